@@ -60,13 +60,39 @@ export function useWatch<H extends ChangeNotifier>(holder: H): H {
   return holder;
 }
 
-/** Lazily created single instance, with a reset for tests. */
-export function lazySingleton<T>(create: () => T): { get(): T; reset(): void } {
+const resetters = new WeakMap<object, () => void>();
+
+/**
+ * The one process-wide instance of a holder or service, created by `create`
+ * on first use (first property access). `resetInstance` drops it so that the
+ * next use creates a fresh one (tests).
+ */
+export function lazyInstance<T extends object>(create: () => T): T {
   let instance: T | undefined;
-  return {
-    get: () => (instance ??= create()),
-    reset: () => {
-      instance = undefined;
+  const get = (): T => (instance ??= create());
+  const proxy = new Proxy({} as T, {
+    get(_t, prop) {
+      const target = get();
+      const value = Reflect.get(target, prop, target);
+      return typeof value === 'function' ? value.bind(target) : value;
     },
-  };
+    set(_t, prop, value) {
+      return Reflect.set(get(), prop, value);
+    },
+    has(_t, prop) {
+      return Reflect.has(get(), prop);
+    },
+    getPrototypeOf() {
+      return Reflect.getPrototypeOf(get());
+    },
+  });
+  resetters.set(proxy, () => {
+    instance = undefined;
+  });
+  return proxy;
+}
+
+/** Drops the instance behind a `lazyInstance`; the next use creates a new one. */
+export function resetInstance(proxy: object): void {
+  resetters.get(proxy)?.();
 }
