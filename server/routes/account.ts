@@ -1,0 +1,124 @@
+/**
+ * Accounts of the two servers: guest and WeChat/QQ sign-in, binding, sign-out
+ * and feedback on the main API; the guest account of the scan API.
+ */
+import type { FastifyInstance } from 'fastify';
+import { registerSealed, type BackendContext, type ServerName, type ServerUser } from '../app';
+
+/** A fresh session token: 32 random bytes as hex. */
+export function newToken(): string {
+  const bytes = new Uint8Array(32);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+const text = (v: unknown): string | undefined => (v === null || v === undefined || v === '' ? undefined : String(v));
+
+/** The account as the app reads it under "data". */
+export function userReply(u: ServerUser): Record<string, unknown> {
+  return {
+    user_id: u.user_id,
+    token: u.token,
+    avatar: u.avatar ?? '',
+    nickname: u.nickname ?? '',
+    mobile: u.mobile ?? '',
+    login_type: u.login_type,
+  };
+}
+
+function createUser(ctx: BackendContext, server: ServerName, values: { login_type: string; account?: string; nickname?: string; avatar?: string; device_type?: string; device_id?: string }): ServerUser {
+  const token = newToken();
+  const { lastInsertRowid } = ctx.db.run(
+    'INSERT INTO users (server, token, login_type, account, nickname, avatar, device_type, device_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    [server, token, values.login_type, values.account, values.nickname, values.avatar, values.device_type, values.device_id, Date.now()],
+  );
+  return { user_id: lastInsertRowid, token, server, login_type: values.login_type, account: values.account, nickname: values.nickname, avatar: values.avatar };
+}
+
+function getUser(ctx: BackendContext, userId: number): ServerUser | undefined {
+  const row = ctx.db.all('SELECT * FROM users WHERE user_id = ?', [userId])[0];
+  if (!row) return undefined;
+  const opt = (v: unknown) => (v === null || v === undefined ? undefined : String(v));
+  return {
+    user_id: Number(row.user_id),
+    token: String(row.token),
+    server: row.server as ServerName,
+    login_type: String(row.login_type),
+    account: opt(row.account),
+    nickname: opt(row.nickname),
+    avatar: opt(row.avatar),
+    mobile: opt(row.mobile),
+  };
+}
+
+const SOCIAL = new Set(['wx', 'qq']);
+
+export function registerAccountRoutes(main: FastifyInstance, scan: FastifyInstance, ctx: BackendContext): void {
+  // Sign-in: "skip" creates a guest; "wx"/"qq" sign in the account of that
+  // platform identity (created on first sign-in), each with a fresh token.
+  registerSealed(
+    main,
+    '/api/login',
+    async ({ params }) => {
+      const code = text(params.code) ?? 'skip';
+      const device = { device_type: text(params.device_type), device_id: text(params.device_id) };
+      if (code === 'skip') {
+        return { code: 10000, data: userReply(createUser(ctx, 'main', { login_type: 'skip', ...device })) };
+      }
+      if (!SOCIAL.has(code)) return { code: 9100, msg: '不支持的登录方式' };
+      const account = text(params.account);
+      if (!account) return { code: 9100, msg: '缺少账号' };
+      const existing = ctx.db.all<{ user_id: number }>("SELECT user_id FROM users WHERE server = 'main' AND login_type = ? AND account = ? ORDER BY user_id LIMIT 1", [code, account])[0];
+      if (existing) {
+        const token = newToken();
+        ctx.db.run('UPDATE users SET token = ?, revoked = 0 WHERE user_id = ?', [token, existing.user_id]);
+        return { code: 10000, data: userReply(getUser(ctx, existing.user_id)!) };
+      }
+      const user = createUser(ctx, 'main', { login_type: code, account, nickname: text(params.nickname), avatar: text(params.avatar), ...device });
+      return { code: 10000, data: userReply(user) };
+    },
+    { auth: false },
+  );
+
+  // Binding a WeChat/QQ identity to the caller's account: it keeps its id and
+  // token and takes the platform's login type, nickname and avatar.
+  registerSealed(main, '/api/bindUser', async ({ params, user }) => {
+    const code = text(params.code);
+    if (!code || !SOCIAL.has(code)) return { code: 9100, msg: '不支持的登录方式' };
+    const u = user!;
+    ctx.db.run('UPDATE users SET login_type = ?, account = COALESCE(?, account), nickname = COALESCE(?, nickname), avatar = COALESCE(?, avatar) WHERE user_id = ?', [
+      code,
+      text(params.account),
+      text(params.nickname),
+      text(params.avatar),
+      u.user_id,
+    ]);
+    return { code: 10000, data: userReply(getUser(ctx, u.user_id)!) };
+  });
+
+  // Sign-out and account cancellation: the token is no longer accepted.
+  registerSealed(main, '/api/logout', async ({ user }) => {
+    ctx.db.run('UPDATE users SET revoked = 1 WHERE user_id = ?', [user!.user_id]);
+    return { code: 10000, msg: '' };
+  });
+
+  registerSealed(main, '/api/suggestion', async ({ params, user }) => {
+    const message = text(params.message);
+    if (!message) return { code: 9100, msg: '请输入反馈内容' };
+    ctx.db.run('INSERT INTO feedback (user_id, message, contact, created_at) VALUES (?, ?, ?, ?)', [user!.user_id, message, text(params.contact), Date.now()]);
+    return { code: 10000, msg: '反馈成功' };
+  });
+
+  // The scan server's guest account: the caller's own when its id and token
+  // are still valid, else a new one.
+  registerSealed(
+    scan,
+    '/api/skip',
+    async ({ params, user }) => {
+      if (user) return { code: 10000, data: userReply(user) };
+      const created = createUser(ctx, 'scan', { login_type: 'skip', device_type: text(params.device_type), device_id: text(params.device_id) });
+      return { code: 10000, data: userReply(created) };
+    },
+    { auth: false },
+  );
+}

@@ -1,0 +1,30 @@
+/**
+ * Helpers for tests that drive a backend started in test mode: read what it
+ * received, script faults, forget both. `base` is either server's address
+ * (both ports answer the control calls; the record spans both servers).
+ */
+import type { Fault, RecordedRequest } from './test_support';
+
+export type { Fault, RecordedRequest };
+
+async function call<T>(base: string, path: string, body?: unknown): Promise<T> {
+  const res = await fetch(base + path, body === undefined ? {} : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  if (!res.ok) throw new Error(`${path}: HTTP ${res.status} ${await res.text()}`);
+  return (await res.json()) as T;
+}
+
+/** Every request received, oldest first; optionally of one server and/or path. */
+export function requests(base: string, filter: { server?: 'main' | 'scan'; path?: string } = {}): Promise<RecordedRequest[]> {
+  const q = new URLSearchParams(Object.entries(filter).filter(([, v]) => v !== undefined) as [string, string][]);
+  return call<RecordedRequest[]>(base, `/__test/requests${q.size ? `?${q}` : ''}`);
+}
+
+/** Scripts a fault; without `server`, it applies to the server of `base`. */
+export async function fault(base: string, f: Omit<Fault, 'server'> & { server?: 'main' | 'scan' }): Promise<void> {
+  await call(base, '/__test/faults', f);
+}
+
+/** Forgets requests and faults; with `data`, also empties the backend's tables. */
+export async function reset(base: string, options: { data?: boolean } = {}): Promise<void> {
+  await call(base, '/__test/reset', options);
+}
