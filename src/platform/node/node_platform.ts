@@ -1,0 +1,408 @@
+import { promises as fs } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join, normalize } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import initSqlJs, { type SqlJsStatic } from 'sql.js';
+import { SqlJsDriver } from '../../model/db/sqljs_driver';
+import { FileSqlStore } from './file_sql_store';
+import {
+  NotImplementedError,
+  type AndroidDeviceInfo,
+  type AppLifecycleState,
+  type CameraDescription,
+  type IosDeviceInfo,
+  type KeyValueBackend,
+  type MethodCallHandler,
+  type MethodChannel,
+  type NativeViewHandle,
+  type OsName,
+  type PackageInfo,
+  type PermissionName,
+  type PermissionState,
+  type PickedFile,
+  type Platform,
+} from '../types';
+
+export interface NodePlatformOptions {
+  /** The phone platform to act as (default android). */
+  os?: OsName;
+  /** What the host answers to "getAndroidChannel" (default: nothing). */
+  channel?: string;
+  /** Reuse this folder (a restart of the same install); default a fresh temporary folder. */
+  dir?: string;
+  /** Keep preferences in memory only instead of a JSON file in the folder. */
+  memoryPreferences?: boolean;
+  packageInfo?: Partial<PackageInfo>;
+  androidInfo?: Partial<AndroidDeviceInfo>;
+  /** Fold the database journal into the file after this many writes. */
+  compactEvery?: number;
+}
+
+/** One call the app made on a host channel. */
+export interface HostCall {
+  channel: string;
+  method: string;
+  args?: Record<string, unknown>;
+}
+
+/** A native view the app created, with a way to play the host's calls on its channel. */
+export interface NodeNativeView extends NativeViewHandle {
+  readonly viewType: string;
+  readonly params: Record<string, unknown>;
+  disposed: boolean;
+  /** Calls the app's handler as the host would; resolves with its answer. */
+  hostCall(method: string, args?: Record<string, unknown>): Promise<unknown>;
+}
+
+export interface NodePlatformExtras {
+  /** The install's folder (files, databases, preferences). */
+  readonly dir: string;
+  /** Answer of each permission check and request (default granted). */
+  permissionAnswers: Record<PermissionName, PermissionState>;
+  permissionRequests: PermissionName[];
+  openedAppSettings: number;
+  /** Results the pickers hand out, first in first out; an empty queue means cancelled. */
+  pickerQueue: { image: (PickedFile | undefined)[]; files: PickedFile[][]; folder: (string | undefined)[] };
+  /** Writes `bytes` as a file in the temporary folder and describes it as a picked file. */
+  makePickedFile(name: string, bytes: Uint8Array, mimeType?: string): Promise<PickedFile>;
+  /** The last text put on the clipboard. */
+  clipboardText: string | undefined;
+  sharedFiles: { path: string; title?: string; text?: string }[];
+  sharedTexts: string[];
+  openedUrls: string[];
+  /** Whether a URL can be opened (default: every URL). */
+  canOpenUrl: (url: string) => boolean;
+  /** Every host channel call, in order. */
+  bridgeCalls: HostCall[];
+  /** Scripted host answers by method name; a function gets the call's arguments. */
+  hostAnswers: Record<string, unknown>;
+  nativeViews: NodeNativeView[];
+  cameras: CameraDescription[];
+  /** The JPEG bytes the camera writes on takePicture. */
+  cameraJpeg: Uint8Array;
+  androidInfoReads: number;
+  restarts: number;
+  exits: number;
+  statusBar: { transparent: boolean; dark: boolean | undefined };
+  /** Plays a lifecycle change or a back press to the app's listeners. */
+  emitLifecycle(state: AppLifecycleState): void;
+  pressBack(): void;
+  /** Folds database journals into their files. */
+  flushDatabases(): Promise<void>;
+  /** Removes the folder when this platform created it. */
+  dispose(): Promise<void>;
+}
+
+export type NodePlatform = Platform & NodePlatformExtras;
+
+let engine: Promise<SqlJsStatic> | undefined;
+const loadEngine = () => (engine ??= initSqlJs());
+
+/** A tiny valid JPEG (1 x 1 grey), the default camera picture. */
+const TINY_JPEG = Uint8Array.from(
+  Buffer.from(
+    '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=',
+    'base64',
+  ),
+);
+
+class FileKeyValue implements KeyValueBackend {
+  private _values: Record<string, string> | undefined;
+  private _queue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly _file: string | undefined) {}
+
+  async loadAll(): Promise<Record<string, string>> {
+    if (!this._values) {
+      this._values = {};
+      if (this._file) {
+        try {
+          this._values = JSON.parse(await fs.readFile(this._file, 'utf8')) as Record<string, string>;
+        } catch {
+          this._values = {};
+        }
+      }
+    }
+    return { ...this._values };
+  }
+
+  private _save(): Promise<void> {
+    const file = this._file;
+    if (!file) return Promise.resolve();
+    const text = JSON.stringify(this._values ?? {});
+    const next = this._queue.then(async () => {
+      await fs.writeFile(`${file}.tmp`, text, 'utf8');
+      await fs.rename(`${file}.tmp`, file);
+    });
+    this._queue = next.catch(() => undefined);
+    return next;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    await this.loadAll();
+    this._values![key] = value;
+    await this._save();
+  }
+
+  async remove(key: string): Promise<void> {
+    await this.loadAll();
+    delete this._values![key];
+    await this._save();
+  }
+
+  async clear(): Promise<void> {
+    this._values = {};
+    await this._save();
+  }
+}
+
+/** The platform for tests: real files in a folder, real SQLite, scriptable stand-ins. */
+export async function createNodePlatform(options: NodePlatformOptions = {}): Promise<NodePlatform> {
+  const os: OsName = options.os ?? 'android';
+  const ownsDir = options.dir === undefined;
+  const dir = options.dir ?? (await fs.mkdtemp(join(tmpdir(), 'velmora-')));
+  const folders = {
+    temp: join(dir, 'tmp'),
+    documents: join(dir, 'documents'),
+    external: join(dir, 'external'),
+    databases: join(dir, 'databases'),
+  };
+  const makeFolders = () => Promise.all(Object.values(folders).map((f) => fs.mkdir(f, { recursive: true })));
+  await makeFolders();
+
+  const keyValue = new FileKeyValue(options.memoryPreferences ? undefined : join(dir, 'preferences.json'));
+  const sql = new SqlJsDriver({ loadEngine, store: new FileSqlStore(), compactEvery: options.compactEvery });
+  const lifecycleListeners = new Set<(s: AppLifecycleState) => void>();
+  const backListeners = new Set<() => void>();
+  let viewIds = 0;
+
+  const clearAllFiles = async () => {
+    for (const f of [folders.temp, folders.documents, folders.external]) await fs.rm(f, { recursive: true, force: true });
+    await makeFolders();
+  };
+
+  const channel = (name: string): MethodChannel => ({
+    name,
+    async invokeMethod(method, args) {
+      p.bridgeCalls.push(args === undefined ? { channel: name, method } : { channel: name, method, args });
+      if (Object.prototype.hasOwnProperty.call(p.hostAnswers, method)) {
+        const answer = p.hostAnswers[method];
+        return typeof answer === 'function' ? await (answer as (a?: Record<string, unknown>) => unknown)(args) : answer;
+      }
+      if (name === 'AndroidBridgeChannel') {
+        switch (method) {
+          case 'initUmeng':
+          case 'registerTTAdSdk':
+            return undefined;
+          case 'getAndroidChannel':
+            return options.channel;
+          case 'clearApplicationUserData':
+            await sql.deleteAll();
+            await keyValue.clear();
+            await clearAllFiles();
+            p.restarts++;
+            return undefined;
+        }
+      }
+      if (name === 'TTActivityAdChannel' && method === 'activity') return undefined;
+      throw new NotImplementedError(method);
+    },
+  });
+
+  const packageInfo: PackageInfo = {
+    appName: 'Velmora',
+    packageName: 'com.velnix.velmora',
+    version: '1.0.0',
+    buildNumber: '1',
+    ...options.packageInfo,
+  };
+  const androidInfo: AndroidDeviceInfo = { brand: 'Velnix', model: 'Test Phone', incremental: 'eng.test.1', ...options.androidInfo };
+
+  const p: NodePlatform = {
+    kind: 'node',
+    os,
+    dir,
+    permissionAnswers: { camera: 'granted', storage: 'granted', photos: 'granted' },
+    permissionRequests: [],
+    openedAppSettings: 0,
+    pickerQueue: { image: [], files: [], folder: [] },
+    async makePickedFile(name, bytes, mimeType) {
+      const path = join(folders.temp, basename(name));
+      await fs.writeFile(path, bytes);
+      return { path, name: basename(name), size: bytes.length, mimeType };
+    },
+    clipboardText: undefined,
+    sharedFiles: [],
+    sharedTexts: [],
+    openedUrls: [],
+    canOpenUrl: () => true,
+    bridgeCalls: [],
+    hostAnswers: {},
+    nativeViews: [],
+    cameras: [{ id: 'back-0', label: 'Back camera', facing: 'back' }],
+    cameraJpeg: TINY_JPEG,
+    androidInfoReads: 0,
+    restarts: 0,
+    exits: 0,
+    statusBar: { transparent: false, dark: undefined },
+    emitLifecycle(state) {
+      for (const l of [...lifecycleListeners]) l(state);
+    },
+    pressBack() {
+      for (const l of [...backListeners]) l();
+    },
+    flushDatabases: () => sql.flush(),
+    async dispose() {
+      await sql.flush().catch(() => undefined);
+      if (ownsDir) await fs.rm(dir, { recursive: true, force: true });
+    },
+
+    device: {
+      packageInfo: async () => ({ ...packageInfo }),
+      async androidInfo() {
+        p.androidInfoReads++;
+        return { ...androidInfo };
+      },
+      iosInfo: async (): Promise<IosDeviceInfo> => ({ machine: 'iPhone14,2', systemVersion: '17.0' }),
+    },
+    keyValue,
+    files: {
+      tempDir: async () => folders.temp,
+      documentsDir: async () => folders.documents,
+      externalStorageDir: async () => (os === 'android' ? folders.external : undefined),
+      databaseDir: async () => folders.databases,
+      join: (...parts) => normalize(join(...parts)),
+      mkdirs: async (path) => {
+        await fs.mkdir(path, { recursive: true });
+      },
+      exists: async (path) =>
+        fs.access(path).then(
+          () => true,
+          () => false,
+        ),
+      readFile: async (path) => new Uint8Array(await fs.readFile(path)),
+      writeFile: async (path, bytes) => fs.writeFile(path, bytes),
+      readText: (path) => fs.readFile(path, 'utf8'),
+      writeText: (path, text) => fs.writeFile(path, text, 'utf8'),
+      delete: (path) => fs.rm(path, { recursive: true, force: true }),
+      list: (path) => fs.readdir(path),
+      async stat(path) {
+        try {
+          const s = await fs.stat(path);
+          return { size: s.size, mtimeMs: s.mtimeMs, isDirectory: s.isDirectory() };
+        } catch {
+          return undefined;
+        }
+      },
+      fileUrl: async (path) => pathToFileURL(path).href,
+      revokeFileUrl: () => undefined,
+      clearAll: clearAllFiles,
+    },
+    permissions: {
+      check: async (name) => p.permissionAnswers[name],
+      async request(name) {
+        p.permissionRequests.push(name);
+        return p.permissionAnswers[name];
+      },
+      async openAppSettings() {
+        p.openedAppSettings++;
+      },
+    },
+    camera: {
+      list: async () => [...p.cameras],
+      async startPreview() {
+        let disposed = false;
+        return {
+          async takePicture(path) {
+            if (disposed) throw new Error('camera preview disposed');
+            await fs.writeFile(path, p.cameraJpeg);
+          },
+          async dispose() {
+            disposed = true;
+          },
+        };
+      },
+    },
+    pickers: {
+      pickImage: async () => p.pickerQueue.image.shift(),
+      pickFiles: async () => p.pickerQueue.files.shift() ?? [],
+      pickFolder: async () => p.pickerQueue.folder.shift(),
+    },
+    share: {
+      async shareFile(path, opts) {
+        p.sharedFiles.push({ path, ...opts });
+      },
+      async shareText(text) {
+        p.sharedTexts.push(text);
+      },
+    },
+    clipboard: {
+      async setText(text) {
+        p.clipboardText = text;
+      },
+    },
+    urlLauncher: {
+      canOpen: async (url) => p.canOpenUrl(url),
+      async open(url) {
+        if (!p.canOpenUrl(url)) return false;
+        p.openedUrls.push(url);
+        return true;
+      },
+    },
+    lifecycle: {
+      onStateChange(listener) {
+        lifecycleListeners.add(listener);
+        return () => lifecycleListeners.delete(listener);
+      },
+      onBackButton(listener) {
+        backListeners.add(listener);
+        return () => backListeners.delete(listener);
+      },
+      async exitApp() {
+        p.exits++;
+      },
+      async restart() {
+        p.restarts++;
+      },
+      async setStatusBarTransparent() {
+        p.statusBar.transparent = true;
+      },
+      async setStatusBarDark(dark) {
+        p.statusBar.dark = dark;
+      },
+    },
+    sql,
+    host: {
+      bridgeChannel: channel('AndroidBridgeChannel'),
+      activityAdChannel: channel('TTActivityAdChannel'),
+      nativeViews: {
+        create(viewType, params) {
+          const id = viewIds++;
+          let handler: MethodCallHandler | undefined;
+          const view: NodeNativeView = {
+            id,
+            viewType,
+            params: { ...params },
+            channelName: `${viewType}_${id}`,
+            disposed: false,
+            setMethodCallHandler(h) {
+              handler = h;
+            },
+            dispose() {
+              view.disposed = true;
+              handler = undefined;
+            },
+            async hostCall(method, args) {
+              if (!handler) throw new NotImplementedError(method);
+              return handler(method, args);
+            },
+          };
+          p.nativeViews.push(view);
+          return view;
+        },
+      },
+    },
+    sdk: {},
+  } satisfies NodePlatform;
+  return p;
+}
