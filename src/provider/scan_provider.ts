@@ -1,6 +1,257 @@
+import axios from 'axios';
 import { ChangeNotifier, lazyInstance } from '../utils/change_notifier';
+import { platform, type CameraPreview } from '../platform';
+import { Global } from '../config/global';
+import { ScanInfo } from '../model/scan/scan_info';
+import { capturedPageOf, exportNameOf, isExamListKind, printableCopyOf, scanKind } from '../model/scan/scan_kinds';
+import { paperClear, scannerCard, scannerID, scannerPassport, scannerText } from '../model/net/scan_service';
+import { ExportManager } from '../utils/manager/export_manager';
+import { microTimeName, newScanFilePath } from '../utils/base_utils';
+import { composeScanPage } from '../utils/scan_compose';
+import { debugLog } from '../utils/log';
+import { showToast } from '../utils/widget/toast';
+import { showOperatorDialog } from '../utils/widget/dialogs';
+
+/** The captured page of the scanning screen: its PNG bytes and its file. */
+export interface CapturedPage {
+  bytes: Uint8Array;
+  path: string;
+}
+
+export const PERMISSION_TOAST = '请授权读写文件权限及相机权限';
+export const STORAGE_DIALOG_TEXT = '该功能需要读取手机上的图片，请授予存储权限';
 
 /** The current capture, the current scan record and the two history lists. */
-export class ScanProvider extends ChangeNotifier {}
+export class ScanProvider extends ChangeNotifier {
+  /** The live camera of the capture screen; kept after disposal until the next `init`. */
+  cameraController?: CameraPreview;
+  /** The current scan kind label. */
+  scanType?: string;
+  /** Path of the last picture taken or picked. */
+  pictureFile?: string;
+  /** The pictures of the current capture, in capture order (crop screen output). */
+  chooseImages: Uint8Array[] = [];
+  isScaning = false;
+  /** Selection marks of the multi-picture screen: index i is marked when it maps to bytes. */
+  selectImages: Map<number, Uint8Array | undefined> = new Map();
+  /** Offset of the scanning band. */
+  scaningPosition?: number;
+  /** The record being shown. */
+  scanInfo?: ScanInfo;
+  /** The office list, newest first. */
+  scanInfoHistorys?: ScanInfo[];
+  /** The exam list, newest first. */
+  scanInfoHomeHistorys?: ScanInfo[];
+
+  /** The platform image picker. */
+  get imagePicker() {
+    return platform().pickers;
+  }
+
+  setScanType(kind: string | undefined): void {
+    this.scanType = kind;
+    this.clearChooseImages();
+  }
+
+  clearChooseImages(): void {
+    this.chooseImages = [];
+    this.selectImages = new Map();
+    this.scanInfo = undefined;
+    this.notifyListeners();
+  }
+
+  addChooseImages(bytes: Uint8Array | undefined | null): void {
+    if (!bytes) return;
+    this.chooseImages = [...this.chooseImages, bytes];
+    const marks = new Map(this.selectImages);
+    marks.set(this.chooseImages.length - 1, bytes);
+    this.selectImages = marks;
+    this.notifyListeners();
+  }
+
+  selectChooseImages(index: number): void {
+    const marks = new Map(this.selectImages);
+    if (marks.get(index) === undefined) marks.set(index, this.chooseImages[index]);
+    else marks.set(index, undefined);
+    this.selectImages = marks;
+    this.notifyListeners();
+  }
+
+  setScanInfo(record: ScanInfo | undefined): void {
+    this.scanInfo = record;
+    this.notifyListeners();
+  }
+
+  changeScaningPosition(value: number | undefined): void {
+    this.scaningPosition = value;
+    this.notifyListeners();
+  }
+
+  init(controller: CameraPreview | undefined): void {
+    this.cameraController = controller;
+    this.notifyListeners();
+  }
+
+  disposeCamera(): void {
+    void this.cameraController?.dispose().catch((e: unknown) => debugLog('相机释放失败=====>', e));
+  }
+
+  /** Takes a picture into the temporary directory; the file's path, or nothing. */
+  async takePicture(): Promise<string | undefined> {
+    const perms = platform().permissions;
+    const [storage, camera] = await Promise.all([perms.request('storage'), perms.request('camera')]);
+    if (storage !== 'granted' || camera !== 'granted') {
+      showToast(PERMISSION_TOAST);
+      return undefined;
+    }
+    const files = platform().files;
+    const path = files.join(await files.tempDir(), `${microTimeName()}.png`);
+    if (this.cameraController) await this.cameraController.takePicture(path);
+    this.pictureFile = path;
+    return (await files.exists(path)) ? path : undefined;
+  }
+
+  /** Picks a picture from the gallery; the file's path, or nothing. */
+  async selectImage(): Promise<string | undefined> {
+    const perms = platform().permissions;
+    if ((await perms.check('storage')) !== 'granted') {
+      showOperatorDialog({
+        content: STORAGE_DIALOG_TEXT,
+        left: '取消',
+        right: '去授权',
+        clickBackDismiss: false,
+        clickOutDismiss: false,
+        fRight: () => {
+          void perms.request('storage');
+        },
+      });
+      return undefined;
+    }
+    const picked = await this.imagePicker.pickImage();
+    if (!picked || !picked.path || !(await platform().files.exists(picked.path))) return undefined;
+    this.pictureFile = picked.path;
+    return picked.path;
+  }
+
+  /**
+   * The scanning screen's capture: every picture of `chooseImages` one below
+   * the other at `width` pixels, written to the scan directory as
+   * "<milliseconds>.png". Nothing when it fails (logged).
+   */
+  async captureScanningPage(width: number): Promise<CapturedPage | undefined> {
+    try {
+      const bytes = await composeScanPage(this.chooseImages, width);
+      const path = await newScanFilePath('.png');
+      await platform().files.writeFile(path, bytes);
+      return { bytes, path };
+    } catch (e) {
+      debugLog('扫描页面截取失败=====>', e);
+      return undefined;
+    }
+  }
+
+  /**
+   * The scanning screen's hand-off after its one-second wait: capture the
+   * page; when that worked, call `onCaptured` (the band starts) and scan.
+   * Completes with whether a scan ran.
+   */
+  async startScanning(width: number, onCaptured?: () => void): Promise<boolean> {
+    const page = await this.captureScanningPage(width);
+    if (!page) return false;
+    onCaptured?.();
+    await this.scan(page.bytes, page.path);
+    return true;
+  }
+
+  /** Runs the recognition of the current kind and stores the finished record. */
+  async scan(capturedBytes: Uint8Array, capturedPath: string): Promise<void> {
+    this.isScaning = true;
+    this.notifyListeners();
+    try {
+      const kind = scanKind(this.scanType);
+      let info: ScanInfo | undefined;
+      if (kind) {
+        const picture = kind.sends === 'capturedPage' ? capturedBytes : this.chooseImages[0];
+        switch (kind.call) {
+          case 'scannerText':
+            info = await scannerText([picture]);
+            break;
+          case 'scannerID':
+            info = await scannerID([picture]);
+            break;
+          case 'scannerCard':
+            info = await scannerCard([picture]);
+            break;
+          case 'scannerPassport':
+            info = await scannerPassport([picture]);
+            break;
+          case 'paperClear':
+            info = await this._paperRecord(picture, capturedPath);
+            break;
+        }
+      }
+      this.scanInfo = info;
+      if (info) {
+        info.image ??= capturedPath;
+        info.time = Date.now();
+        info.type = this.scanType;
+        const dao = Global.instance.database.scanInfoDao;
+        await dao.insertScanInfo(info);
+        await this.getScanInfoHistorys();
+        const list = (isExamListKind(this.scanType) ? this.scanInfoHomeHistorys : this.scanInfoHistorys) ?? [];
+        // The stored row of this scan (now with its id), even when another scan finished meanwhile.
+        this.scanInfo = list.find((r) => r.time === info.time && r.image === info.image && r.type === info.type) ?? list[0];
+      }
+    } finally {
+      this.isScaning = false;
+      this.notifyListeners();
+    }
+  }
+
+  /** Paper kinds: handwriting removal, then the printable copy downloaded into the scan directory. */
+  private async _paperRecord(picture: Uint8Array | undefined, capturedPath: string): Promise<ScanInfo | undefined> {
+    const result = await paperClear([picture]);
+    const after = result?.after;
+    if (typeof after !== 'string' || after === '') return undefined;
+    try {
+      if (!/^https?:\/\//i.test(after)) throw new Error(`not a web address: ${after}`);
+      const res = await axios.get<ArrayBuffer>(after, { responseType: 'arraybuffer', validateStatus: () => true });
+      // An error page is not a printable copy.
+      if (res.status < 200 || res.status >= 300) throw new Error(`HTTP ${res.status}`);
+      const path = await newScanFilePath('.png');
+      await platform().files.writeFile(path, new Uint8Array(res.data));
+      return new ScanInfo({ image: `${capturedPath};${path}` });
+    } catch (e) {
+      debugLog('打印版下载失败=====>', e);
+      return undefined;
+    }
+  }
+
+  /** Reloads both history lists, newest first. */
+  async getScanInfoHistorys(): Promise<void> {
+    const dao = Global.instance.database.scanInfoDao;
+    this.scanInfoHomeHistorys = (await dao.findScanInfoHome()).reverse();
+    this.scanInfoHistorys = (await dao.findScanInfos()).reverse();
+    this.notifyListeners();
+  }
+
+  /** Exports the record in its kind's format and opens the share sheet with the file. */
+  async share(record: ScanInfo): Promise<void> {
+    const kind = scanKind(record.type);
+    if (!kind) return;
+    const name = exportNameOf(record);
+    let path: string;
+    if (kind.exportFormat === 'txt') {
+      path = await ExportManager.exportTxt(record.whole_text ?? '', name);
+    } else {
+      const picture = kind.exportFormat === 'pdfPrintable' ? printableCopyOf(record) : capturedPageOf(record);
+      const files = platform().files;
+      if (!picture || !(await files.exists(picture))) return;
+      const bytes = await files.readFile(picture);
+      path = await ExportManager.exportPdfImage([bytes], name, { content: record.whole_text });
+    }
+    await platform().share.shareFile(path);
+  }
+}
 
 export const scanProvider = lazyInstance(() => new ScanProvider());

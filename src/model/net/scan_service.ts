@@ -1,0 +1,61 @@
+/**
+ * Recognition calls of the main API server. Each sends one picture (the last
+ * byte list of the list) as a multipart form with "APIDATA" and "file"
+ * ("upload" for the paper call) and completes with its result or nothing.
+ */
+import { callApi } from '../../utils/net/api_call';
+import { debugLog } from '../../utils/log';
+import { timeName } from '../../utils/base_utils';
+import { ScanInfo } from '../scan/scan_info';
+
+export { timeName };
+
+/** The reply data of "/api/paper/clear": "after" is the printable copy's address. */
+export type PaperClearResult = Record<string, unknown> & { after?: unknown };
+
+type Upload = { field: string; bytes: Uint8Array; filename: string };
+
+/**
+ * The one picture a form carries: the last byte list of `images` (a later
+ * part replaces an earlier one under the same field); none when the list
+ * holds no byte list.
+ */
+export function uploadParts(images: readonly unknown[], field: string, now: Date = new Date()): Upload[] {
+  let last: Uint8Array | undefined;
+  for (const image of images) if (image instanceof Uint8Array) last = image;
+  return last ? [{ field, bytes: last, filename: `${timeName(now)}.png` }] : [];
+}
+
+function recognise(path: string, failurePrefix: string, images: readonly unknown[]): Promise<ScanInfo | undefined> {
+  return callApi<ScanInfo>({
+    client: 'main',
+    path,
+    params: {},
+    failurePrefix,
+    files: uploadParts(images, 'file'),
+    read: (reply) => {
+      debugLog(reply);
+      return ScanInfo.fromJson(reply.data);
+    },
+  });
+}
+
+export const scannerText = (images: readonly unknown[]) => recognise('/api/scannerText', '文本识别失败=====>', images);
+export const scannerID = (images: readonly unknown[]) => recognise('/api/scannerID', '身份证识别失败=====>', images);
+export const scannerCard = (images: readonly unknown[]) => recognise('/api/scannerCard', '名片识别失败=====>', images);
+export const scannerPassport = (images: readonly unknown[]) => recognise('/api/scannerPassport', '护照识别失败=====>', images);
+
+export function paperClear(images: readonly unknown[]): Promise<PaperClearResult | undefined> {
+  return callApi<PaperClearResult>({
+    client: 'main',
+    path: '/api/paper/clear',
+    params: {},
+    failurePrefix: '试卷还原失败=====>',
+    files: uploadParts(images, 'upload'),
+    read: (reply) => {
+      debugLog(reply);
+      const data: unknown = reply.data;
+      return typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as PaperClearResult) : undefined;
+    },
+  });
+}
