@@ -1,0 +1,33 @@
+import { Global } from '../config/global';
+import { platform } from '../platform';
+
+/**
+ * The native bridge: method channel "AndroidBridgeChannel". Every call passes
+ * no argument; each operation completes when the host's call returns.
+ */
+
+/** Starts the analytics on the host side. */
+export async function initUmeng(): Promise<void> {
+  await platform().host.bridgeChannel.invokeMethod('initUmeng');
+}
+
+/** Registers the ad SDK on the host side; Android only, elsewhere nothing is sent. */
+export async function registerTTAdSdk(): Promise<void> {
+  if (platform().os !== 'android') return;
+  await platform().host.bridgeChannel.invokeMethod('registerTTAdSdk');
+}
+
+/** The install channel name, or undefined when the host gives none. */
+export async function getAndriodChannel(): Promise<string | undefined> {
+  const channel = await platform().host.bridgeChannel.invokeMethod('getAndroidChannel');
+  return typeof channel === 'string' ? channel : undefined;
+}
+
+/** Withdraws consent: records it, then has the host clear the app's data. */
+export async function clearApplicationUserData(): Promise<void> {
+  const global = Global.instance;
+  const localInfo = global.localInfo;
+  localInfo.readAggrement = false;
+  await global.updateLocalInfo(localInfo);
+  await platform().host.bridgeChannel.invokeMethod('clearApplicationUserData');
+}
