@@ -174,7 +174,7 @@ export class Global {
       debugLog('_userInfo ', this.userInfo.user_id);
     }
     // 8: automatic sign-in
-    // connected by the accounts code: await userInfoProvider.loginAuto(this.userInfo)
+    await userInfoProvider.loginAuto(this.userInfo);
     // 9: the per-install record
     const uid = userInfoProvider.userInfo?.user_id ?? -1;
     const locals = await this.database.accountDao.findLocalInfos();
@@ -239,7 +239,7 @@ export class Global {
       debugLog('update');
       await dao.updateLocalInfo(local);
     }
-    // connected by the accounts code: userInfoProvider.updateLocalInfo(local)
+    await userInfoProvider.updateLocalInfo(local);
   }
 
   /** Stores the scan-server account; its preference writes are not awaited. */
