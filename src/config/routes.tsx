@@ -1,0 +1,124 @@
+// The route table: every screen opened by name, its route kind and how its
+// arguments are read. One line per route; a screen that is not there yet is a
+// placeholder with its title bar.
+import type { ComponentType } from 'react';
+import { placeholder } from '../ui/common/placeholder_page';
+import { LauncherPage } from '../ui/main_page/launcher_page';
+import { MainPage } from '../ui/main_page/main_page';
+import { HistoryPage } from '../ui/translate/history_page';
+import { SelectLanguagePage } from '../ui/translate/select_language_page';
+import {
+  MyMaterialPageRoute,
+  MyQuickMaterialPageRoute,
+  navigatorKey,
+  type PageRoute,
+  type RouteKind,
+  type RouteSettings,
+} from '../utils/widget/navigator';
+
+export { navigatorKey, useIsTopRoute, useRouteArgs, useWillPop } from '../utils/widget/navigator';
+
+/** Reads one member of an optional argument map; absent (or no map) reads as undefined. */
+function member(raw: unknown, key: string): unknown {
+  return raw !== null && typeof raw === 'object' ? (raw as Record<string, unknown>)[key] : undefined;
+}
+
+function optionalText(v: unknown): string | undefined {
+  return typeof v === 'string' ? v : undefined;
+}
+
+/** "/ui/mine/LoginPage": optional map, "canBack" defaults to true. */
+export function loginPageArgs(raw: unknown): { canBack: boolean } {
+  const canBack = member(raw, 'canBack');
+  return { canBack: typeof canBack === 'boolean' ? canBack : true };
+}
+
+/** "/ui/ads/openscreenad/OpenScreenAdPage": optional map, "needPop" defaults to false, "adModel" an ad entry or absent. */
+export function openScreenAdPageArgs<Ad = unknown>(raw: unknown): { needPop: boolean; adModel: Ad | undefined } {
+  const needPop = member(raw, 'needPop');
+  const adModel = member(raw, 'adModel');
+  return { needPop: needPop === true, adModel: (adModel ?? undefined) as Ad | undefined };
+}
+
+/** "/ui/file/FileLocalHistoryPage": optional map of "title" and "type". */
+export function fileLocalHistoryPageArgs(raw: unknown): { title: string | undefined; type: string | undefined } {
+  return { title: optionalText(member(raw, 'title')), type: optionalText(member(raw, 'type')) };
+}
+
+/** "/ui/common/SimpleWebViewPage": map of "title" and "url". */
+export function simpleWebViewPageArgs(raw: unknown): { title: string; url: string } {
+  return { title: optionalText(member(raw, 'title')) ?? '', url: optionalText(member(raw, 'url')) ?? '' };
+}
+
+/** "/ui/mine/ScanHistoryPage": the history selector (0 exam papers, 1 office scans). */
+export function scanHistoryPageArgs(raw: unknown): number {
+  return typeof raw === 'number' && Number.isInteger(raw) ? raw : 0;
+}
+
+/** "/ui/file/FileHistoryPage": a text. */
+export function fileHistoryPageArgs(raw: unknown): string {
+  return typeof raw === 'string' ? raw : '';
+}
+
+/** "/ui/scan/ImageCropPage": the picture's bytes, or none. */
+export function imageCropPageArgs(raw: unknown): Uint8Array | undefined {
+  return raw instanceof Uint8Array ? raw : undefined;
+}
+
+const asIs = (raw: unknown) => raw ?? undefined;
+
+interface RouteDef {
+  name: string;
+  kind: RouteKind;
+  /** The screen; a function so that screens may import this module themselves. */
+  screen: () => ComponentType;
+  args?: (raw: unknown) => unknown;
+}
+
+const std = MyMaterialPageRoute;
+const quick = MyQuickMaterialPageRoute;
+
+// Screen owners: replace the placeholder of your line with your screen.
+export const routeTable: RouteDef[] = [
+  { name: '/ui/MainPage', kind: quick, screen: () => MainPage },
+  { name: '/ui/mine/ScanHistoryPage', kind: std, screen: () => placeholder('ScanHistoryPage'), args: scanHistoryPageArgs },
+  { name: '/ui/translate/SelectLanguagePage', kind: std, screen: () => SelectLanguagePage, args: asIs },
+  { name: '/ui/translate/HistoryPage', kind: std, screen: () => HistoryPage },
+  { name: '/ui/scan/ImageCropPage', kind: std, screen: () => placeholder('ImageCropPage'), args: imageCropPageArgs },
+  { name: '/ui/scan/ScanPage', kind: std, screen: () => placeholder('ScanPage') },
+  { name: '/ui/scan/ImageScaningPage', kind: std, screen: () => placeholder('ImageScaningPage') },
+  { name: '/ui/scan/ImageMultiplePage', kind: std, screen: () => placeholder('ImageMultiplePage') },
+  { name: '/ui/scan/ScanResultPage', kind: std, screen: () => placeholder('ScanResultPage') },
+  { name: '/ui/mine/FaqPage', kind: quick, screen: () => placeholder('FaqPage') },
+  { name: '/ui/mine/SettingsPage', kind: quick, screen: () => placeholder('SettingsPage') },
+  { name: '/ui/file/FileHistoryPage', kind: std, screen: () => placeholder('FileHistoryPage'), args: fileHistoryPageArgs },
+  { name: '/ui/mine/ServicePage', kind: quick, screen: () => placeholder('ServicePage') },
+  { name: '/ui/mine/FeedbackPage', kind: quick, screen: () => placeholder('FeedbackPage') },
+  { name: '/ui/file/EncryptHistoryPage', kind: quick, screen: () => placeholder('EncryptHistoryPage') },
+  { name: '/ui/file/DecryptHistoryPage', kind: quick, screen: () => placeholder('DecryptHistoryPage') },
+  { name: '/ui/file/CompressPage', kind: quick, screen: () => placeholder('CompressPage') },
+  { name: '/ui/file/CompressHistoryPage', kind: quick, screen: () => placeholder('CompressHistoryPage') },
+  { name: '/ui/file/DecompressPage', kind: quick, screen: () => placeholder('DecompressPage'), args: asIs },
+  { name: '/ui/file/DecompressHistoryPage', kind: quick, screen: () => placeholder('DecompressHistoryPage') },
+  { name: '/ui/file/FileLocalHistoryPage', kind: std, screen: () => placeholder('FileLocalHistoryPage'), args: fileLocalHistoryPageArgs },
+  { name: '/ui/mine/AboutPage', kind: std, screen: () => placeholder('AboutPage') },
+  { name: '/ui/mine/LoginPage', kind: std, screen: () => placeholder('LoginPage'), args: loginPageArgs },
+  { name: '/ui/common/SimpleWebViewPage', kind: std, screen: () => placeholder('SimpleWebViewPage'), args: simpleWebViewPageArgs },
+  { name: '/ui/ads/openscreenad/OpenScreenAdPage', kind: std, screen: () => placeholder('OpenScreenAdPage'), args: openScreenAdPageArgs },
+];
+
+/** The route for `settings.name` built from the table (first equal name wins), or undefined. */
+export function onGenerateRoute(settings: RouteSettings): PageRoute | undefined {
+  const def = routeTable.find((r) => r.name === settings.name);
+  if (!def) return undefined;
+  const raw = settings.arguments;
+  return { settings, kind: def.kind, component: def.screen(), args: def.args ? def.args(raw) : raw };
+}
+
+/** The app's own routes ("/" is the launcher), then the table. */
+export function resolveRoute(settings: RouteSettings): PageRoute | undefined {
+  if (settings.name === '/') return { settings, kind: MyMaterialPageRoute, component: LauncherPage, args: undefined };
+  return onGenerateRoute(settings);
+}
+
+navigatorKey.setRouteGenerator(resolveRoute);
