@@ -1,7 +1,7 @@
 // The route table: every screen opened by name, its route kind and how its
 // arguments are read. One line per route; a screen that is not there yet is a
 // placeholder with its title bar.
-import type { ComponentType } from 'react';
+import { lazy, type ComponentType } from 'react';
 import { placeholder } from '../ui/common/placeholder_page';
 import { LauncherPage } from '../ui/main_page/launcher_page';
 import { MainPage } from '../ui/main_page/main_page';
@@ -75,6 +75,13 @@ interface RouteDef {
   args?: (raw: unknown) => unknown;
 }
 
+// The capture, crop, scanning and result screens load on first use.
+const ImageCropPage = lazy(() => import('../ui/scan/image_crop_page').then((m) => ({ default: m.ImageCropPage })));
+const CaptureScanPage = lazy(() => import('../ui/scan/scan_page').then((m) => ({ default: m.ScanPage })));
+const ImageScaningPage = lazy(() => import('../ui/scan/image_scaning_page').then((m) => ({ default: m.ImageScaningPage })));
+const ImageMultiplePage = lazy(() => import('../ui/scan/image_multiple_page').then((m) => ({ default: m.ImageMultiplePage })));
+const ScanResultPage = lazy(() => import('../ui/scan/scan_result_page').then((m) => ({ default: m.ScanResultPage })));
+
 const std = MyMaterialPageRoute;
 const quick = MyQuickMaterialPageRoute;
 
@@ -84,11 +91,11 @@ export const routeTable: RouteDef[] = [
   { name: '/ui/mine/ScanHistoryPage', kind: std, screen: () => placeholder('ScanHistoryPage'), args: scanHistoryPageArgs },
   { name: '/ui/translate/SelectLanguagePage', kind: std, screen: () => SelectLanguagePage, args: asIs },
   { name: '/ui/translate/HistoryPage', kind: std, screen: () => HistoryPage },
-  { name: '/ui/scan/ImageCropPage', kind: std, screen: () => placeholder('ImageCropPage'), args: imageCropPageArgs },
-  { name: '/ui/scan/ScanPage', kind: std, screen: () => placeholder('ScanPage') },
-  { name: '/ui/scan/ImageScaningPage', kind: std, screen: () => placeholder('ImageScaningPage') },
-  { name: '/ui/scan/ImageMultiplePage', kind: std, screen: () => placeholder('ImageMultiplePage') },
-  { name: '/ui/scan/ScanResultPage', kind: std, screen: () => placeholder('ScanResultPage') },
+  { name: '/ui/scan/ImageCropPage', kind: std, screen: () => ImageCropPage, args: imageCropPageArgs },
+  { name: '/ui/scan/ScanPage', kind: std, screen: () => CaptureScanPage },
+  { name: '/ui/scan/ImageScaningPage', kind: std, screen: () => ImageScaningPage },
+  { name: '/ui/scan/ImageMultiplePage', kind: std, screen: () => ImageMultiplePage },
+  { name: '/ui/scan/ScanResultPage', kind: std, screen: () => ScanResultPage },
   { name: '/ui/mine/FaqPage', kind: quick, screen: () => placeholder('FaqPage') },
   { name: '/ui/mine/SettingsPage', kind: quick, screen: () => placeholder('SettingsPage') },
   { name: '/ui/file/FileHistoryPage', kind: std, screen: () => placeholder('FileHistoryPage'), args: fileHistoryPageArgs },

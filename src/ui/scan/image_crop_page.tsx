@@ -1,0 +1,111 @@
+// The crop screen: a free crop rectangle over the picture, quarter turns,
+// and the confirm button that adds the picture to the capture (or re-crops
+// the open paper record's printable copy).
+import { useRef, useState } from 'react';
+import { Global } from '../../config/global';
+import { images } from '../../config/images';
+import { capturedPageOf, isPaperKind, printableCopyOf, scanKind } from '../../model/scan/scan_kinds';
+import { platform } from '../../platform';
+import { scanProvider } from '../../provider/scan_provider';
+import { scanDirectory } from '../../utils/base_utils';
+import { debugLog } from '../../utils/log';
+import { commonBar } from '../../utils/widget/common_widget';
+import { CropperView, type CropperViewHandle } from '../../utils/widget/cropper_view';
+import { navigatorKey, useRouteArgs } from '../../utils/widget/navigator';
+import { w, wPx } from '../../utils/widget/screen_units';
+import { buildEdit, runEdit } from './image_edit';
+import { usePictureUrl } from './picture_url';
+import { goToScanning } from './scan_actions';
+import { Tap } from './scan_widgets';
+
+/** Stores a re-cropped printable copy: new file, record updated, then the old copy removed. */
+export async function replacePrintableCopy(edited: Uint8Array): Promise<boolean> {
+  const record = scanProvider.scanInfo;
+  if (!record || !isPaperKind(record.type)) return false;
+  const files = platform().files;
+  const dir = await scanDirectory();
+  const path = files.join(dir, `${Date.now()}.png`);
+  await files.writeFile(path, edited);
+  const old = printableCopyOf(record);
+  record.image = `${capturedPageOf(record) ?? ''};${path}`;
+  await Global.instance.database.scanInfoDao.updateScanInfo(record);
+  // The old copy goes only once the record points at the new one.
+  if (old && old !== path && (await files.exists(old))) await files.delete(old);
+  await scanProvider.getScanInfoHistorys();
+  return true;
+}
+
+/** After a new picture was added: scan, go back for more, or wait for the second side. */
+export function continueAfterCrop(): void {
+  const kind = scanKind(scanProvider.scanType);
+  if (!kind) return;
+  switch (kind.afterCrop) {
+    case 'scan':
+      goToScanning();
+      break;
+    case 'camera':
+      navigatorKey.pop();
+      break;
+    case 'secondSide':
+      if (scanProvider.chooseImages.length >= 2) goToScanning();
+      else navigatorKey.pop();
+      break;
+  }
+}
+
+export function ImageCropPage() {
+  const bytes = useRouteArgs<Uint8Array | undefined>();
+  const url = usePictureUrl(bytes instanceof Uint8Array ? bytes : undefined);
+  const cropper = useRef<CropperViewHandle>(null);
+  const busy = useRef(false);
+  const [ready, setReady] = useState(false);
+
+  const crop = async () => {
+    const state = cropper.current?.cropState();
+    if (!state || !bytes || busy.current) return;
+    busy.current = true;
+    try {
+      const edited = await runEdit(bytes, buildEdit(state.rect, state.angle));
+      if (!scanProvider.scanInfo) {
+        scanProvider.addChooseImages(edited);
+        continueAfterCrop();
+      } else if (await replacePrintableCopy(edited)) {
+        navigatorKey.pop();
+      }
+    } catch (e) {
+      debugLog(`图片裁剪失败=====>${String(e)}`);
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  const button = (icon: string, label: string, testId: string, onTap: () => void) => (
+    <Tap onTap={onTap} label={label} testId={testId} style={{ padding: w(20) }}>
+      <img src={icon} alt="" style={{ width: w(72), height: w(72), display: 'block' }} />
+    </Tap>
+  );
+
+  return (
+    <div data-page="ImageCropPage" data-ready={ready ? '1' : '0'} style={{ position: 'relative', height: '100%', background: '#000000', display: 'flex', flexDirection: 'column' }}>
+      {commonBar('', { backColor: '#FFFFFF', bgColor: '#000000' })}
+      <div style={{ flex: 1, position: 'relative', minHeight: 0 }}>
+        {url && (
+          <CropperView
+            ref={cropper}
+            src={url}
+            margin={wPx(20)}
+            maxScale={8}
+            onReady={() => setReady(true)}
+            style={{ position: 'absolute', inset: 0 }}
+          />
+        )}
+        <div style={{ position: 'absolute', inset: 0, background: 'rgba(0, 0, 0, 0.1)', pointerEvents: 'none' }} />
+      </div>
+      <div style={{ flex: 'none', background: '#000000', display: 'flex', justifyContent: 'space-around', alignItems: 'center', padding: `${w(20)} 0 ${w(40)}` }}>
+        {button(images.shot_ic_left, '向左旋转', 'crop-rotate-left', () => cropper.current?.rotate(-90))}
+        {button(images.shot_ic_sure, '确定', 'crop-confirm', () => void crop())}
+        {button(images.shot_ic_right, '向右旋转', 'crop-rotate-right', () => cropper.current?.rotate(90))}
+      </div>
+    </div>
+  );
+}

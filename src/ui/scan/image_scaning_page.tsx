@@ -1,0 +1,171 @@
+// The scanning screen: the captured pictures one below the other with the
+// moving band while the recognition runs, then the result screen.
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { scanProvider } from '../../provider/scan_provider';
+import { useSelect } from '../../utils/change_notifier';
+import { debugLog } from '../../utils/log';
+import { scanPageLayout, pictureSizes, SCAN_PAGE_BACKGROUND } from '../../utils/scan_compose';
+import { commonBar } from '../../utils/widget/common_widget';
+import { navigatorKey } from '../../utils/widget/navigator';
+import { h, hPx, wPx } from '../../utils/widget/screen_units';
+import { usePictureUrl } from './picture_url';
+
+/** One sweep of the band lasts three seconds. */
+export const BAND_PERIOD_MS = 3000;
+/** Wait before the page is captured and the scan starts. */
+export const HANDOFF_DELAY_MS = 1000;
+
+/**
+ * The band animation: on every animation frame it writes a value running
+ * from 0 to `extent` (repeating every `periodMs`) with `onValue`.
+ */
+export class BandController {
+  private frame = 0;
+  private start = 0;
+  private running = false;
+  constructor(
+    private readonly extent: number,
+    private readonly onValue: (value: number) => void,
+    private readonly periodMs = BAND_PERIOD_MS,
+  ) {}
+
+  repeat(): void {
+    if (this.running) return;
+    this.running = true;
+    this.start = performance.now();
+    const tick = (now: number) => {
+      if (!this.running) return;
+      const t = ((now - this.start) % this.periodMs) / this.periodMs;
+      this.onValue(Math.max(0, t) * this.extent);
+      this.frame = requestAnimationFrame(tick);
+    };
+    this.frame = requestAnimationFrame(tick);
+  }
+
+  dispose(): void {
+    this.running = false;
+    cancelAnimationFrame(this.frame);
+  }
+}
+
+const PagePicture = memo(function PagePicture({ bytes, rect }: { bytes: Uint8Array; rect: { x: number; y: number; width: number; height: number } }) {
+  const url = usePictureUrl(bytes);
+  return (
+    <img
+      src={url}
+      alt=""
+      data-testid="scan-page-picture"
+      style={{ position: 'absolute', left: rect.x, top: rect.y, width: rect.width, height: rect.height, display: url ? 'block' : 'none' }}
+    />
+  );
+});
+
+/** The pictures as the captured page lays them out; rebuilt only when the pictures change. */
+const ScanPictures = memo(function ScanPictures({ pictures, width }: { pictures: Uint8Array[]; width: number }) {
+  const layout = useMemo(() => {
+    try {
+      return scanPageLayout(pictureSizes(pictures), width);
+    } catch (e) {
+      debugLog('扫描页面布局失败=====>', e);
+      return scanPageLayout([], width);
+    }
+  }, [pictures, width]);
+  return (
+    <div data-testid="scan-pictures" style={{ position: 'relative', width: layout.width, height: layout.height, background: SCAN_PAGE_BACKGROUND }}>
+      {pictures.map((bytes, i) => layout.rects[i] && <PagePicture key={i} bytes={bytes} rect={layout.rects[i]} />)}
+    </div>
+  );
+});
+
+/**
+ * The band: its element is moved by writing its transform directly on every
+ * change of the position, without a React render of anything.
+ */
+function ScanBand({ extent }: { extent: number }) {
+  const band = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = band.current;
+    if (!el) return;
+    const paint = () => {
+      const shown = scanProvider.isScaning;
+      el.style.display = shown ? 'block' : 'none';
+      if (shown) el.style.transform = `translate3d(0, ${-(extent - (scanProvider.scaningPosition ?? 0))}px, 0)`;
+    };
+    paint();
+    scanProvider.addListener(paint);
+    return () => scanProvider.removeListener(paint);
+  }, [extent]);
+  return (
+    <div
+      ref={band}
+      data-testid="scan-band"
+      style={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        bottom: 0,
+        height: h(228),
+        background: 'linear-gradient(to bottom, #5E7AF6, rgba(94, 122, 246, 0))',
+        pointerEvents: 'none',
+        willChange: 'transform',
+        display: 'none',
+      }}
+    />
+  );
+}
+
+export function ImageScaningPage() {
+  const pictures = useSelect(scanProvider, (p) => p.chooseImages);
+  const [width] = useState(() => Math.round(wPx(720)));
+  const extent = hPx(1280);
+
+  // Hand-off: wait, capture the page as shown, start the band, scan.
+  useEffect(() => {
+    let alive = true;
+    let controller: BandController | undefined;
+    const timer = setTimeout(() => {
+      if (!alive) return;
+      controller = new BandController(extent, (v) => scanProvider.changeScaningPosition(v));
+      // The captured page is drawn from the same layout, at the width shown.
+      void scanProvider
+        .startScanning(width, () => {
+          if (alive) controller?.repeat();
+        })
+        .catch((e: unknown) => debugLog('扫描失败=====>', e))
+        .finally(() => controller?.dispose());
+    }, HANDOFF_DELAY_MS);
+    return () => {
+      alive = false;
+      clearTimeout(timer);
+      controller?.dispose();
+    };
+  }, [extent, width]);
+
+  // Move on to the result once a record is there and the scan has ended.
+  useEffect(() => {
+    let movedOn = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const check = () => {
+      if (movedOn || !scanProvider.scanInfo || scanProvider.isScaning) return;
+      movedOn = true;
+      timer = setTimeout(() => void navigatorKey.pushReplacementNamed('/ui/scan/ScanResultPage'), 100);
+    };
+    scanProvider.addListener(check);
+    return () => {
+      scanProvider.removeListener(check);
+      if (timer) clearTimeout(timer);
+    };
+  }, []);
+
+  return (
+    <div data-page="ImageScaningPage" style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#F4F6FA' }}>
+      {commonBar('', { backColor: '#FFFFFF', bgColor: '#000000' })}
+      <div style={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}>
+        <div style={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>
+          <ScanPictures pictures={pictures} width={width} />
+        </div>
+        <ScanBand extent={extent} />
+      </div>
+    </div>
+  );
+}
