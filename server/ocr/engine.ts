@@ -1,0 +1,111 @@
+/**
+ * Offline OCR with tesseract.js: English from the @tesseract.js-data/eng
+ * package, Chinese with English when the system's chi_sim data is installed.
+ * One worker is kept alive and reused; jobs run one after another.
+ */
+import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import sharp from 'sharp';
+import { createWorker, OEM, type Worker } from 'tesseract.js';
+
+export const SYSTEM_CHI_SIM = '/usr/share/tesseract-ocr/5/tessdata/chi_sim.traineddata';
+
+export interface OcrResult {
+  /** The recognised text, lines joined by "\n". */
+  text: string;
+  lines: string[];
+  /** Size of the picture as recognised (after turning it upright). */
+  width: number;
+  height: number;
+  /** Degrees the picture was turned to stand upright (from its orientation tag). */
+  angle: number;
+}
+
+/** The languages the OCR uses: "chi_sim+eng" when Chinese data is installed, else "eng". */
+export function activeLanguages(): string[] {
+  return existsSync(SYSTEM_CHI_SIM) ? ['chi_sim', 'eng'] : ['eng'];
+}
+
+const require = createRequire(import.meta.url);
+
+/** A folder holding the uncompressed .traineddata files of the active languages. */
+function prepareLangDir(langs: string[]): string {
+  const dir = join(tmpdir(), 'velmora-tessdata');
+  mkdirSync(dir, { recursive: true });
+  const eng = join(dir, 'eng.traineddata');
+  if (!existsSync(eng)) {
+    const pkg = dirname(require.resolve('@tesseract.js-data/eng/package.json'));
+    const gz = ['4.0.0_best_int/eng.traineddata.gz', '4.0.0/eng.traineddata.gz'].map((p) => join(pkg, p)).find((p) => existsSync(p));
+    if (!gz) throw new Error('English OCR data not found in @tesseract.js-data/eng');
+    const tmp = `${eng}.${process.pid}.tmp`;
+    writeFileSync(tmp, gunzipSync(readFileSync(gz)));
+    copyFileSync(tmp, eng);
+  }
+  if (langs.includes('chi_sim')) {
+    const chi = join(dir, 'chi_sim.traineddata');
+    if (!existsSync(chi)) copyFileSync(SYSTEM_CHI_SIM, chi);
+  }
+  return dir;
+}
+
+let worker: Promise<Worker> | undefined;
+let queue: Promise<unknown> = Promise.resolve();
+let users = 0;
+
+function getWorker(): Promise<Worker> {
+  worker ??= (async () => {
+    const langs = activeLanguages();
+    const langPath = prepareLangDir(langs);
+    return createWorker(langs.join('+'), OEM.LSTM_ONLY, { langPath, gzip: false, cacheMethod: 'none' });
+  })().catch((e: unknown) => {
+    worker = undefined;
+    throw e;
+  });
+  return worker;
+}
+
+/** Marks one more backend using the OCR; `release` ends the worker when the last one closes. */
+export function retainOcr(): void {
+  users++;
+}
+
+export async function releaseOcr(): Promise<void> {
+  users = Math.max(0, users - 1);
+  if (users > 0 || !worker) return;
+  const w = worker;
+  worker = undefined;
+  await queue.catch(() => undefined);
+  await (await w.catch(() => undefined))?.terminate();
+}
+
+/** Longest side the OCR works on; larger photos are scaled down first. */
+const MAX_SIDE = 2400;
+
+const ORIENTATION_ANGLE: Record<number, number> = { 3: 180, 6: 90, 8: 270 };
+
+/** Recognises the text of a picture (PNG, JPEG, WebP, ...). */
+export async function recognise(bytes: Buffer | Uint8Array): Promise<OcrResult> {
+  const meta = await sharp(bytes).metadata();
+  const angle = ORIENTATION_ANGLE[meta.orientation ?? 1] ?? 0;
+  const upright = await sharp(bytes)
+    .rotate()
+    .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true })
+    .greyscale()
+    .png()
+    .toBuffer({ resolveWithObject: true });
+  const job = queue.then(async () => {
+    const w = await getWorker();
+    const { data } = await w.recognize(upright.data);
+    return data.text;
+  });
+  queue = job.catch(() => undefined);
+  const raw = await job;
+  const lines = raw
+    .split('\n')
+    .map((l) => l.trim())
+    .filter((l) => l !== '');
+  return { text: lines.join('\n'), lines, width: upright.info.width, height: upright.info.height, angle };
+}
