@@ -80,7 +80,7 @@ describe('udid', () => {
 
   it('covers the whole range, from both ends of the random words', () => {
     const spy = vi.spyOn(crypto, 'getRandomValues');
-    spy.mockImplementationOnce(<T extends ArrayBufferView | null>(a: T) => {
+    spy.mockImplementationOnce((a) => {
       (a as unknown as Uint32Array).fill(0xffffffff);
       return a;
     });
