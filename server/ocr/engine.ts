@@ -59,7 +59,10 @@ function getWorker(): Promise<Worker> {
   worker ??= (async () => {
     const langs = activeLanguages();
     const langPath = prepareLangDir(langs);
-    return createWorker(langs.join('+'), OEM.LSTM_ONLY, { langPath, gzip: false, cacheMethod: 'none' });
+    const w = await createWorker(langs.join('+'), OEM.LSTM_ONLY, { langPath, gzip: false, cacheMethod: 'none' });
+    // Photos carry no usable resolution; tell the engine a scanner's.
+    await w.setParameters({ user_defined_dpi: '300' });
+    return w;
   })().catch((e: unknown) => {
     worker = undefined;
     throw e;

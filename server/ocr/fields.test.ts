@@ -1,0 +1,131 @@
+import { describe, expect, it } from 'vitest';
+import { findIdNumber, idNumberCheckDigit, isValidIdNumber, mrzCheckDigit, parseBusinessCard, parseIdCard, parseMrz, parsePassport } from './fields';
+
+const valueOf = (items: { key: string; value: unknown }[], key: string) => items.find((i) => i.key === key)?.value;
+
+describe('identity number check character', () => {
+  it.each([
+    // the standard's published example, and numbers whose check is X and 0
+    ['11010519491231002', 'X'],
+    ['44052418800101001', '4'],
+    ['11010519491231007', '0'],
+  ])('%s → %s', (first17, check) => {
+    expect(idNumberCheckDigit(first17)).toBe(check);
+    expect(isValidIdNumber(first17 + check)).toBe(true);
+  });
+
+  it('refuses a wrong check character and an impossible birth date', () => {
+    expect(isValidIdNumber('110105194912310021')).toBe(false);
+    // 31 February with a correct check character
+    const first = '11010519490231002';
+    expect(isValidIdNumber(first + idNumberCheckDigit(first))).toBe(false);
+  });
+
+  it('finds the number in OCR text with blanks, O for 0 and lower-case x', () => {
+    expect(findIdNumber('公民身份号码 1101 0519 4912 31O02x')).toBe('11010519491231002X');
+  });
+});
+
+describe('identity card fields', () => {
+  const front = ['姓 名 张 三', '性别 男 民族 汉', '出生 1949 年 12 月 31 日', '住址 北京市朝阳区', '建国路 88 号', '公民身份号码 11010519491231002X'].join('\n');
+
+  it('reads the front with the portrait item', () => {
+    const items = parseIdCard(front);
+    expect(items.map((i) => [i.key, i.description, i.value])).toEqual([
+      ['name', '姓名', '张三'],
+      ['sex', '性别', '男'],
+      ['nation', '民族', '汉'],
+      ['birth', '出生', '1949年12月31日'],
+      ['address', '住址', '北京市朝阳区建国路88号'],
+      ['id_number', '公民身份号码', '11010519491231002X'],
+      ['id_check', '号码校验', '通过'],
+      ['portrait', '头像', ''],
+    ]);
+  });
+
+  it('takes sex and birth date from the number when OCR missed them, and reads the back', () => {
+    const items = parseIdCard('姓名 李四\n公民身份号码 440524188001010014\n签发机关 汕头市公安局\n有效期限 2015.03.01-2035.03.01');
+    expect(valueOf(items, 'sex')).toBe('男');
+    expect(valueOf(items, 'birth')).toBe('1880年1月1日');
+    expect(valueOf(items, 'issue_authority')).toBe('汕头市公安局');
+    expect(valueOf(items, 'valid_period')).toBe('2015.03.01-2035.03.01');
+  });
+
+  it('marks a number whose check character is wrong', () => {
+    expect(valueOf(parseIdCard('公民身份号码 110105194912310021'), 'id_check')).toBe('未通过');
+  });
+});
+
+describe('business card fields', () => {
+  it('reads name, title, company, phones, e-mail and address', () => {
+    const text = ['王小明', '销售总监', '上海星辰科技有限公司', '手机 138 0013 8000', '电话 021-6888 1234', 'E-mail: xm.wang@star-tech.cn', '地址 上海市浦东新区世纪大道 100 号'].join('\n');
+    const items = parseBusinessCard(text);
+    expect(valueOf(items, 'name')).toBe('王小明');
+    expect(valueOf(items, 'title')).toBe('销售总监');
+    expect(valueOf(items, 'company')).toBe('上海星辰科技有限公司');
+    expect(valueOf(items, 'mobile')).toBe('13800138000');
+    expect(valueOf(items, 'telephone')).toBe('02168881234');
+    expect(valueOf(items, 'email')).toBe('xm.wang@star-tech.cn');
+    expect(valueOf(items, 'address')).toBe('上海市浦东新区世纪大道 100 号');
+  });
+
+  it('reads an English card', () => {
+    const items = parseBusinessCard('Jane Smith\nProduct Manager\nAcme Widgets Ltd.\n+86 139 1234 5678\njane@acme.example');
+    expect(valueOf(items, 'name')).toBe('Jane Smith');
+    expect(valueOf(items, 'title')).toBe('Product Manager');
+    expect(valueOf(items, 'company')).toBe('Acme Widgets Ltd.');
+    expect(valueOf(items, 'mobile')).toBe('13912345678');
+  });
+});
+
+describe('passport machine-readable zone', () => {
+  // The specimen of the travel-document standard.
+  const line1 = 'P<UTOERIKSSON<<ANNA<MARIA<<<<<<<<<<<<<<<<<<<';
+  const line2 = 'L898902C36UTO7408122F1204159ZE184226B<<<<<10';
+
+  it.each([
+    ['L898902C3', '6'],
+    ['740812', '2'],
+    ['120415', '9'],
+    ['ZE184226B<<<<<', '1'],
+  ])('check digit of %s is %s', (field, digit) => {
+    expect(mrzCheckDigit(field)).toBe(digit);
+  });
+
+  it('parses the specimen with every check holding', () => {
+    const p = parseMrz(line1, line2);
+    expect(p).toMatchObject({
+      documentType: 'P',
+      issuingCountry: 'UTO',
+      surname: 'ERIKSSON',
+      givenNames: 'ANNA MARIA',
+      number: 'L898902C3',
+      nationality: 'UTO',
+      birthDate: '740812',
+      sex: 'F',
+      expiryDate: '120415',
+      personalNumber: 'ZE184226B',
+    });
+    expect(Object.values(p.checks).every(Boolean)).toBe(true);
+  });
+
+  it('finds the zone in noisy OCR text and reports the fields with the portrait item', () => {
+    const ocr = `PASSPORT\nSurname ERIKSSON\nP<UTOERIKSSON<<ANNA<MARIA«<<<<<<<<<<<<<<<<<<\nL898902C36UTO7408122F12O4159ZE184226B<<<<<10`;
+    const items = parsePassport(ocr, new Date('2024-01-01'));
+    expect(valueOf(items, 'passport_number')).toBe('L898902C3');
+    expect(valueOf(items, 'birth_date')).toBe('1974-08-12');
+    expect(valueOf(items, 'expiry_date')).toBe('2012-04-15');
+    expect(valueOf(items, 'sex')).toBe('女');
+    expect(valueOf(items, 'mrz_check')).toBe('通过');
+    expect(items.at(-1)).toEqual({ key: 'portrait', description: '头像', value: '' });
+  });
+
+  it('names the fields whose check digits fail', () => {
+    const items = parsePassport(`${line1}\n${line2.replace('7408122', '7408132')}`);
+    expect(valueOf(items, 'mrz_check')).toBe('未通过（birth, composite）');
+  });
+
+  it('gives no items without a zone', () => {
+    expect(parsePassport('just some text')).toEqual([]);
+  });
+});
