@@ -41,7 +41,7 @@ export class TextTranslateProvider extends ChangeNotifier {
   originalFrequentlyIds: string[] | undefined = undefined;
   translationFrequentlyIds: string[] | undefined = undefined;
 
-  /** Preference writes run one after another in the order they were made. */
+  /** Every preference write made so far. */
   private _writes: Promise<void> = Promise.resolve();
 
   /**
@@ -203,10 +203,9 @@ export class TextTranslateProvider extends ChangeNotifier {
     const translations = [t, ...(this.historyTranslations ?? [])];
     this.historySources = sources;
     this.historyTranslations = translations;
-    this._write(async (p) => {
-      await p.setStringList(TEXT_TRANSLATION_HISTORY, translations);
-      await p.setStringList(TEXT_TRANSLATION_HISTORY_SOURCE, sources);
-    });
+    this._write((p) =>
+      Promise.all([p.setStringList(TEXT_TRANSLATION_HISTORY, translations), p.setStringList(TEXT_TRANSLATION_HISTORY_SOURCE, sources)]).then(() => undefined),
+    );
     return undefined;
   }
 
@@ -228,10 +227,7 @@ export class TextTranslateProvider extends ChangeNotifier {
     this.historySources = [];
     this.translatehistroy = [];
     this.notifyListeners();
-    this._write(async (p) => {
-      await p.remove(TEXT_TRANSLATION_HISTORY);
-      await p.remove(TEXT_TRANSLATION_HISTORY_SOURCE);
-    });
+    this._write((p) => Promise.all([p.remove(TEXT_TRANSLATION_HISTORY), p.remove(TEXT_TRANSLATION_HISTORY_SOURCE)]).then(() => undefined));
   }
 
   /** Completes when every preference write made so far has finished. */
@@ -247,9 +243,10 @@ export class TextTranslateProvider extends ChangeNotifier {
   private _write(write: (p: PreferenceStore) => Promise<void>): void {
     const prefs = openPreferences();
     if (!prefs) return;
-    this._writes = this._writes
-      .then(() => write(prefs))
-      .catch((e: unknown) => debugLog('保存翻译设置失败=====>', e instanceof Error ? e.message : String(e)));
+    // The store takes the value in memory at once; the write to the device
+    // completes later and is only waited for by `flushWrites`.
+    const done = write(prefs).catch((e: unknown) => debugLog('保存翻译设置失败=====>', e instanceof Error ? e.message : String(e)));
+    this._writes = Promise.all([this._writes, done]).then(() => undefined);
   }
 }
 
