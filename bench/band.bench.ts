@@ -4,12 +4,13 @@
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
-import { findChromium } from '../scripts/find_chromium.mjs';
 
 const root = join(import.meta.dirname, '..');
 const MEASURE_MS = 4000;
 
 async function main() {
+  const finder = '../scripts/find_chromium.mjs';
+  const { findChromium } = (await import(finder)) as { findChromium(): string | undefined };
   const executablePath = findChromium();
   if (!executablePath) throw new Error('no Chromium found');
   const server = await createServer({ root, configFile: join(root, 'vite.config.ts'), server: { port: 0, host: '127.0.0.1', strictPort: false }, logLevel: 'error' });

@@ -6,12 +6,13 @@ import { join } from 'node:path';
 import ts from 'typescript';
 import { chromium } from 'playwright-core';
 import sharp from 'sharp';
-import { findChromium } from '../scripts/find_chromium.mjs';
 
 const root = join(import.meta.dirname, '..');
 const RUNS = 8;
 
 async function main() {
+  const finder = '../scripts/find_chromium.mjs';
+  const { findChromium } = (await import(finder)) as { findChromium(): string | undefined };
   const executablePath = findChromium();
   if (!executablePath) throw new Error('no Chromium found');
   // A camera-sized photo with detail everywhere (noise compresses like a real shot).
