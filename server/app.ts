@@ -253,7 +253,7 @@ async function makeApp(server: ServerName, key: string, ctx: BackendContext): Pr
   if (ctx.testMode) {
     app.addHook('onRequest', async (req) => {
       const path = req.url.split('?')[0];
-      if (path.startsWith('/__test/') || path === '/health' || req.method === 'OPTIONS') return;
+      if ((path.startsWith('/__test/') && path !== '/__test/echo') || path === '/health' || req.method === 'OPTIONS') return;
       ctx.recorder.add(req, { server, method: req.method, path, files: [], at: Date.now() });
     });
     // Scripted faults for plain (unsealed) routes: status, body and delay.

@@ -46,6 +46,11 @@ export async function openServerDb(path: string): Promise<ServerDb> {
   const db: Database = existsSync(path) ? new SQL.Database(readFileSync(path)) : new SQL.Database();
   let depth = 0;
   let dirty = false;
+  let closed = false;
+  const open = (): Database => {
+    if (closed) throw new Error('backend database is closed');
+    return db;
+  };
   const flush = () => {
     if (depth === 0 && dirty) {
       writeDurably(path, db.export());
@@ -54,7 +59,7 @@ export async function openServerDb(path: string): Promise<ServerDb> {
   };
   const self: ServerDb = {
     run(sql, params = []) {
-      db.run(sql, norm(params));
+      open().run(sql, norm(params));
       const changes = db.getRowsModified();
       const id = db.exec('SELECT last_insert_rowid() AS id')[0]?.values[0]?.[0];
       dirty = true;
@@ -62,7 +67,7 @@ export async function openServerDb(path: string): Promise<ServerDb> {
       return { changes, lastInsertRowid: Number(id ?? 0) };
     },
     all<T>(sql: string, params: SqlParam[] = []): T[] {
-      const stmt = db.prepare(sql);
+      const stmt = open().prepare(sql);
       try {
         stmt.bind(norm(params));
         const rows: T[] = [];
@@ -73,7 +78,7 @@ export async function openServerDb(path: string): Promise<ServerDb> {
       }
     },
     transaction(work) {
-      db.run('BEGIN');
+      open().run('BEGIN');
       depth++;
       try {
         const result = work();
@@ -89,7 +94,9 @@ export async function openServerDb(path: string): Promise<ServerDb> {
       }
     },
     close() {
+      if (closed) return;
       flush();
+      closed = true;
       db.close();
     },
   };

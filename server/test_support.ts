@@ -6,9 +6,10 @@
  *   GET  /__test/requests[?server=main|scan&path=/api/login]  → RecordedRequest[]
  *   POST /__test/faults   Fault (without "server": the server of the port posted to)
  *   POST /__test/reset    forgets requests and faults; {"data": true} also empties every table
+ *   POST /__test/echo     a sealed call without sign-in check that answers its parameters under "data"
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { BackendContext, ServerName } from './app';
+import { registerSealed, type BackendContext, type ServerName } from './app';
 
 export interface RecordedFile {
   field: string;
@@ -105,6 +106,7 @@ export function registerTestRoutes(app: FastifyInstance, server: ServerName, ctx
     ctx.faults.add({ ...body, server: body.server ?? server, path: body.path });
     return { ok: true };
   });
+  registerSealed(app, '/__test/echo', async ({ params, files }) => ({ code: 10000, msg: '', data: { params, files: files.map((f) => f.field) } }), { auth: false });
   app.post('/__test/reset', async (req) => {
     ctx.recorder.clear();
     ctx.faults.clear();

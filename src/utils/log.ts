@@ -4,7 +4,7 @@
  * never reach the console in the clear.
  */
 
-const SECRET_KEYS = ['token', 'access_token', 'refresh_token', 'secret', 'password', 'passwd', 'pwd', 'mac', 'key', 'openid', 'unionid', 'code'];
+const SECRET_KEYS = ['token', 'access_token', 'refresh_token', 'secret', 'password', 'passwd', 'pwd', 'mac', 'key', 'openid', 'unionid', 'code', 'authorization'];
 const MASK = '***';
 
 type Sink = (line: string) => void;
@@ -12,9 +12,23 @@ let sinks: Sink[] = [];
 const recent: string[] = [];
 const RECENT_MAX = 500;
 
+const SHORT_KEYS = new Set(['code', 'key', 'mac']);
+
 function isSecretKey(key: string): boolean {
   const k = key.toLowerCase();
-  return SECRET_KEYS.some((s) => k === s || k.endsWith('_' + s) || (s !== 'code' && s !== 'key' && s !== 'mac' && k.includes(s)));
+  return SECRET_KEYS.some((s) => k === s || k.endsWith('_' + s) || (!SHORT_KEYS.has(s) && k.includes(s)));
+}
+
+/**
+ * Whether a member's value is masked. "code" names both the servers' reply
+ * codes and sign-in kinds ("skip", "wx"), which stay readable, and outside
+ * authorisation codes (long texts), which do not.
+ */
+function isSecretMember(key: string, value: unknown): boolean {
+  if (value === null || value === undefined || typeof value === 'object' || !isSecretKey(key)) return false;
+  const k = key.toLowerCase();
+  if (k === 'code' || k.endsWith('_code')) return typeof value === 'string' && value.length >= 16;
+  return true;
 }
 
 /** Returns a copy of `value` with every secret-looking member masked. */
@@ -23,7 +37,7 @@ export function redactValue(value: unknown, depth = 0): unknown {
   if (Array.isArray(value)) return value.map((v) => redactValue(v, depth + 1));
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
-    out[k] = isSecretKey(k) && v !== null && v !== undefined && typeof v !== 'object' ? MASK : redactValue(v, depth + 1);
+    out[k] = isSecretMember(k, v) ? MASK : redactValue(v, depth + 1);
   }
   return out;
 }

@@ -53,7 +53,7 @@ export function makeOnRequest(abort: AbortController) {
     config.timeout = settings.requestTimeoutMs;
     if (typeof FormData !== 'undefined' && config.data instanceof FormData) {
       // The client computes the multipart content type with its boundary.
-      config.headers.setContentType(false);
+      config.headers.delete('Content-Type');
     } else {
       config.headers.setContentType('application/json');
     }
