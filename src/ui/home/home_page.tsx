@@ -7,7 +7,8 @@ import { useSelect } from '../../utils/change_notifier';
 import { navigatorKey } from '../../utils/widget/navigator';
 import { h, sp, w } from '../../utils/widget/screen_units';
 import { openCropWithPicked } from '../scan/scan_actions';
-import { PAGE_GREY, ScanRecordList, SectionTitle, Tap } from '../scan/scan_widgets';
+import { ScanRecordList } from '../scan/scan_record_list';
+import { PAGE_GREY, SectionTitle, Tap } from '../scan/scan_widgets';
 
 const CARDS: { title: string; subtitle: string; image: string; kind: ScanKind }[] = [
   { title: '拍试卷', subtitle: '高效率学习', image: images.test_im_test, kind: '试卷' },

@@ -6,7 +6,8 @@ import { scanProvider } from '../../provider/scan_provider';
 import { useSelect } from '../../utils/change_notifier';
 import { navigatorKey } from '../../utils/widget/navigator';
 import { h, sp, w } from '../../utils/widget/screen_units';
-import { PAGE_GREY, ScanRecordList, SectionTitle, Tap } from './scan_widgets';
+import { ScanRecordList } from './scan_record_list';
+import { PAGE_GREY, SectionTitle, Tap } from './scan_widgets';
 
 const TILES: { title: string; subtitle: string; kind: ScanKind; image: string; color: string }[] = [
   { title: '文字识别', subtitle: '文字提取全能扫描', kind: '文本', image: images.scan_ic_txt, color: '#6C86F7' },

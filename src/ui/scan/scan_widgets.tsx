@@ -1,8 +1,5 @@
 // Small pieces shared by the scan screens and the two home tabs.
 import type { CSSProperties, ReactNode } from 'react';
-import { images } from '../../config/images';
-import type { ScanInfo } from '../../model/scan/scan_info';
-import { getScanHistory } from '../mine/scan_history_item';
 import { sp, w } from '../../utils/widget/screen_units';
 
 export const BLUE = '#5E7AF6';
@@ -12,24 +9,6 @@ export function SectionTitle({ children, style }: { children: ReactNode; style?:
   return (
     <div style={{ fontSize: sp(32), fontWeight: 500, color: '#333333', margin: `${w(40)} ${w(30)} ${w(24)}`, ...style }}>
       {children}
-    </div>
-  );
-}
-
-/** A list of scan records, or the empty-state picture when there is none. */
-export function ScanRecordList({ records, testId }: { records: ScanInfo[] | undefined; testId: string }) {
-  if (!records || records.length === 0) {
-    return (
-      <div data-testid={`${testId}-empty`} style={{ display: 'flex', justifyContent: 'center', padding: `${w(20)} 0 ${w(60)}` }}>
-        <img src={images.test_im_empty} alt="" style={{ width: w(320) }} />
-      </div>
-    );
-  }
-  return (
-    <div data-testid={testId} style={{ padding: `0 ${w(30)}` }}>
-      {records.map((record, i) => (
-        <div key={record.id ?? `i${i}`}>{getScanHistory(record)}</div>
-      ))}
     </div>
   );
 }

@@ -1,0 +1,73 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ScanInfo } from '../../model/scan/scan_info';
+import { setPlatform } from '../../platform';
+import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
+import { scanProvider } from '../../provider/scan_provider';
+import { resetInstance } from '../../utils/change_notifier';
+import { ScanResultPage, textWithTranslation } from './scan_result_page';
+
+let p: NodePlatform;
+beforeEach(async () => {
+  p = await createNodePlatform({ os: 'android' });
+  setPlatform(p);
+  resetInstance(scanProvider);
+});
+afterEach(async () => {
+  cleanup();
+  await p.dispose();
+});
+
+function show(type: string, scanType = type) {
+  scanProvider.setScanType(scanType);
+  scanProvider.setScanInfo(new ScanInfo({ id: 1, type, time: 7, image: '/x/1.png;/x/2.png', whole_text: 'abc' }));
+  render(<ScanResultPage />);
+  const row = screen.getByTestId('result-tools');
+  return within(row)
+    .getAllByRole('button')
+    .map((b) => b.getAttribute('aria-label'));
+}
+
+describe('result screen by kind', () => {
+  it.each([
+    ['名片', ['翻译', '复制', '删除', '单次导出']],
+    ['文本', ['翻译', '复制', '删除', '单次导出']],
+    ['书籍', ['翻译', '复制', '删除', '单次导出']],
+    ['试卷', ['裁剪', '旋转', '删除', '单次导出']],
+    ['重练试卷', ['裁剪', '旋转', '删除', '单次导出']],
+    ['身份证', ['水印', '黑白', '删除', '单次导出']],
+    ['批量', ['翻译', '复制', '删除', '批量导出']],
+  ])('%s shows exactly its tools and the export button', (type, tools) => {
+    expect(show(type)).toEqual(tools);
+  });
+
+  it('reads the export text from the current kind, not the record', () => {
+    expect(show('名片', '批量').at(-1)).toBe('批量导出');
+  });
+
+  it.each([
+    ['试卷', ['打印版', '原图']],
+    ['身份证', ['图片', '文字']],
+  ])('%s has its two-view switch', (type, labels) => {
+    show(type);
+    expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual(labels);
+  });
+
+  it('shows the text and switches the card view to it', async () => {
+    show('身份证');
+    expect(screen.queryByTestId('result-text')).toBeNull();
+    await act(async () => screen.getByRole('button', { name: '文字' }).click());
+    expect(screen.getByTestId('result-text').textContent).toBe('abc');
+  });
+});
+
+describe('copied and saved text', () => {
+  it.each([
+    [{ whole_text: 'abc' }, '', 'abc\n\n'],
+    [{}, '', '\n\n'],
+    [{ whole_text: '会议' }, '译文:\n\nmeeting', '会议\n\n译文:\n\nmeeting'],
+  ])('%j with %j', (record, translation, expected) => {
+    expect(textWithTranslation(new ScanInfo(record), translation)).toBe(expected);
+  });
+});
