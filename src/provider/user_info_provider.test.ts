@@ -1,0 +1,196 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../server/test_backend';
+import { fault, requests, reset } from '../../server/test_client';
+import { Global, PrefKeys } from '../config/global';
+import { login } from '../model/net/account_service';
+import { setPlatform } from '../platform';
+import { createNodePlatform, type NodePlatform } from '../platform/node/node_platform';
+import { resetInstance } from '../utils/change_notifier';
+import { logSinks } from '../utils/log';
+import { ApiClients } from '../utils/net/api_clients';
+import { scanProvider } from './scan_provider';
+import { textTranslateProvider } from './text_translate_provider';
+import { userInfoProvider } from './user_info_provider';
+
+let backend: TestBackend;
+const made: NodePlatform[] = [];
+
+beforeAll(async () => {
+  (globalThis as { __VELMORA_QUIET__?: boolean }).__VELMORA_QUIET__ = true;
+  backend = await startTestBackend();
+});
+afterAll(async () => {
+  await backend.dispose();
+});
+beforeEach(async () => {
+  await reset(backend.mainUrl, { data: true });
+});
+afterEach(async () => {
+  // let background sign-ins finish before the install folder goes away
+  await new Promise((r) => setTimeout(r, 100));
+  for (const p of made.splice(0)) await p.dispose();
+});
+
+/** A new process; with `dir`, on the same install as before. */
+async function startProcess(dir?: string): Promise<NodePlatform> {
+  Global.resetForTests();
+  for (const h of [userInfoProvider, textTranslateProvider, scanProvider]) resetInstance(h);
+  ApiClients.resetForTests();
+  const p = await createNodePlatform(dir ? { dir } : {});
+  made.push(p);
+  setPlatform(p);
+  return p;
+}
+
+const calls = async (path: string) => requests(backend.mainUrl, { path });
+
+async function until(check: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+async function storedUsers() {
+  return Global.instance.database.accountDao.findAllUsers();
+}
+
+describe('start-up sign-in', () => {
+  it('first start: one guest "/api/login" across both init runs, "/api/skip" on each, account and scan identity stored', async () => {
+    const lines: string[] = [];
+    const stopLog = logSinks.add((l) => lines.push(l));
+    const first = await startProcess();
+    await Global.init();
+    await Global.init();
+    stopLog();
+
+    const logins = await calls('/api/login');
+    expect(logins).toHaveLength(1);
+    expect(logins[0].params).toMatchObject({ code: 'skip', device_type: '1', device_id: Global.instance.udid });
+    expect(logins[0].params).not.toHaveProperty('nickname');
+    expect(await calls('/api/skip')).toHaveLength(2);
+
+    const user = userInfoProvider.userInfo!;
+    expect(user.login_type).toBe('skip');
+    expect(user.nickname).toBeUndefined(); // the server sends "" for a guest
+    expect(await storedUsers()).toEqual([expect.objectContaining({ user_id: user.user_id, token: user.token, login_type: 'skip' })]);
+    const serverUser = backend.ctx.findUser('main', user.user_id, user.token);
+    expect(serverUser?.login_type).toBe('skip');
+
+    const scan = userInfoProvider.scanUserInfo!;
+    await until(() => first.keyValue.loadAll().then((kv) => kv[PrefKeys.scanUserToken] === scan.token));
+    expect(backend.ctx.findUser('scan', scan.user_id, scan.token)).toBeDefined();
+    const kv = await first.keyValue.loadAll();
+    expect(JSON.parse(kv[PrefKeys.scanUserId])).toBe(scan.user_id);
+
+    // the sign-in replies are logged, their tokens are not
+    expect(lines.some((l) => l.startsWith('/api/login: '))).toBe(true);
+    const all = lines.join('\n');
+    expect(all).not.toContain(user.token!);
+    expect(all).not.toContain(scan.token!);
+  });
+
+  it('restart with a stored account: no "/api/login", the scan identity renewed and rewritten', async () => {
+    const first = await startProcess();
+    await Global.init();
+    const kept = userInfoProvider.userInfo!;
+    await first.flushDatabases();
+    await reset(backend.mainUrl);
+
+    await startProcess(first.dir);
+    await Global.init();
+    expect(await calls('/api/login')).toEqual([]);
+    const skips = await calls('/api/skip');
+    expect(skips).toHaveLength(1);
+    // the stored scan identity is the one sent with the renewal
+    expect(skips[0].params).toMatchObject({ user_id: String(userInfoProvider.scanUserInfo?.user_id) });
+    expect(userInfoProvider.userInfo).toMatchObject({ user_id: kept.user_id, token: kept.token });
+  });
+
+  it('a failed guest sign-in leaves no user, and the scan identity is still renewed', async () => {
+    await startProcess();
+    await fault(backend.mainUrl, { path: '/api/login', status: 503, body: 'down' });
+    await Global.init();
+    expect(userInfoProvider.userInfo).toBeUndefined();
+    expect(await storedUsers()).toEqual([]);
+    expect(userInfoProvider.scanUserInfo?.token).toBeTruthy();
+  });
+});
+
+describe('sign-out and cancellation', () => {
+  it.each([false, true])('logout(isCancel: %s) sends one "/api/logout" and ends on a new guest', async (isCancel) => {
+    await startProcess();
+    await Global.init();
+    const old = userInfoProvider.userInfo!;
+    await reset(backend.mainUrl);
+
+    await userInfoProvider.logout(isCancel);
+    await until(async () => (await calls('/api/skip')).length === 1);
+
+    const logouts = await calls('/api/logout');
+    expect(logouts).toHaveLength(1);
+    expect(logouts[0].params).toMatchObject({ user_id: String(old.user_id), token: old.token });
+    expect(backend.ctx.findUser('main', old.user_id, old.token)).toBeUndefined();
+    const now = userInfoProvider.userInfo!;
+    expect(now.login_type).toBe('skip');
+    expect(now.user_id).not.toBe(old.user_id);
+    await until(async () => (await storedUsers()).length === 1 && (await storedUsers())[0].user_id === now.user_id);
+  });
+
+  it('a failed sign-out request still drops to a new guest', async () => {
+    await startProcess();
+    await Global.init();
+    const old = userInfoProvider.userInfo!;
+    await fault(backend.mainUrl, { path: '/api/logout', status: 500, body: { msg: '服务器忙' } });
+    await userInfoProvider.logout();
+    await until(() => userInfoProvider.userInfo?.user_id !== old.user_id && userInfoProvider.userInfo !== undefined);
+  });
+});
+
+describe('WeChat / QQ sign-in', () => {
+  it('binds to the held guest: id and token kept, profile and login type from the bind reply', async () => {
+    await startProcess();
+    await Global.init();
+    const guest = Global.instance.userInfo!;
+    await reset(backend.mainUrl);
+
+    const bound = await login({ code: 'wx', account: 'wx-openid-1', avatar: 'http://a/1.png', nickname: '小明' });
+    expect(bound).toMatchObject({ user_id: guest.user_id, token: guest.token, login_type: 'wx', nickname: '小明', avatar: 'http://a/1.png' });
+    expect((await calls('/api/login'))[0].params).toMatchObject({ code: 'wx', account: 'wx-openid-1', device_type: '1' });
+    const bind = (await calls('/api/bindUser'))[0].params!;
+    expect(bind).toMatchObject({ code: 'wx', account: 'wx-openid-1', avatar: 'http://a/1.png', nickname: '小明', user_id: String(guest.user_id) });
+    expect(bind).not.toHaveProperty('device_id');
+
+    await userInfoProvider.loginAuto(bound);
+    expect(await storedUsers()).toEqual([expect.objectContaining({ user_id: guest.user_id, token: guest.token, login_type: 'wx', nickname: '小明' })]);
+  });
+
+  it('empty optional values are left out of both requests', async () => {
+    await startProcess();
+    await Global.init();
+    await reset(backend.mainUrl);
+    await login({ code: 'qq', account: 'qq-1', avatar: '', nickname: '' });
+    for (const path of ['/api/login', '/api/bindUser']) {
+      const params = (await calls(path))[0].params!;
+      expect(params).not.toHaveProperty('avatar');
+      expect(params).not.toHaveProperty('nickname');
+      expect(params.account).toBe('qq-1');
+    }
+  });
+
+  it.each([
+    { name: 'sign-in request fails', f: { path: '/api/login', status: 500, body: 'x' }, binds: 0 },
+    { name: 'bind fails', f: { path: '/api/bindUser', status: 500, body: 'x' }, binds: 1 },
+    { name: 'bind reply has no account', f: { path: '/api/bindUser', code: 9100, msg: '绑定失败' }, binds: 1 },
+  ])('$name: completes with nothing and the held account is unchanged', async ({ f, binds }) => {
+    await startProcess();
+    await Global.init();
+    const guest = Global.instance.userInfo;
+    await reset(backend.mainUrl);
+    await fault(backend.mainUrl, f);
+    expect(await login({ code: 'wx', account: 'wx-2', nickname: 'n' })).toBeUndefined();
+    expect(await calls('/api/bindUser')).toHaveLength(binds);
+    expect(Global.instance.userInfo).toBe(guest);
+  });
+});
