@@ -18,6 +18,8 @@ import { Crypto, decodeEnvelopeText, type JsonMap } from '../src/utils/net/crypt
 import { openServerDb, type ServerDb } from './db';
 import { FaultBook, Recorder, registerTestRoutes, type Fault, type RecordedRequest } from './test_support';
 import { registerAccountRoutes } from './routes/account';
+import { registerScanRoutes } from './routes/scan';
+import { registerTranslateRoutes } from './routes/translate';
 
 export type ServerName = 'main' | 'scan';
 
@@ -216,24 +218,6 @@ export function registerSealed(app: FastifyInstance, path: string, handler: Seal
   });
 }
 
-type RegisterRoutes = (main: FastifyInstance, scan: FastifyInstance, ctx: BackendContext) => void | Promise<void>;
-
-// Feature route modules, each exporting register<Name>Routes(main, scan, ctx).
-const FEATURE_ROUTES: [file: string, exportName: string][] = [
-  ['scan', 'registerScanRoutes'],
-  ['translate', 'registerTranslateRoutes'],
-];
-
-async function registerFeatureRoutes(main: FastifyInstance, scan: FastifyInstance, ctx: BackendContext): Promise<void> {
-  for (const [file, exportName] of FEATURE_ROUTES) {
-    if (!existsSync(join(ROOT, 'server', 'routes', `${file}.ts`))) continue;
-    const mod = (await import(/* @vite-ignore */ `./routes/${file}.ts`)) as Record<string, RegisterRoutes | undefined>;
-    const register = mod[exportName];
-    if (typeof register !== 'function') throw new Error(`server/routes/${file}.ts does not export ${exportName}`);
-    await register(main, scan, ctx);
-  }
-}
-
 const LOOPBACK_ORIGIN = /^(https?|capacitor|ionic):\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/;
 
 async function makeApp(server: ServerName, key: string, ctx: BackendContext): Promise<FastifyInstance> {
@@ -356,7 +340,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   main.get('/health', async () => ({ ok: true }));
   scan.get('/health', async () => ({ ok: true }));
   registerAccountRoutes(main, scan, ctx);
-  await registerFeatureRoutes(main, scan, ctx);
+  registerScanRoutes(main, scan, ctx);
+  registerTranslateRoutes(main, scan, ctx);
 
   const mainPort = options.mainPort ?? Number(env.MAIN_PORT ?? 8787);
   const scanPort = options.scanPort ?? Number(env.SCAN_PORT ?? 8788);
