@@ -1,0 +1,310 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startBackend, type Backend } from '../../server/app';
+import { colouredShare, makePage } from '../../server/fixtures/make_page';
+import { fault, requests, reset } from '../../server/test_client';
+import { Global } from '../config/global';
+import { overrideSettings, settings } from '../config/settings';
+import { paperClear, scannerText } from '../model/net/scan_service';
+import { ScanInfo } from '../model/scan/scan_info';
+import { setPlatform } from '../platform';
+import { createNodePlatform, type NodePlatform } from '../platform/node/node_platform';
+import { resetInstance } from '../utils/change_notifier';
+import { logSinks } from '../utils/log';
+import { ApiClients } from '../utils/net/api_clients';
+import { scanPageLayout, setPageComposer } from '../utils/scan_compose';
+import { sharpComposer } from '../utils/scan_compose_node';
+import { overlayStore } from '../utils/widget/dialogs';
+import { toastStore } from '../utils/widget/toast';
+import { PERMISSION_TOAST, STORAGE_DIALOG_TEXT, scanProvider as sp } from './scan_provider';
+import { textTranslateProvider } from './text_translate_provider';
+import { userInfoProvider } from './user_info_provider';
+
+let backend: Backend;
+let backendDir: string;
+let p: NodePlatform;
+const saved = { main: settings.baseUrlMain, scan: settings.baseUrlScan };
+const UPLOAD_NAME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.png$/;
+const PHONE_WIDTH = 360;
+
+beforeAll(async () => {
+  (globalThis as { __VELMORA_QUIET__?: boolean }).__VELMORA_QUIET__ = true;
+  backendDir = mkdtempSync(join(tmpdir(), 'scan-backend-'));
+  backend = await startBackend({ mainPort: 0, scanPort: 0, testMode: true, dataDir: backendDir });
+  overrideSettings({ baseUrlMain: backend.mainUrl, baseUrlScan: backend.scanUrl });
+  setPageComposer(sharpComposer);
+});
+
+afterAll(async () => {
+  setPageComposer(undefined);
+  overrideSettings({ baseUrlMain: saved.main, baseUrlScan: saved.scan });
+  await backend?.close();
+  rmSync(backendDir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  Global.resetForTests();
+  ApiClients.resetForTests();
+  for (const h of [userInfoProvider, textTranslateProvider, sp]) resetInstance(h);
+  p = await createNodePlatform({ os: 'android' });
+  setPlatform(p);
+  await Global.init();
+  await reset(backend.mainUrl);
+});
+
+afterEach(async () => {
+  overlayStore.closeAll();
+  toastStore.clear();
+  await p.dispose();
+});
+
+const mainCalls = (path: string) => requests(backend.mainUrl, { server: 'main', path });
+const bytesOf = (b: Buffer) => new Uint8Array(b);
+
+describe('upload form', () => {
+  it('sends one picture as "file" with a time-stamp name', async () => {
+    const page = await makePage();
+    const info = await scannerText([bytesOf(page.jpeg)]);
+    expect(info?.whole_text).toContain('SCANNER TEST PAGE');
+    const [call] = await mainCalls('/api/scannerText');
+    expect(call.files).toHaveLength(1);
+    expect(call.files[0]).toMatchObject({ field: 'file', size: page.jpeg.length });
+    expect(call.files[0].filename).toMatch(UPLOAD_NAME);
+    expect(String(call.params?.user_id)).toBe(String(Global.instance.userInfo?.user_id));
+  });
+
+  it('sends only the last of two pictures, and nothing but "APIDATA" without one', async () => {
+    const first = bytesOf((await makePage()).png);
+    const second = bytesOf((await makePage({ handwriting: false })).png);
+    await scannerText([first, 'not bytes', second]);
+    await scannerText(['not bytes']);
+    const [two, none] = await mainCalls('/api/scannerText');
+    expect(two.files.map((f) => [f.field, f.size])).toEqual([['file', second.length]]);
+    expect(none.files).toEqual([]);
+    expect(none.params).toBeDefined();
+  });
+
+  it('sends the paper picture as "upload" and completes with the reply data', async () => {
+    const result = await paperClear([bytesOf((await makePage()).jpeg)]);
+    expect(String(result?.after)).toMatch(/\/files\/paper\/[\w-]+\.png$/);
+    const [call] = await mainCalls('/api/paper/clear');
+    expect(call.files.map((f) => f.field)).toEqual(['upload']);
+  });
+
+  it('gives an empty record for a reply without data, nothing for paper, and nothing on a transport failure', async () => {
+    const png = bytesOf((await makePage()).png);
+    await fault(backend.mainUrl, { path: '/api/scannerText', code: 10000, msg: '' });
+    const empty = await scannerText([png]);
+    expect(empty).toBeInstanceOf(ScanInfo);
+    expect(empty?.whole_text).toBeUndefined();
+    await fault(backend.mainUrl, { path: '/api/paper/clear', code: 10000, msg: '' });
+    expect(await paperClear([png])).toBeUndefined();
+
+    const lines: string[] = [];
+    logSinks.add((l: string) => lines.push(l));
+    await fault(backend.mainUrl, { path: '/api/scannerText', status: 500, body: 'boom' });
+    expect(await scannerText([png])).toBeUndefined();
+    expect(lines.some((l) => l.startsWith('文本识别失败=====>'))).toBe(true);
+  });
+});
+
+/** Starts a capture of `kind` with the given pictures, as the crop screen leaves it. */
+function capture(kind: string, pictures: Uint8Array[]) {
+  sp.setScanType(kind);
+  for (const b of pictures) sp.addChooseImages(b);
+}
+
+describe('scan pipeline', () => {
+  it('office kind: sends the first picture at full size, stores the captured page, lists the record', async () => {
+    const page = await makePage();
+    capture('名片', [bytesOf(page.jpeg)]);
+    expect(await sp.startScanning(PHONE_WIDTH)).toBe(true);
+
+    const [call] = await mainCalls('/api/scannerCard');
+    expect(call.files[0].size).toBe(page.jpeg.length);
+    const record = sp.scanInfo!;
+    expect(record.id).toBeDefined();
+    expect(record.type).toBe('名片');
+    expect(record.whole_text).toContain('QUICK BROWN FOXES');
+    expect(sp.isScaning).toBe(false);
+    // the captured page: the picture at phone width, as PNG, in the external storage directory
+    const dir = (await p.files.externalStorageDir())!;
+    expect(record.image).toMatch(new RegExp(`^${dir}/\\d{13}\\.png$`));
+    const meta = await sharp(await p.files.readFile(record.image!)).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['png', PHONE_WIDTH, 450]);
+    expect(sp.scanInfoHistorys?.[0]).toEqual(record);
+    expect(sp.scanInfoHomeHistorys).toEqual([]);
+  });
+
+  it('"批量": the server gets the stacked pages at screen width, and that PNG is the record\'s picture', async () => {
+    const pages = await Promise.all([['PAGE ONE ALPHA'], ['PAGE TWO BRAVO'], ['PAGE THREE CHARLIE']].map((extra) => makePage({ extraLines: extra, handwriting: false })));
+    capture('批量', pages.map((pg) => bytesOf(pg.png)));
+    await sp.startScanning(600);
+
+    const record = sp.scanInfo!;
+    const stored = await p.files.readFile(record.image!);
+    const [call] = await mainCalls('/api/scannerText');
+    expect(call.files).toHaveLength(1);
+    expect(call.files[0].size).toBe(stored.length);
+    const meta = await sharp(stored).metadata();
+    const layout = scanPageLayout(pages.map((pg) => ({ width: pg.width, height: pg.height })), 600);
+    expect([meta.width, meta.height]).toEqual([600, layout.height]);
+    for (const word of ['ALPHA', 'BRAVO', 'CHARLIE']) expect(record.whole_text).toContain(word);
+    expect(record.type).toBe('批量');
+  });
+
+  it('paper kind: the record holds the captured page and the downloaded printable copy, no text', async () => {
+    const page = await makePage();
+    capture('试卷', [bytesOf(page.jpeg)]);
+    await sp.startScanning(PHONE_WIDTH);
+
+    const record = sp.scanInfo!;
+    const [captured, printable, ...rest] = record.image!.split(';');
+    expect(rest).toEqual([]);
+    expect(record.whole_text).toBeUndefined();
+    expect(await p.files.exists(captured)).toBe(true);
+    const copy = await p.files.readFile(printable);
+    expect((await sharp(copy).metadata()).format).toBe('png');
+    expect(await colouredShare(copy)).toBeLessThan(0.001);
+    expect(sp.scanInfoHomeHistorys?.[0]).toEqual(record);
+    // the download is a plain GET of the served file
+    const gets = (await requests(backend.mainUrl, { server: 'main' })).filter((r) => r.method === 'GET');
+    expect(gets).toHaveLength(1);
+    expect(gets[0].path).toMatch(/^\/files\/paper\/[\w-]+\.png$/);
+  });
+
+  it.each([
+    ['no "after"', { code: 10000, msg: '', data: {} }],
+    ['an error page instead of the copy', undefined],
+  ])('paper kind with %s stores no record', async (_label, reply) => {
+    capture('重练试卷', [bytesOf((await makePage()).jpeg)]);
+    if (reply) await fault(backend.mainUrl, { path: '/api/paper/clear', ...reply });
+    else await fault(backend.mainUrl, { path: '/api/paper/clear', code: 10000, msg: '', data: { after: `${backend.mainUrl}/files/paper/missing.png` } });
+    await sp.startScanning(PHONE_WIDTH);
+    expect(sp.scanInfo).toBeUndefined();
+    expect(sp.isScaning).toBe(false);
+    expect(await Global.instance.database.scanInfoDao.findScanInfoHome()).toEqual([]);
+  });
+
+  it('a record of "书籍" becomes the first of the exam list and the current record', async () => {
+    capture('书籍', [bytesOf((await makePage()).png)]);
+    await sp.startScanning(PHONE_WIDTH);
+    expect(sp.scanInfoHomeHistorys?.[0]?.type).toBe('书籍');
+    expect(sp.scanInfo).toEqual(sp.scanInfoHomeHistorys?.[0]);
+  });
+
+  it('leaving the scanning screen during the scan still stores the record', async () => {
+    capture('文本', [bytesOf((await makePage()).png)]);
+    await fault(backend.mainUrl, { path: '/api/scannerText', delayMs: 300 });
+    const seen: boolean[] = [];
+    const screen = () => seen.push(sp.isScaning);
+    sp.addListener(screen);
+    const running = sp.startScanning(PHONE_WIDTH);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(sp.isScaning).toBe(true);
+    sp.removeListener(screen); // the screen is gone
+    await running;
+    expect(sp.scanInfo?.id).toBeDefined();
+    expect(sp.scanInfoHistorys?.map((r) => r.id)).toEqual([sp.scanInfo!.id]);
+    expect(seen).toEqual([true]);
+  });
+
+  it('a failed recognition ends without a record and without a stored row', async () => {
+    capture('护照', [bytesOf((await makePage()).png)]);
+    await fault(backend.mainUrl, { path: '/api/scannerPassport', status: 503, body: 'down' });
+    await sp.startScanning(PHONE_WIDTH);
+    expect([sp.scanInfo, sp.isScaning]).toEqual([undefined, false]);
+    expect(await Global.instance.database.scanInfoDao.findScanInfos()).toEqual([]);
+  });
+
+  it('captures nothing and scans nothing without pictures', async () => {
+    sp.setScanType('文本');
+    let started = false;
+    expect(await sp.startScanning(PHONE_WIDTH, () => (started = true))).toBe(false);
+    expect(started).toBe(false);
+    expect(await mainCalls('/api/scannerText')).toEqual([]);
+  });
+});
+
+describe('capture state', () => {
+  it('marks added pictures and toggles a mark back and forth', () => {
+    const a = new Uint8Array([1]);
+    sp.setScanType('批量');
+    sp.addChooseImages(a);
+    sp.addChooseImages(undefined);
+    expect(sp.chooseImages).toEqual([a]);
+    expect(sp.selectImages.get(0)).toBe(a);
+    sp.selectChooseImages(0);
+    expect(sp.selectImages.get(0)).toBeUndefined();
+    sp.selectChooseImages(0);
+    expect(sp.selectImages.get(0)).toBe(a);
+    sp.setScanInfo(new ScanInfo({ id: 1 }));
+    sp.setScanType('文本');
+    expect([sp.chooseImages, sp.selectImages.size, sp.scanInfo]).toEqual([[], 0, undefined]);
+  });
+
+  it('takePicture asks for both permissions and toasts when one is refused', async () => {
+    p.permissionAnswers.camera = 'denied';
+    expect(await sp.takePicture()).toBeUndefined();
+    expect(toastStore.items.map((t) => t.text)).toEqual([PERMISSION_TOAST]);
+    expect(p.permissionRequests).toEqual(expect.arrayContaining(['storage', 'camera']));
+  });
+
+  it('takePicture writes the shot into the temporary directory under its date-time name', async () => {
+    const shots: string[] = [];
+    sp.init({
+      takePicture: async (path) => {
+        shots.push(path);
+        await p.files.writeFile(path, p.cameraJpeg);
+      },
+      dispose: async () => undefined,
+    });
+    const file = await sp.takePicture();
+    expect(file).toBe(shots[0]);
+    expect(file).toMatch(/\/\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{6}\.png$/);
+    expect(file!.startsWith(await p.files.tempDir())).toBe(true);
+    expect(sp.pictureFile).toBe(file);
+  });
+
+  it('selectImage without the storage permission shows the dialog and picks nothing', async () => {
+    p.permissionAnswers.storage = 'denied';
+    p.pickerQueue.image.push(await p.makePickedFile('a.jpg', p.cameraJpeg));
+    expect(await sp.selectImage()).toBeUndefined();
+    expect(overlayStore.windows.map((w) => w.options.label)).toEqual([STORAGE_DIALOG_TEXT]);
+    expect(overlayStore.windows[0].options).toMatchObject({ clickBackDismiss: false, clickOutDismiss: false });
+    expect(p.pickerQueue.image).toHaveLength(1);
+  });
+
+  it('selectImage hands out a picked file that exists', async () => {
+    const picked = await p.makePickedFile('a.jpg', p.cameraJpeg);
+    p.pickerQueue.image.push(picked, { ...picked, path: '/nowhere/b.jpg' });
+    expect(await sp.selectImage()).toBe(picked.path);
+    expect(await sp.selectImage()).toBeUndefined();
+    expect(await sp.selectImage()).toBeUndefined(); // cancelled
+  });
+});
+
+describe('share', () => {
+  it('a nameless "名片" is shared as 未命名_<time>.txt holding its text', async () => {
+    await sp.share(new ScanInfo({ type: '名片', time: 1700000000000, whole_text: '姓名：王小明\n' }));
+    const dir = (await p.files.externalStorageDir())!;
+    expect(p.sharedFiles.map((f) => f.path)).toEqual([`${dir}/未命名_1700000000000.txt`]);
+    expect(new TextDecoder().decode(await p.files.readFile(p.sharedFiles[0].path))).toBe('姓名：王小明\n');
+  });
+
+  it('a paper record is shared as a PDF of its printable copy, and not at all once the copy is gone', async () => {
+    const dir = (await p.files.externalStorageDir())!;
+    const copy = `${dir}/2.png`;
+    await p.files.writeFile(copy, bytesOf((await makePage()).png));
+    const record = new ScanInfo({ type: '试卷', name: '期中', image: `${dir}/1.png;${copy}` });
+    await sp.share(record);
+    expect(p.sharedFiles.map((f) => f.path)).toEqual([`${dir}/期中.pdf`]);
+    await p.files.delete(copy);
+    await sp.share(record);
+    await sp.share(new ScanInfo({ type: '照片', whole_text: 'x' }));
+    expect(p.sharedFiles).toHaveLength(1);
+  });
+});
