@@ -1,0 +1,96 @@
+import { expect, test } from '@playwright/test';
+import sharp from 'sharp';
+import { makePage } from '../../server/fixtures/make_page';
+import {
+  confirmCrop,
+  fakeCamera,
+  fittedOnA4,
+  openMain,
+  pdfPages,
+  pictureDifference,
+  readAppFile,
+  renderPdfPage,
+  saveAs,
+  shoot,
+  shots,
+  tap,
+  waitForResult,
+  writeTmp,
+} from './journey_support';
+
+test.use({ launchOptions: fakeCamera('exam_paper', 720, 960), permissions: ['camera'] });
+
+test('an exam paper goes from the camera to a saved PDF of its printable copy, and a re-crop replaces the copy', async ({ page }) => {
+  await openMain(page);
+  await page.screenshot({ path: `${shots}/home.png` });
+  await expect(page.getByTestId('home-history-empty')).toBeVisible();
+
+  await tap(page, '拍试卷');
+  await expect(page.getByRole('tab', { name: '拍试卷' })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByTestId('capture-thumbnail')).toHaveCount(0);
+  await shoot(page);
+  await page.screenshot({ path: `${shots}/capture_crop.png` });
+  await page.getByTestId('crop-rotate-right').click();
+  await page.getByTestId('crop-rotate-right').click();
+  await confirmCrop(page);
+
+  await expect(page.locator('[data-page="ImageScaningPage"]')).toBeVisible();
+  await expect(page.getByTestId('scan-band')).toBeVisible({ timeout: 10_000 });
+  await page.screenshot({ path: `${shots}/scanning.png` });
+  await waitForResult(page);
+  const printable = page.getByTestId('result-printable');
+  await expect(printable).toBeVisible();
+  await page.screenshot({ path: `${shots}/result_paper.png` });
+  const printablePath = (await printable.getAttribute('data-path'))!;
+  await tap(page, '原图');
+  const original = page.getByTestId('result-original');
+  await expect(original).toBeVisible();
+  const originalPath = (await original.getAttribute('data-path'))!;
+  expect(printablePath).not.toBe(originalPath);
+
+  // The photograph was turned by half a turn: it matches the page upside down, not upright.
+  const captured = (await readAppFile(page, originalPath))!;
+  const page720 = (await makePage({ width: 720, height: 960 })).png;
+  const upsideDown = await sharp(page720).rotate(180).toBuffer();
+  expect(await pictureDifference(captured, upsideDown)).toBeLessThan(12);
+  expect(await pictureDifference(captured, page720)).toBeGreaterThan(await pictureDifference(captured, upsideDown));
+
+  // Save: a one-page PDF whose page is the printable copy.
+  const pdfPath = await saveAs(page, '期中试卷');
+  expect(pdfPath.endsWith('/期中试卷.pdf')).toBe(true);
+  const pdf = writeTmp('exam.pdf', (await readAppFile(page, pdfPath))!);
+  expect(pdfPages(pdf)).toBe(1);
+  const copy = (await readAppFile(page, printablePath))!;
+  const meta = await sharp(copy).metadata();
+  const box = fittedOnA4(meta.width!, meta.height!);
+  const rendered = await sharp(renderPdfPage(pdf, 1))
+    .extract({ left: Math.round(box.x) + 1, top: Math.round(box.y) + 1, width: Math.floor(box.width) - 2, height: Math.floor(box.height) - 2 })
+    .toBuffer();
+  expect(await pictureDifference(rendered, copy)).toBeLessThan(8);
+
+  // Back on the main screen the record heads the recently added list.
+  await page.getByRole('button', { name: '返回' }).last().click();
+  const recent = page.getByTestId('home-history');
+  await expect(recent).toBeVisible();
+  await expect(recent.getByText('期中试卷').first()).toBeVisible();
+  await page.screenshot({ path: `${shots}/home_recent.png` });
+
+  // Re-crop from the result screen: part 1 replaced, part 0 kept, the old copy gone.
+  await recent.getByText('期中试卷').first().click();
+  await waitForResult(page);
+  await tap(page, '裁剪');
+  await expect(page.locator('[data-page="ImageCropPage"]').last()).toHaveAttribute('data-ready', '1', { timeout: 20_000 });
+  await page.getByTestId('crop-rotate-left').last().click();
+  await confirmCrop(page);
+  await expect(page.locator('[data-page="ImageCropPage"]')).toHaveCount(0);
+  const newCopy = page.getByTestId('result-printable');
+  await expect(newCopy).not.toHaveAttribute('data-path', printablePath);
+  const newPath = (await newCopy.getAttribute('data-path'))!;
+  expect(await readAppFile(page, printablePath)).toBeUndefined();
+  const newBytes = (await readAppFile(page, newPath))!;
+  const turned = await sharp(newBytes).metadata();
+  // a quarter turn: the copy is now wider than tall
+  expect(turned.width!).toBeGreaterThan(turned.height!);
+  await tap(page, '原图');
+  await expect(page.getByTestId('result-original')).toHaveAttribute('data-path', originalPath);
+});

@@ -1,0 +1,37 @@
+import { expect, test } from '@playwright/test';
+import { confirmCrop, fakeCamera, openMain, readAppFile, saveAs, shoot, shots, tap, waitForResult } from './journey_support';
+
+test.use({ launchOptions: fakeCamera('text_scan', 720, 960), permissions: ['camera', 'clipboard-read', 'clipboard-write'] });
+
+test('a text scan is translated, copied with its translation and saved as a text file', async ({ page }) => {
+  await openMain(page);
+  await page.getByText('办公扫描', { exact: true }).last().click();
+  await tap(page, '文字识别');
+  await shoot(page);
+  await confirmCrop(page);
+  await waitForResult(page);
+  const text = page.getByTestId('result-text');
+  await expect(text).toContainText('FOX', { timeout: 30_000 });
+  await expect(page.getByTestId('result-translation')).toHaveCount(0);
+
+  await tap(page, '翻译');
+  await expect(page.getByText('翻译', { exact: true }).last()).toBeVisible();
+  await page.screenshot({ path: `${shots}/translate_dialog.png` });
+  await page.getByRole('button', { name: '立即翻译' }).click();
+  const translation = page.getByTestId('result-translation');
+  await expect(translation).toBeVisible({ timeout: 30_000 });
+  await expect(translation).toContainText('译文:');
+  await page.screenshot({ path: `${shots}/result_text.png` });
+
+  const recognised = (await text.textContent()) ?? '';
+  const translated = (await translation.textContent()) ?? '';
+  expect(translated.startsWith('译文:\n\n')).toBe(true);
+  await tap(page, '复制');
+  await expect(page.getByText('已复制到剪切板')).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${recognised}\n\n${translated}`);
+
+  const path = await saveAs(page, '会议');
+  expect(path.endsWith('/会议.txt')).toBe(true);
+  const bytes = (await readAppFile(page, path))!;
+  expect(bytes.toString('utf8')).toBe(`${recognised}\n\n${translated}`);
+});
