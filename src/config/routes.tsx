@@ -81,6 +81,7 @@ const CaptureScanPage = lazy(() => import('../ui/scan/scan_page').then((m) => ({
 const ImageScaningPage = lazy(() => import('../ui/scan/image_scaning_page').then((m) => ({ default: m.ImageScaningPage })));
 const ImageMultiplePage = lazy(() => import('../ui/scan/image_multiple_page').then((m) => ({ default: m.ImageMultiplePage })));
 const ScanResultPage = lazy(() => import('../ui/scan/scan_result_page').then((m) => ({ default: m.ScanResultPage })));
+const ScanHistoryPage = lazy(() => import('../ui/mine/scan_history_page').then((m) => ({ default: m.ScanHistoryPage })));
 
 const std = MyMaterialPageRoute;
 const quick = MyQuickMaterialPageRoute;
@@ -88,7 +89,7 @@ const quick = MyQuickMaterialPageRoute;
 // Screen owners: replace the placeholder of your line with your screen.
 export const routeTable: RouteDef[] = [
   { name: '/ui/MainPage', kind: quick, screen: () => MainPage },
-  { name: '/ui/mine/ScanHistoryPage', kind: std, screen: () => placeholder('ScanHistoryPage'), args: scanHistoryPageArgs },
+  { name: '/ui/mine/ScanHistoryPage', kind: std, screen: () => ScanHistoryPage, args: scanHistoryPageArgs },
   { name: '/ui/translate/SelectLanguagePage', kind: std, screen: () => SelectLanguagePage, args: asIs },
   { name: '/ui/translate/HistoryPage', kind: std, screen: () => HistoryPage },
   { name: '/ui/scan/ImageCropPage', kind: std, screen: () => ImageCropPage, args: imageCropPageArgs },
