@@ -92,9 +92,12 @@ function keysFor(key: string): Promise<KeyPair> {
   return p;
 }
 
-async function hmacRaw(keyData: Uint8Array<ArrayBuffer>, text: string): Promise<Uint8Array> {
-  const k = await subtle().importKey('raw', keyData, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
-  return new Uint8Array(await subtle().sign('HMAC', k, encoder.encode(text)));
+function importHmacKey(keyData: Uint8Array<ArrayBuffer>): Promise<CryptoKey> {
+  return subtle().importKey('raw', keyData, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+}
+
+async function sign(key: CryptoKey, text: string): Promise<Uint8Array> {
+  return new Uint8Array(await subtle().sign('HMAC', key, encoder.encode(text)));
 }
 
 // ---- JSON ------------------------------------------------------------------
@@ -153,10 +156,10 @@ export const Crypto = {
    */
   async _validMac(envelope: Envelope, key: string): Promise<boolean> {
     const { hmac } = await keysFor(key);
-    const calcBytes = new Uint8Array(await subtle().sign('HMAC', hmac, encoder.encode(String(envelope.iv) + String(envelope.value))));
+    // the fresh comparison key does not depend on the MAC: make both at once
+    const [calcBytes, nonceKey] = await Promise.all([sign(hmac, String(envelope.iv) + String(envelope.value)), importHmacKey(encoder.encode(Crypto._randomNum()))]);
     const calc = toHex(calcBytes);
-    const nonce = encoder.encode(Crypto._randomNum());
-    const [a, b] = await Promise.all([hmacRaw(nonce, calc), hmacRaw(nonce, String(envelope.mac))]);
+    const [a, b] = await Promise.all([sign(nonceKey, calc), sign(nonceKey, String(envelope.mac))]);
     if (a.length !== b.length) return false;
     let diff = 0;
     for (let i = 0; i < a.length; i++) diff |= a[i] ^ b[i];

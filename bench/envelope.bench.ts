@@ -1,0 +1,74 @@
+/**
+ * Seal plus open of a 1 KB parameter map: the envelope module (WebCrypto)
+ * beside the same work done with node:crypto directly, in one run.
+ * Aim: the module reaches at least half the reference throughput.
+ *
+ * WebCrypto in Node runs each operation off the main thread, so one
+ * operation alone pays a hand-off that node:crypto's synchronous calls do
+ * not; with requests overlapping (16 in flight) that cost is shared. Both
+ * figures are printed.
+ */
+import { createCipheriv, createDecipheriv, createHmac, randomBytes, randomInt } from 'node:crypto';
+import { Crypto, openEnvelopeText } from '../src/utils/net/crypto';
+
+const KEY = randomBytes(32).toString('base64');
+const KEY_BYTES = Buffer.from(KEY, 'base64');
+
+function params1k(): Record<string, unknown> {
+  const p: Record<string, unknown> = { user_id: '12345', token: 'a'.repeat(64), version: 'V1.0.0', channel: 'huawei', package_name: 'com.example.app', brand: 'Acme', model: 'A1', os_version: 'inc1' };
+  let i = 0;
+  while (JSON.stringify(p).length < 1024) p[`field_${i++}`] = '识别文字 text 123';
+  return p;
+}
+
+function nodeSeal(params: Record<string, unknown>): string {
+  let digits = '';
+  for (let i = 0; i < 16; i++) digits += String(randomInt(10));
+  const ivBytes = Buffer.from(digits, 'utf8');
+  const c = createCipheriv('aes-256-cbc', KEY_BYTES, ivBytes);
+  const value = Buffer.concat([c.update(JSON.stringify(params), 'utf8'), c.final()]).toString('base64');
+  const iv = ivBytes.toString('base64');
+  const mac = createHmac('sha256', KEY_BYTES).update(iv + value).digest('hex');
+  return Buffer.from(JSON.stringify({ iv, value, mac }), 'utf8').toString('base64');
+}
+
+function nodeOpen(text: string): Record<string, unknown> | undefined {
+  const env = JSON.parse(Buffer.from(text, 'base64').toString('utf8')) as { iv: string; value: string; mac: string };
+  const calc = createHmac('sha256', KEY_BYTES).update(env.iv + env.value).digest('hex');
+  const nonce = randomBytes(16);
+  const a = createHmac('sha256', nonce).update(calc).digest();
+  const b = createHmac('sha256', nonce).update(env.mac).digest();
+  if (!a.equals(b)) return undefined;
+  const d = createDecipheriv('aes-256-cbc', KEY_BYTES, Buffer.from(env.iv, 'base64'));
+  return JSON.parse(Buffer.concat([d.update(Buffer.from(env.value, 'base64')), d.final()]).toString('utf8')) as Record<string, unknown>;
+}
+
+/** seal+open per second with `inFlight` operations running at once (the app's requests overlap). */
+async function measure(name: string, once: () => Promise<unknown> | unknown, inFlight: number, ms = 1500): Promise<number> {
+  for (let i = 0; i < 200; i++) await once(); // warm-up
+  let n = 0;
+  const start = performance.now();
+  const worker = async () => {
+    while (performance.now() - start < ms) {
+      await once();
+      n++;
+    }
+  };
+  await Promise.all(Array.from({ length: inFlight }, worker));
+  const perSec = (n * 1000) / (performance.now() - start);
+  console.log(`  ${name.padEnd(34)} ${String(inFlight).padStart(3)} in flight ${perSec.toFixed(0).padStart(8)} seal+open/s`);
+  return perSec;
+}
+
+const params = params1k();
+console.log(`envelope: seal + open of a ${JSON.stringify(params).length}-byte parameter map`);
+const sample = await openEnvelopeText(await Crypto.aesEncrypt(params, KEY), KEY);
+if (JSON.stringify(sample) !== JSON.stringify(params)) throw new Error('round trip failed');
+if (JSON.stringify(nodeOpen(await Crypto.aesEncrypt(params, KEY))) !== JSON.stringify(params)) throw new Error('node:crypto cannot open the module envelope');
+
+for (const inFlight of [1, 16]) {
+  const reference = await measure('node:crypto directly (reference)', () => nodeOpen(nodeSeal(params)), inFlight);
+  const mine = await measure('envelope module (WebCrypto)', async () => openEnvelopeText(await Crypto.aesEncrypt(params, KEY), KEY), inFlight);
+  const ratio = mine / reference;
+  console.log(`  ratio module / reference, ${inFlight} in flight: ${ratio.toFixed(2)} (aim >= 0.50) ${ratio >= 0.5 ? 'OK' : 'BELOW AIM'}`);
+}
