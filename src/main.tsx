@@ -1,7 +1,23 @@
 import { createRoot } from 'react-dom/client';
+import { Global } from './config/global';
+import { platform, setPlatform } from './platform';
+import { createPlatform } from './platform/select';
+import { MyApp } from './ui/my_app';
+import { debugLog } from './utils/log';
 
-function App() {
-  return <div style={{ background: '#fff', minHeight: '100vh' }} />;
+/** The process entry: the platform, the screen tree, then the system bars. */
+async function main(): Promise<void> {
+  const p = await createPlatform();
+  setPlatform(p);
+  if (p.kind === 'web') {
+    const { exposeDiagnostics } = await import('./platform/web/diagnostics');
+    exposeDiagnostics(p as import('./platform/web/web_platform').WebPlatform, () => Global.instance.initRuns);
+  }
+  // 1. the screen tree; the state holders are process-wide, so the state scope needs no wrapper
+  createRoot(document.getElementById('root')!).render(<MyApp />);
+  // 2. pointer-event resampling: the browser delivers pointer events at display rate already
+  // 3. a transparent status bar on Android
+  if (platform().os === 'android') await platform().lifecycle.setStatusBarTransparent();
 }
 
-createRoot(document.getElementById('root')!).render(<App />);
+main().catch((e: unknown) => debugLog('start failed: ', e));

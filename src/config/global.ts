@@ -143,6 +143,9 @@ export class Global {
     this._preferences = v;
   }
 
+  /** How many `init` runs have completed in this process. */
+  initRuns = 0;
+
   /** Whether `init` has set the late fields. */
   get isInitialized(): boolean {
     return this._localInfo !== undefined;
@@ -206,6 +209,7 @@ export class Global {
       this.textLanguageTranslationFrequently,
     );
     await textTranslateProvider.getTextLanguages();
+    this.initRuns++;
     return this;
   }
 

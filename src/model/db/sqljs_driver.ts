@@ -39,6 +39,12 @@ class ClosedError extends Error {
   }
 }
 
+/** Counts of journal appends, shared by a driver's databases. */
+export interface WriteCounts {
+  pending: number;
+  durable: number;
+}
+
 /** One open database: the engine's in-memory copy plus its journal position. */
 class OpenDatabase implements SqlConnection {
   closed = false;
@@ -54,6 +60,7 @@ class OpenDatabase implements SqlConnection {
     journalLength: number,
     private readonly _store: DurableSqlStore,
     private readonly _compactEvery: number,
+    private readonly _counts: WriteCounts,
   ) {
     this._writesSinceImage = journalLength;
   }
@@ -65,9 +72,11 @@ class OpenDatabase implements SqlConnection {
     const changes = this._db.getRowsModified();
     const lastInsertId = Number(this._db.exec('SELECT last_insert_rowid()')[0]?.values[0]?.[0] ?? 0);
     const entry: JournalEntry = { seq: ++this._seq, sql, params: [...params] };
-    const stored = this._store.append(this.path, entry);
+    this._counts.pending++;
+    const stored = this._store.append(this.path, entry).finally(() => this._counts.pending--);
     this._tail = this._tail.then(() => stored).catch(() => undefined);
     await stored;
+    this._counts.durable++;
     if (++this._writesSinceImage >= this._compactEvery) void this.compact().catch((e) => debugLog('database compaction failed: ', e));
     return { changes, lastInsertId };
   }
@@ -137,6 +146,8 @@ export class SqlJsDriver implements SqlDriver {
   private _engine: Promise<SqlJsStatic> | undefined;
   private readonly _open = new Map<string, Promise<OpenDatabase>>();
   private readonly _compactEvery: number;
+  /** Journal appends in flight and completed (diagnostics). */
+  readonly writes: WriteCounts = { pending: 0, durable: 0 };
 
   constructor(private readonly _options: SqlJsDriverOptions) {
     this._compactEvery = Math.max(1, _options.compactEvery ?? 200);
@@ -190,7 +201,7 @@ export class SqlJsDriver implements SqlDriver {
       }
       seq = Math.max(seq, entry.seq);
     }
-    const open = new OpenDatabase(path, db, seq, journal.length, this._options.store, this._compactEvery);
+    const open = new OpenDatabase(path, db, seq, journal.length, this._options.store, this._compactEvery, this.writes);
     return { db: open, isNew: image === undefined && journal.length === 0 };
   }
 }

@@ -1,0 +1,336 @@
+import { App } from '@capacitor/app';
+import { Browser } from '@capacitor/browser';
+import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+import { Clipboard } from '@capacitor/clipboard';
+import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import { Device } from '@capacitor/device';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Preferences } from '@capacitor/preferences';
+import { Share } from '@capacitor/share';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import { CameraPreview } from '@capacitor-community/camera-preview';
+import { FilePicker } from '@capawesome/capacitor-file-picker';
+import { debugLog } from '../../utils/log';
+import {
+  PlatformError,
+  type AppLifecycleState,
+  type HostFacility,
+  type MethodCallHandler,
+  type MethodChannel,
+  type NativeViewHandle,
+  type OsName,
+  type PermissionState,
+  type PickedFile,
+  type Platform,
+} from '../types';
+import { CapacitorSqlDriver } from './capacitor_sql';
+
+/** Host channels of the native shell: each method of the channel is a plugin method of the same name. */
+type ChannelPlugin = Record<string, (args?: Record<string, unknown>) => Promise<{ value?: unknown } | undefined>>;
+
+/** The shell's native views: created over a screen rectangle, calling back through one event. */
+interface NativeViewsPlugin {
+  create(options: { viewType: string; params: Record<string, unknown>; x: number; y: number; width: number; height: number }): Promise<{ id: number }>;
+  dispose(options: { id: number }): Promise<void>;
+  answer(options: { id: number; callId: number; result?: unknown; error?: { code: string; message: string; details?: unknown } }): Promise<void>;
+  addListener(
+    event: 'viewCall',
+    listener: (call: { id: number; callId: number; method: string; args?: Record<string, unknown> }) => void,
+  ): Promise<PluginListenerHandle>;
+}
+
+const bridgePlugin = registerPlugin<ChannelPlugin>('AndroidBridgeChannel');
+const activityAdPlugin = registerPlugin<ChannelPlugin>('TTActivityAdChannel');
+const nativeViewsPlugin = registerPlugin<NativeViewsPlugin>('VelnixNativeViews');
+
+const toBase64 = (bytes: Uint8Array): string => {
+  let s = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(s);
+};
+const fromBase64 = (text: string): Uint8Array => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+
+const stripScheme = (uri: string) => decodeURIComponent(uri.replace(/^file:\/\//, ''));
+const uriOf = (path: string) => (path.startsWith('file://') ? path : 'file://' + path);
+
+function joinPath(...parts: string[]): string {
+  const out: string[] = [];
+  for (const seg of parts.join('/').split('/')) {
+    if (seg === '' || seg === '.') continue;
+    if (seg === '..') out.pop();
+    else out.push(seg);
+  }
+  return '/' + out.join('/');
+}
+
+const permissionOf = (state: string | undefined): PermissionState =>
+  state === 'granted' || state === 'limited' ? 'granted' : state === 'denied' ? 'permanentlyDenied' : 'denied';
+
+function channel(name: string, plugin: ChannelPlugin): MethodChannel {
+  return {
+    name,
+    async invokeMethod(method, args) {
+      const fn = plugin[method];
+      if (typeof fn !== 'function') throw new PlatformError('notImplemented', `${name}.${method}`);
+      const r = await fn.call(plugin, args);
+      return r?.value;
+    },
+  };
+}
+
+/** The device implementation inside the native shell. */
+export async function createCapacitorPlatform(): Promise<Platform> {
+  const os: OsName = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
+  const dirOf = async (directory: Directory) => stripScheme((await Filesystem.getUri({ directory, path: '' })).uri);
+  const [cache, documents, data] = await Promise.all([dirOf(Directory.Cache), dirOf(Directory.Documents), dirOf(Directory.Data)]);
+  const external = os === 'android' ? await dirOf(Directory.External).catch(() => undefined) : undefined;
+  const sql = new CapacitorSqlDriver();
+
+  const readFile = async (path: string): Promise<Uint8Array> => {
+    const r = await Filesystem.readFile({ path: uriOf(path) });
+    return typeof r.data === 'string' ? fromBase64(r.data) : new Uint8Array(await r.data.arrayBuffer());
+  };
+  const writeFile = async (path: string, bytes: Uint8Array) => {
+    await Filesystem.writeFile({ path: uriOf(path), data: toBase64(bytes), recursive: true });
+  };
+  const copyPicked = async (name: string, source: { path?: string; data?: string; blob?: Blob }): Promise<Uint8Array> => {
+    if (source.data) return fromBase64(source.data);
+    if (source.blob) return new Uint8Array(await source.blob.arrayBuffer());
+    if (source.path) return readFile(source.path);
+    throw new Error(`picked file has no content: ${name}`);
+  };
+  const toTemp = async (name: string, bytes: Uint8Array, mimeType?: string): Promise<PickedFile> => {
+    const ext = /\.([a-z0-9]{1,8})$/i.exec(name)?.[1]?.toLowerCase();
+    const rand = Array.from(crypto.getRandomValues(new Uint8Array(6)), (b) => b.toString(16).padStart(2, '0')).join('');
+    const path = joinPath(cache, `picked_${Date.now()}_${rand}${ext ? '.' + ext : ''}`);
+    await writeFile(path, bytes);
+    return { path, name, size: bytes.length, mimeType };
+  };
+
+  const host: HostFacility = {
+    bridgeChannel: channel('AndroidBridgeChannel', bridgePlugin),
+    activityAdChannel: channel('TTActivityAdChannel', activityAdPlugin),
+    nativeViews: {
+      create(viewType, params, hostEl): NativeViewHandle {
+        let id = -1;
+        let handler: MethodCallHandler | undefined;
+        let listener: PluginListenerHandle | undefined;
+        let disposed = false;
+        const handle: NativeViewHandle = {
+          get id() {
+            return id;
+          },
+          get channelName() {
+            return `${viewType}_${id}`;
+          },
+          setMethodCallHandler(h) {
+            handler = h;
+          },
+          dispose() {
+            disposed = true;
+            handler = undefined;
+            void listener?.remove();
+            if (id >= 0) void nativeViewsPlugin.dispose({ id });
+          },
+        };
+        const r = hostEl.getBoundingClientRect();
+        void (async () => {
+          listener = await nativeViewsPlugin.addListener('viewCall', (call) => {
+            if (call.id !== id) return;
+            const h = handler;
+            const reply = (answer: Parameters<NativeViewsPlugin['answer']>[0]) => void nativeViewsPlugin.answer(answer);
+            if (!h) return reply({ id, callId: call.callId, error: { code: 'notImplemented', message: call.method } });
+            h(call.method, call.args).then(
+              (result) => reply({ id, callId: call.callId, result }),
+              (e: unknown) =>
+                reply({
+                  id,
+                  callId: call.callId,
+                  error: e instanceof PlatformError ? { code: e.code, message: e.message, details: e.details } : { code: 'notImplemented', message: String(e) },
+                }),
+            );
+          });
+          const created = await nativeViewsPlugin.create({ viewType, params, x: r.left, y: r.top, width: r.width, height: r.height });
+          id = created.id;
+          if (disposed) void nativeViewsPlugin.dispose({ id });
+        })().catch((e: unknown) => debugLog('native view failed: ', e));
+        return handle;
+      },
+    },
+  };
+
+  const p = {
+    kind: 'capacitor',
+    os,
+    device: {
+      async packageInfo() {
+        const info = await App.getInfo();
+        return { appName: info.name, packageName: info.id, version: info.version, buildNumber: info.build };
+      },
+      async androidInfo() {
+        const info = await Device.getInfo();
+        return { brand: info.manufacturer, model: info.model, incremental: info.osVersion };
+      },
+      async iosInfo() {
+        const info = await Device.getInfo();
+        return { machine: info.model, systemVersion: info.osVersion };
+      },
+    },
+    keyValue: {
+      async loadAll() {
+        const { keys } = await Preferences.keys();
+        const out: Record<string, string> = {};
+        for (const key of keys) {
+          const { value } = await Preferences.get({ key });
+          if (value !== null) out[key] = value;
+        }
+        return out;
+      },
+      set: (key: string, value: string) => Preferences.set({ key, value }),
+      remove: (key: string) => Preferences.remove({ key }),
+      clear: () => Preferences.clear(),
+    },
+    files: {
+      tempDir: async () => cache,
+      documentsDir: async () => documents,
+      externalStorageDir: async () => external,
+      databaseDir: async () => joinPath(data, '..', 'databases'),
+      join: joinPath,
+      async mkdirs(path: string) {
+        try {
+          await Filesystem.mkdir({ path: uriOf(path), recursive: true });
+        } catch (e) {
+          if (!(await Filesystem.stat({ path: uriOf(path) }).catch(() => undefined))) throw e;
+        }
+      },
+      exists: async (path: string) => (await Filesystem.stat({ path: uriOf(path) }).catch(() => undefined)) !== undefined,
+      readFile,
+      writeFile,
+      readText: async (path: string) => new TextDecoder().decode(await readFile(path)),
+      writeText: (path: string, text: string) => writeFile(path, new TextEncoder().encode(text)),
+      async delete(path: string) {
+        const s = await Filesystem.stat({ path: uriOf(path) }).catch(() => undefined);
+        if (!s) return;
+        if (s.type === 'directory') await Filesystem.rmdir({ path: uriOf(path), recursive: true });
+        else await Filesystem.deleteFile({ path: uriOf(path) });
+      },
+      list: async (path: string) => (await Filesystem.readdir({ path: uriOf(path) })).files.map((f) => f.name),
+      async stat(path: string) {
+        const s = await Filesystem.stat({ path: uriOf(path) }).catch(() => undefined);
+        return s ? { size: s.size, mtimeMs: s.mtime, isDirectory: s.type === 'directory' } : undefined;
+      },
+      fileUrl: async (path: string) => Capacitor.convertFileSrc(uriOf(path)),
+      revokeFileUrl: () => undefined,
+      async clearAll() {
+        for (const dir of [cache, documents, external].filter((d): d is string => !!d)) {
+          for (const f of (await Filesystem.readdir({ path: uriOf(dir) }).catch(() => ({ files: [] }))).files) {
+            await p.files.delete(joinPath(dir, f.name)).catch(() => undefined);
+          }
+        }
+      },
+    },
+    permissions: {
+      async check(name: 'camera' | 'storage' | 'photos') {
+        const s = await Camera.checkPermissions();
+        return name === 'camera' ? permissionOf(s.camera) : name === 'photos' ? permissionOf(s.photos) : 'granted';
+      },
+      async request(name: 'camera' | 'storage' | 'photos') {
+        if (name === 'storage') return 'granted' as const;
+        const s = await Camera.requestPermissions({ permissions: [name] });
+        return permissionOf(name === 'camera' ? s.camera : s.photos);
+      },
+      async openAppSettings() {
+        debugLog('open the app settings from the system settings');
+      },
+    },
+    camera: {
+      list: async () => [
+        { id: 'rear', label: 'Back camera', facing: 'back' as const },
+        { id: 'front', label: 'Front camera', facing: 'front' as const },
+      ],
+      async startPreview(hostEl: HTMLElement, camera: { id: string }) {
+        hostEl.id ||= `camera-host-${Date.now()}`;
+        const r = hostEl.getBoundingClientRect();
+        await CameraPreview.start({ parent: hostEl.id, position: camera.id, toBack: true, x: r.left, y: r.top, width: r.width, height: r.height });
+        return {
+          async takePicture(path: string) {
+            const { value } = await CameraPreview.capture({ quality: 92 });
+            await writeFile(path, fromBase64(value));
+          },
+          dispose: () => CameraPreview.stop(),
+        };
+      },
+    },
+    pickers: {
+      async pickImage() {
+        const photo = await Camera.getPhoto({ source: CameraSource.Photos, resultType: CameraResultType.Base64, quality: 100 }).catch(() => undefined);
+        if (!photo?.base64String) return undefined;
+        return toTemp(`image.${photo.format}`, fromBase64(photo.base64String), `image/${photo.format}`);
+      },
+      async pickFiles(options?: { extensions?: string[]; multiple?: boolean }) {
+        const r = await FilePicker.pickFiles({ limit: options?.multiple ? 0 : 1, readData: false }).catch(() => ({ files: [] }));
+        const wanted = options?.extensions?.map((e) => e.replace(/^\./, '').toLowerCase());
+        const files = r.files.filter((f) => !wanted || wanted.includes(f.name.split('.').pop()?.toLowerCase() ?? ''));
+        return Promise.all(files.map(async (f) => toTemp(f.name, await copyPicked(f.name, f), f.mimeType)));
+      },
+      async pickFolder() {
+        const r = await FilePicker.pickDirectory().catch(() => undefined);
+        return r ? stripScheme(r.path) : undefined;
+      },
+    },
+    share: {
+      async shareFile(path: string, options?: { title?: string; text?: string }) {
+        await Share.share({ title: options?.title, text: options?.text, files: [uriOf(path)] });
+      },
+      async shareText(text: string, options?: { title?: string }) {
+        await Share.share({ text, title: options?.title });
+      },
+    },
+    clipboard: {
+      setText: (text: string) => Clipboard.write({ string: text }),
+    },
+    urlLauncher: {
+      canOpen: async (url: string) => /^[a-z][a-z0-9+.-]*:/i.test(url),
+      async open(url: string) {
+        if (/^https?:/i.test(url)) {
+          await Browser.open({ url });
+          return true;
+        }
+        if (!/^[a-z][a-z0-9+.-]*:/i.test(url)) return false;
+        window.location.href = url;
+        return true;
+      },
+    },
+    lifecycle: {
+      onStateChange(listener: (s: AppLifecycleState) => void) {
+        const handles = [
+          App.addListener('pause', () => {
+            listener('inactive');
+            listener('paused');
+          }),
+          App.addListener('resume', () => listener('resumed')),
+        ];
+        return () => handles.forEach((h) => void h.then((x) => x.remove()));
+      },
+      onBackButton(listener: () => void) {
+        const h = App.addListener('backButton', () => listener());
+        return () => void h.then((x) => x.remove());
+      },
+      exitApp: () => App.exitApp(),
+      async restart() {
+        window.location.reload();
+      },
+      async setStatusBarTransparent() {
+        await StatusBar.setOverlaysWebView({ overlay: true });
+        if (os === 'android') await StatusBar.setBackgroundColor({ color: '#00000000' });
+      },
+      async setStatusBarDark(dark: boolean) {
+        await StatusBar.setStyle({ style: dark ? Style.Dark : Style.Light });
+      },
+    },
+    sql,
+    host,
+    sdk: {},
+  } satisfies Platform;
+  return p;
+}

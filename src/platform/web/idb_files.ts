@@ -1,0 +1,174 @@
+import type { FileFacility } from '../types';
+import { openIdb, request, transact } from './idb';
+
+const STORE = 'files';
+
+interface Entry {
+  dir: boolean;
+  bytes?: Uint8Array;
+  mtimeMs: number;
+}
+
+const MIME: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  pdf: 'application/pdf',
+  txt: 'text/plain;charset=utf-8',
+  zip: 'application/zip',
+  json: 'application/json',
+};
+
+export function mimeTypeOf(path: string): string {
+  const ext = /\.([a-z0-9]+)$/i.exec(path)?.[1]?.toLowerCase() ?? '';
+  return MIME[ext] ?? 'application/octet-stream';
+}
+
+/** Absolute posix-style path with "." and ".." resolved; never above "/". */
+export function joinPath(...parts: string[]): string {
+  const out: string[] = [];
+  for (const seg of parts.join('/').split('/')) {
+    if (seg === '' || seg === '.') continue;
+    if (seg === '..') out.pop();
+    else out.push(seg);
+  }
+  return '/' + out.join('/');
+}
+
+const parentOf = (path: string) => joinPath(path, '..');
+
+/** The app's files in IndexedDB, under "/" with the standard folders of an Android install. */
+export class IdbFiles implements FileFacility {
+  private _db: Promise<IDBDatabase> | undefined;
+  private readonly _urls = new Map<string, string>();
+
+  constructor(private readonly _name = 'velmora-files') {}
+
+  private db(): Promise<IDBDatabase> {
+    return (this._db ??= openIdb(this._name, 1, (db) => db.createObjectStore(STORE)));
+  }
+
+  async tempDir() {
+    return '/tmp';
+  }
+  async documentsDir() {
+    return '/documents';
+  }
+  async externalStorageDir() {
+    return '/external';
+  }
+  async databaseDir() {
+    return '/databases';
+  }
+
+  join(...parts: string[]): string {
+    return joinPath(...parts);
+  }
+
+  private async _get(path: string): Promise<Entry | undefined> {
+    const db = await this.db();
+    return transact(db, STORE, 'readonly', (tx) => request(tx.objectStore(STORE).get(joinPath(path))) as Promise<Entry | undefined>);
+  }
+
+  private _dirsPut(store: IDBObjectStore, path: string) {
+    const now = Date.now();
+    for (let p = joinPath(path); p !== '/'; p = parentOf(p)) store.put({ dir: true, mtimeMs: now } satisfies Entry, p);
+  }
+
+  async mkdirs(path: string): Promise<void> {
+    const db = await this.db();
+    const existing = await this._get(path);
+    if (existing && !existing.dir) throw new Error(`not a directory: ${path}`);
+    await transact(db, STORE, 'readwrite', (tx) => this._dirsPut(tx.objectStore(STORE), path));
+  }
+
+  async exists(path: string): Promise<boolean> {
+    const p = joinPath(path);
+    if (p === '/' || ['/tmp', '/documents', '/external', '/databases'].includes(p)) return true;
+    return (await this._get(p)) !== undefined;
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    const e = await this._get(path);
+    if (!e || e.dir || !e.bytes) throw new Error(`no such file: ${path}`);
+    return e.bytes;
+  }
+
+  async writeFile(path: string, bytes: Uint8Array): Promise<void> {
+    const p = joinPath(path);
+    const db = await this.db();
+    await transact(db, STORE, 'readwrite', (tx) => {
+      const store = tx.objectStore(STORE);
+      this._dirsPut(store, parentOf(p));
+      store.put({ dir: false, bytes: new Uint8Array(bytes), mtimeMs: Date.now() } satisfies Entry, p);
+    });
+    this._forgetUrl(p);
+  }
+
+  async readText(path: string): Promise<string> {
+    return new TextDecoder().decode(await this.readFile(path));
+  }
+
+  writeText(path: string, text: string): Promise<void> {
+    return this.writeFile(path, new TextEncoder().encode(text));
+  }
+
+  async delete(path: string): Promise<void> {
+    const p = joinPath(path);
+    const db = await this.db();
+    await transact(db, STORE, 'readwrite', (tx) => {
+      const store = tx.objectStore(STORE);
+      store.delete(p);
+      store.delete(IDBKeyRange.bound(p + '/', p + '/\uffff'));
+    });
+    for (const key of [...this._urls.keys()]) if (key === p || key.startsWith(p + '/')) this._forgetUrl(key);
+  }
+
+  async list(path: string): Promise<string[]> {
+    const p = joinPath(path);
+    const prefix = p === '/' ? '/' : p + '/';
+    const db = await this.db();
+    const keys = await transact(db, STORE, 'readonly', (tx) =>
+      request(tx.objectStore(STORE).getAllKeys(IDBKeyRange.bound(prefix, prefix + '\uffff'))),
+    );
+    const names = new Set<string>();
+    for (const k of keys) names.add(String(k).slice(prefix.length).split('/')[0]);
+    names.delete('');
+    return [...names].sort();
+  }
+
+  async stat(path: string) {
+    const e = await this._get(path);
+    if (!e) return (await this.exists(path)) ? { size: 0, mtimeMs: 0, isDirectory: true } : undefined;
+    return { size: e.bytes?.length ?? 0, mtimeMs: e.mtimeMs, isDirectory: e.dir };
+  }
+
+  async fileUrl(path: string): Promise<string> {
+    const p = joinPath(path);
+    const known = this._urls.get(p);
+    if (known) return known;
+    const bytes = await this.readFile(p);
+    const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mimeTypeOf(p) }));
+    this._urls.set(p, url);
+    return url;
+  }
+
+  revokeFileUrl(url: string): void {
+    for (const [p, u] of this._urls) if (u === url) this._urls.delete(p);
+    URL.revokeObjectURL(url);
+  }
+
+  private _forgetUrl(path: string) {
+    // the old URL keeps showing the old bytes until revoked; new requests get a fresh one
+    this._urls.delete(path);
+  }
+
+  async clearAll(): Promise<void> {
+    const db = await this.db();
+    await transact(db, STORE, 'readwrite', (tx) => tx.objectStore(STORE).clear());
+    for (const url of this._urls.values()) URL.revokeObjectURL(url);
+    this._urls.clear();
+  }
+}
