@@ -38,7 +38,11 @@ export function FileImage({ path, style, alt = '' }: { path: string | undefined;
       if (made) platform().files.revokeFileUrl(made);
     };
   }, [path]);
-  return url ? <img src={url} alt={alt} style={style} draggable={false} /> : <div style={style} aria-hidden="true" />;
+  return url ? (
+    <img src={url} alt={alt} style={style} draggable={false} onError={() => setUrl(undefined)} />
+  ) : (
+    <div style={style} aria-hidden="true" />
+  );
 }
 
 /** The delete confirmation; "确认删除" deletes the row, reloads both lists and closes. */

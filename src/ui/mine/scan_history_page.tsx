@@ -2,7 +2,7 @@
 // anything else the office-scan list. The list is virtualised, so thousands
 // of records scroll smoothly.
 import { useRef } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { measureElement, observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { images } from '../../config/images';
 import { useRouteArgs } from '../../config/routes';
 import { scanProvider } from '../../provider/scan_provider';
@@ -17,10 +17,14 @@ export const OFFICE_HISTORY_TITLE = '办公扫描记录';
 /** Row height in design units: the 100-unit thumbnail and 60 units below it. */
 const ROW_UNITS = 160;
 
-export function ScanHistoryPage({ list }: { list?: number } = {}) {
-  const routeArg = useRouteArgs<number>();
-  const which = list ?? routeArg;
-  const exam = which === 0;
+/** The history screen of the route "/ui/mine/ScanHistoryPage" (argument 0: exam papers). */
+export function ScanHistoryPage() {
+  return <ScanHistoryView list={useRouteArgs<number>()} />;
+}
+
+/** The history screen for a list selector: 0 the exam list, anything else the office list. */
+export function ScanHistoryView({ list }: { list: unknown }) {
+  const exam = list === 0;
   const records = useSelect(scanProvider, (s) => (exam ? s.scanInfoHomeHistorys : s.scanInfoHistorys));
   const scroller = useRef<HTMLDivElement>(null);
   const count = records?.length ?? 0;
@@ -31,6 +35,10 @@ export function ScanHistoryPage({ list }: { list?: number } = {}) {
     estimateSize: () => rowPx,
     overscan: 6,
     initialRect: { width: 360, height: 640 },
+    // Before layout (or without one) sizes read 0: fall back to the window and the estimate.
+    observeElementRect: (instance, cb) =>
+      observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : { width: rect.width, height: window.innerHeight || 640 })),
+    measureElement: (el, entry, instance) => measureElement(el, entry, instance) || rowPx,
     getItemKey: (i) => records?.[i]?.id ?? `i${i}`,
   });
   return (
