@@ -28,3 +28,19 @@ export async function fault(base: string, f: Omit<Fault, 'server'> & { server?: 
 export async function reset(base: string, options: { data?: boolean } = {}): Promise<void> {
   await call(base, '/__test/reset', options);
 }
+
+export interface BackendUser {
+  user_id: number;
+  server: 'main' | 'scan';
+  token: string;
+  login_type: string;
+  account: string | null;
+  nickname: string | null;
+  avatar: string | null;
+  revoked: number;
+}
+
+/** The accounts the backend holds, both servers. */
+export function users(base: string): Promise<BackendUser[]> {
+  return call<BackendUser[]>(base, '/__test/users');
+}

@@ -7,6 +7,7 @@
  *   POST /__test/faults   Fault (without "server": the server of the port posted to)
  *   POST /__test/reset    forgets requests and faults; {"data": true} also empties every table
  *   POST /__test/echo     a sealed call without sign-in check that answers its parameters under "data"
+ *   GET  /__test/users    the accounts of both servers (test data only)
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { registerSealed, type BackendContext, type ServerName } from './app';
@@ -107,6 +108,9 @@ export function registerTestRoutes(app: FastifyInstance, server: ServerName, ctx
     return { ok: true };
   });
   registerSealed(app, '/__test/echo', async ({ params, files }) => ({ code: 10000, msg: '', data: { params, files: files.map((f) => f.field) } }), { auth: false });
+  app.get('/__test/users', async () =>
+    ctx.db.all('SELECT user_id, server, token, login_type, account, nickname, avatar, revoked FROM users ORDER BY user_id'),
+  );
   app.post('/__test/reset', async (req) => {
     ctx.recorder.clear();
     ctx.faults.clear();

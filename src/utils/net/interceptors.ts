@@ -5,6 +5,7 @@
  */
 import axios, { AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { settings } from '../../config/settings';
+import { userInfoProvider } from '../../provider/user_info_provider';
 import { debugLog } from '../log';
 import { showToast } from '../widget/toast';
 import { decodeEnvelopeText, Crypto, type JsonMap } from './crypto';
@@ -42,9 +43,7 @@ const isStreamed = (config: InternalAxiosRequestConfig): boolean => config.respo
 
 /** Starts the automatic guest sign-in in the background. */
 function startAutoLogin(): void {
-  void import('../../provider/user_info_provider')
-    .then(({ userInfoProvider }) => userInfoProvider.loginAuto(undefined))
-    .catch((e: unknown) => debugLog('loginAuto failed ', e));
+  userInfoProvider.loginAuto(undefined).catch((e: unknown) => debugLog('loginAuto failed ', e));
 }
 
 /** Request options, the same for both clients. */

@@ -4,6 +4,7 @@
  * with that server's key. Kept apart from ./crypto.ts because it reads the
  * app's global state, which the backend cannot load.
  */
+import { Global } from '../../config/global';
 import { settings } from '../../config/settings';
 import { platform } from '../../platform';
 import type { IosDeviceInfo } from '../../platform/types';
@@ -18,7 +19,6 @@ let iosInfo: Promise<IosDeviceInfo> | undefined;
  * and on Android only once consent is given.
  */
 export async function _baseParams(isMine: boolean): Promise<Record<string, unknown>> {
-  const { Global } = await import('../../config/global');
   const g = Global.instance;
   const account = isMine ? g.userInfo : g.scanUserInfo;
   const text = (v: unknown): string => (v === null || v === undefined ? '0' : String(v));
