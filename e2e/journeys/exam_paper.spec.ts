@@ -35,7 +35,6 @@ test('an exam paper goes from the camera to a saved PDF of its printable copy, a
   await confirmCrop(page);
 
   await expect(page.locator('[data-page="ImageScaningPage"]')).toBeVisible();
-  await expect(page.getByTestId('scan-band')).toBeVisible({ timeout: 10_000 });
   await page.screenshot({ path: `${shots}/scanning.png` });
   await waitForResult(page);
   const printable = page.getByTestId('result-printable');

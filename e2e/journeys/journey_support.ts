@@ -61,7 +61,10 @@ export async function confirmCrop(page: Page): Promise<void> {
 
 /** Waits for the result screen after the scanning screen. */
 export async function waitForResult(page: Page): Promise<void> {
-  await expect(page.locator('[data-page="ScanResultPage"]')).toBeVisible({ timeout: 90_000 });
+  const result = page.locator('[data-page="ScanResultPage"]');
+  await expect(result.last()).toBeVisible({ timeout: 90_000 });
+  // a result screen closed just before may still be playing its way out
+  await expect(result).toHaveCount(1);
 }
 
 /** The bytes of a file the app wrote (its files live in IndexedDB). */

@@ -18,6 +18,7 @@ import { showNamePop, showOperatorDialog } from '../../utils/widget/dialogs';
 import { navigatorKey } from '../../utils/widget/navigator';
 import { h, hPx, sp, w, wPx } from '../../utils/widget/screen_units';
 import { showToast } from '../../utils/widget/toast';
+import { confirmDeleteScanInfo } from '../mine/scan_history_item';
 import { useFileUrl } from './picture_url';
 import { BLUE, Tap } from './scan_widgets';
 
@@ -264,22 +265,9 @@ export function ScanResultPage() {
     showToast('已复制到剪切板');
   };
 
+  // The record's files stay on the device.
   const remove = () => {
-    showOperatorDialog({
-      icon: images.sheet_ic_del,
-      iconWidth: 100,
-      iconHeight: 100,
-      content: '删除后将无法找回请谨慎操作！',
-      left: '确认删除',
-      right: '我再想想',
-      fLeft: () => {
-        void (async () => {
-          if (record.id !== undefined) await Global.instance.database.scanInfoDao.deleteScanInfo(record);
-          await scanProvider.getScanInfoHistorys();
-          navigatorKey.pop();
-        })();
-      },
-    });
+    confirmDeleteScanInfo(record, () => navigatorKey.pop());
   };
 
   const exportRecord = async (): Promise<string | undefined> => {
