@@ -6,8 +6,8 @@ export const sharpComposer: PageComposer = async (images, layout) => {
   const layers = await Promise.all(
     images.map(async (bytes, i) => {
       const r = layout.rects[i];
-      const input = await sharp(bytes).resize(r.width, r.height, { fit: 'fill' }).png().toBuffer();
-      return { input, left: r.x, top: r.y };
+      const { data, info } = await sharp(bytes).resize(r.width, r.height, { fit: 'fill' }).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+      return { input: data, raw: { width: info.width, height: info.height, channels: info.channels }, left: r.x, top: r.y };
     }),
   );
   const out = await sharp({ create: { width: layout.width, height: layout.height, channels: 4, background: SCAN_PAGE_BACKGROUND } })
