@@ -1,0 +1,102 @@
+import { expect, test, type Page } from '@playwright/test';
+
+const DB = '/databases/app_database.db';
+
+async function waitForStart(page: Page, runs = 1) {
+  await page.waitForFunction((n) => (window.__velmora?.initRuns() ?? 0) >= n, runs, { timeout: 60_000 });
+}
+
+/** Waits until the consent record is written and every journal append the app started has completed. */
+async function waitForDurable(page: Page) {
+  await expect
+    .poll(() =>
+      page.evaluate(async (db) => {
+        const d = window.__velmora!.db;
+        const rows = await d.query(db, 'SELECT uid FROM LocalInfo');
+        return rows.length > 0 && d.pendingWrites() === 0;
+      }, DB),
+    )
+    .toBe(true);
+}
+
+const localRows = (page: Page) => page.evaluate((db) => window.__velmora!.db.query(db, 'SELECT uid, readAggrement FROM LocalInfo'), DB);
+
+/** What IndexedDB holds for the database, read without starting the app. */
+async function storedDatabase(page: Page) {
+  await page.route(/\/assets\/index-.*\.js$/, (r) => r.abort());
+  await page.goto('/');
+  return page.evaluate(
+    () =>
+      new Promise<{ images: number; journal: { sql: string; params: unknown[] }[] }>((resolve, reject) => {
+        const req = indexedDB.open('velmora-sql');
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const tx = req.result.transaction(['images', 'journal'], 'readonly');
+          const images = tx.objectStore('images').count();
+          const journal = tx.objectStore('journal').getAll();
+          tx.oncomplete = () => resolve({ images: images.result, journal: journal.result });
+        };
+      }),
+  );
+}
+
+test('rows written by the first start are found by the next one', async ({ page }) => {
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  await page.goto('/?e2e=1');
+  await waitForStart(page);
+  await waitForDurable(page);
+  const [first] = await localRows(page);
+  expect(first).toEqual({ uid: expect.any(Number), readAggrement: null });
+  const after = (mark: string) => lines[lines.indexOf(mark) + 1];
+  expect(after(`_localInfo ${first.uid}`)).toBe('insert');
+
+  lines.length = 0;
+  await page.reload();
+  await waitForStart(page);
+  await waitForDurable(page);
+  // the second start found the record instead of inserting a new one
+  await expect.poll(() => after(`_localInfo ${first.uid}`)).toBe('update');
+  expect(await localRows(page)).toEqual([first]);
+  const tables = await page.evaluate((db) => window.__velmora!.db.query(db, "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'"), DB);
+  expect(tables.map((t) => t.name)).toEqual(['UserInfo', 'LocalInfo', 'FileHistory', 'CompressFile', 'ScanInfo']);
+});
+
+test('a write that completed just before the tab was closed hard is kept', async ({ context, page }) => {
+  // a hard close: the page gets no chance to react to being hidden or closed, so no fold into an image can run
+  await page.addInitScript(() => {
+    for (const type of ['pagehide', 'visibilitychange', 'beforeunload', 'unload', 'freeze']) {
+      window.addEventListener(type, (e) => e.stopImmediatePropagation(), true);
+    }
+  });
+  await page.goto('/?e2e=1');
+  await waitForStart(page);
+  await waitForDurable(page);
+  const [row] = await localRows(page);
+
+  await page.close({ runBeforeUnload: false });
+
+  const probe = await context.newPage();
+  const stored = await storedDatabase(probe);
+  expect(stored.images).toBe(0);
+  const insert = stored.journal.find((e) => e.sql.startsWith('INSERT OR ABORT INTO `LocalInfo`'));
+  expect(insert?.params).toEqual([row.uid, null]);
+  expect(stored.journal.filter((e) => e.sql.startsWith('CREATE TABLE'))).toHaveLength(5);
+});
+
+test('the diagnostic hook refuses writes and is absent without ?e2e=1', async ({ browser }) => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto('/?e2e=1');
+  await waitForStart(page);
+  await expect(page.evaluate((db) => window.__velmora!.db.query(db, 'DELETE FROM LocalInfo'), DB)).rejects.toThrow(/read-only/);
+  await expect(page.evaluate((db) => window.__velmora!.db.query(db, 'SELECT 1; DELETE FROM LocalInfo'), DB)).rejects.toThrow(/read-only/);
+  await context.close();
+
+  const plain = await browser.newContext();
+  const other = await plain.newPage();
+  await other.goto('/');
+  await other.waitForTimeout(1000);
+  expect(await other.evaluate(() => window.__velmora === undefined)).toBe(true);
+  await plain.close();
+});
