@@ -22,6 +22,13 @@ describe('crop rectangle in picture pixels', () => {
     }
   });
 
+  it('puts edges within one screen pixel of the picture edges on them', () => {
+    // a 720 x 560 picture shown 360 wide: a rectangle half a screen pixel in
+    const view = { x: 0.5 / 360, y: 0.4 / 280, width: 359 / 360, height: 279.2 / 280 };
+    expect(pictureRect(view, 0, 720, 560, { x: 1 / 360, y: 1 / 280 })).toEqual({ x: 0, y: 0, width: 720, height: 560 });
+    expect(pictureRect({ x: 0.1, y: 0.1, width: 0.5, height: 0.5 }, 0, 100, 100, { x: 0.01, y: 0.01 })).toEqual({ x: 10, y: 10, width: 50, height: 50 });
+  });
+
   it('keeps a selection that leaves the picture inside it', () => {
     expect(pictureRect({ x: -0.2, y: 0.5, width: 2, height: 1 }, 0, 100, 100)).toEqual({ x: 0, y: 50, width: 100, height: 50 });
   });

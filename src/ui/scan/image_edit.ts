@@ -21,13 +21,19 @@ export function quarterTurn(angle: number): 0 | 90 | 180 | 270 {
  * `view` is the selection relative to the shown (turned) picture as fractions
  * of the shown picture's width and height; `angle` is the clockwise turn of
  * the shown picture; the picture is `width` x `height` pixels unturned.
+ * `snap` is the tolerance of each axis of the shown picture, as a fraction.
  */
-export function pictureRect(view: PixelRect, angle: number, width: number, height: number): PixelRect {
-  const clamp = (v: number) => Math.min(1, Math.max(0, v));
-  const x0 = clamp(view.x);
-  const y0 = clamp(view.y);
-  const x1 = clamp(view.x + view.width);
-  const y1 = clamp(view.y + view.height);
+export function pictureRect(view: PixelRect, angle: number, width: number, height: number, snap: { x: number; y: number } = { x: 0, y: 0 }): PixelRect {
+  // Edges within `snap` (a fraction: one screen pixel) of the picture's edges are on them:
+  // the on-screen rectangle is placed in whole screen pixels.
+  const edge = (v: number, tolerance: number) => {
+    const c = Math.min(1, Math.max(0, v));
+    return c <= tolerance ? 0 : c >= 1 - tolerance ? 1 : c;
+  };
+  const x0 = edge(view.x, snap.x);
+  const y0 = edge(view.y, snap.y);
+  const x1 = edge(view.x + view.width, snap.x);
+  const y1 = edge(view.y + view.height, snap.y);
   let fx0: number, fy0: number, fx1: number, fy1: number;
   switch (quarterTurn(angle)) {
     case 0:

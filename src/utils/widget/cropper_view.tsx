@@ -219,7 +219,7 @@ export function CropperView({ src, margin = 10, maxScale = 8, themeColor = '#5E7
           width: selection.width / r.width,
           height: selection.height / r.height,
         };
-        return { rect: pictureRect(view, s.angle, nw, nh), angle: s.angle, naturalWidth: nw, naturalHeight: nh };
+        return { rect: pictureRect(view, s.angle, nw, nh, { x: 1 / r.width, y: 1 / r.height }), angle: s.angle, naturalWidth: nw, naturalHeight: nh };
       },
     }),
     // fit reads only refs and props that rebuild the editor.
