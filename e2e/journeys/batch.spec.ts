@@ -23,12 +23,14 @@ test('a batch of three pages is merged into one stored picture', async ({ page }
   await expect(page.getByTestId('multi-mark-1')).toHaveAttribute('data-marked', '0');
   await expect(page.getByTestId('multi-mark-0')).toHaveAttribute('data-marked', '1');
   await page.getByTestId('multi-tile-1').click();
+  await page.waitForTimeout(400);
   await page.screenshot({ path: `${shots}/multi_pictures.png` });
   await tap(page, '合并扫描');
 
   await expect(page.getByTestId('scan-pictures').locator('img')).toHaveCount(3);
   await waitForResult(page);
   await expect(page.getByRole('button', { name: '批量导出' })).toBeVisible();
+  await page.waitForTimeout(400);
   await page.screenshot({ path: `${shots}/result_batch.png` });
   const path = (await page.getByTestId('result-picture').getAttribute('data-path'))!;
   const merged = (await readAppFile(page, path))!;

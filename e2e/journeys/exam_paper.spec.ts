@@ -22,23 +22,34 @@ test.use({ launchOptions: fakeCamera('exam_paper', 720, 960), permissions: ['cam
 
 test('an exam paper goes from the camera to a saved PDF of its printable copy, and a re-crop replaces the copy', async ({ page }) => {
   await openMain(page);
+  await page.waitForTimeout(400);
   await page.screenshot({ path: `${shots}/home.png` });
   await expect(page.getByTestId('home-history-empty')).toBeVisible();
 
   await tap(page, '拍试卷');
   await expect(page.getByRole('tab', { name: '拍试卷' })).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByTestId('capture-thumbnail')).toHaveCount(0);
+  await expect(page.getByTestId('camera-preview')).toHaveAttribute('data-live', '1', { timeout: 20_000 });
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${shots}/capture.png` });
+  // another exam tab sets its kind
+  await tap(page, '拍书籍');
+  await expect(page.getByRole('tab', { name: '拍书籍' })).toHaveAttribute('aria-selected', 'true');
+  await tap(page, '拍试卷');
   await shoot(page);
+  await page.waitForTimeout(400);
   await page.screenshot({ path: `${shots}/capture_crop.png` });
   await page.getByTestId('crop-rotate-right').click();
   await page.getByTestId('crop-rotate-right').click();
   await confirmCrop(page);
 
   await expect(page.locator('[data-page="ImageScaningPage"]')).toBeVisible();
+  await page.waitForTimeout(400);
   await page.screenshot({ path: `${shots}/scanning.png` });
   await waitForResult(page);
   const printable = page.getByTestId('result-printable');
   await expect(printable).toBeVisible();
+  await page.waitForTimeout(400);
   await page.screenshot({ path: `${shots}/result_paper.png` });
   const printablePath = (await printable.getAttribute('data-path'))!;
   await tap(page, '原图');
@@ -72,6 +83,7 @@ test('an exam paper goes from the camera to a saved PDF of its printable copy, a
   const recent = page.getByTestId('home-history');
   await expect(recent).toBeVisible();
   await expect(recent.getByText('期中试卷').first()).toBeVisible();
+  await page.waitForTimeout(400);
   await page.screenshot({ path: `${shots}/home_recent.png` });
 
   // Re-crop from the result screen: part 1 replaced, part 0 kept, the old copy gone.

@@ -26,6 +26,7 @@ test('an identity card: front, back, merged scan, watermark and grey view, saved
   await openMain(page);
   await page.getByText('办公扫描', { exact: true }).last().click();
   await expect(page.locator('[data-page="ScanPage"]')).toBeVisible();
+  await page.waitForTimeout(400);
   await page.screenshot({ path: `${shots}/office_tab.png` });
   await tap(page, '身份证识别');
 
@@ -35,6 +36,7 @@ test('an identity card: front, back, merged scan, watermark and grey view, saved
   await confirmCrop(page);
   await expect(page.getByTestId('id-hint')).toHaveText('身份证反面');
   await expect(page.getByTestId('capture-badge')).toHaveText('1');
+  await page.waitForTimeout(400);
   await page.screenshot({ path: `${shots}/capture_id_back.png` });
   await shoot(page);
   await confirmCrop(page);
@@ -54,6 +56,7 @@ test('an identity card: front, back, merged scan, watermark and grey view, saved
   await expect(card).toHaveAttribute('data-watermark-copies', Array(9).fill('3').join(','));
   await tap(page, '黑白');
   await expect(card).toHaveAttribute('data-grey', '1');
+  await page.waitForTimeout(400);
   await page.screenshot({ path: `${shots}/result_card.png` });
 
   // The dialog shows the last text again; an eight-character text gets two copies a row.

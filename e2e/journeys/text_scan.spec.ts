@@ -16,11 +16,13 @@ test('a text scan is translated, copied with its translation and saved as a text
 
   await tap(page, '翻译');
   await expect(page.getByText('翻译', { exact: true }).last()).toBeVisible();
+  await page.waitForTimeout(400);
   await page.screenshot({ path: `${shots}/translate_dialog.png` });
   await page.getByRole('button', { name: '立即翻译' }).click();
   const translation = page.getByTestId('result-translation');
   await expect(translation).toBeVisible({ timeout: 30_000 });
   await expect(translation).toContainText('译文:');
+  await page.waitForTimeout(400);
   await page.screenshot({ path: `${shots}/result_text.png` });
 
   const recognised = (await text.textContent()) ?? '';
