@@ -275,6 +275,8 @@ export function ScanResultPage() {
     const files = platform().files;
     if (layout === 'card') {
       const bitmap = picture ?? (await loadBitmap(capturedPageOf(record)));
+      // Without its picture there is no card page to save.
+      if (!bitmap) return undefined;
       const png = await cardPicturePng(bitmap, cardOptions(bitmap, card));
       return ExportManager.exportPdfImage([png], name, { content: record.whole_text });
     }
