@@ -100,3 +100,20 @@ test('the diagnostic hook refuses writes and is absent without ?e2e=1', async ({
   expect(await other.evaluate(() => window.__velmora === undefined)).toBe(true);
   await plain.close();
 });
+
+test('a second tab waits for the first instead of keeping a diverging copy', async ({ context, page }) => {
+  await page.goto('/?e2e=1');
+  await waitForStart(page);
+  await waitForDurable(page);
+  const rows = await localRows(page);
+
+  const second = await context.newPage();
+  await second.goto('/?e2e=1');
+  await second.waitForTimeout(1500);
+  expect(await second.evaluate(() => window.__velmora?.initRuns())).toBe(0);
+
+  await page.close();
+  await waitForStart(second);
+  await waitForDurable(second);
+  expect(await localRows(second)).toEqual(rows);
+});

@@ -36,7 +36,7 @@ async function run(seedRows: number, writes: number): Promise<Figures> {
   const imageBytes = exportDb.export().length;
 
   // the journal: one small IndexedDB transaction per write, folded into an image now and then
-  const driver = new SqlJsDriver({ loadEngine: async () => SQL, store: new IdbSqlStore('bench-journal'), compactEvery: 500 });
+  const driver = new SqlJsDriver({ loadEngine: async () => SQL, store: new IdbSqlStore('bench-journal', false), compactEvery: 500 });
   const { connection } = await driver.open('/databases/bench.db');
   await connection.execute(SEED_SQL);
   for (let i = 0; i < seedRows; i++) await connection.execute(INSERT_SQL, row(i));
@@ -46,7 +46,7 @@ async function run(seedRows: number, writes: number): Promise<Figures> {
   const journalMs = (performance.now() - t) / writes;
 
   // opening again: the image plus the journal left after the last fold
-  const reopened = new SqlJsDriver({ loadEngine: async () => SQL, store: new IdbSqlStore('bench-journal') });
+  const reopened = new SqlJsDriver({ loadEngine: async () => SQL, store: new IdbSqlStore('bench-journal', false) });
   t = performance.now();
   const again = await reopened.open('/databases/bench.db');
   const openMs = performance.now() - t;

@@ -50,7 +50,7 @@ export function makeUdid(): string {
 
 function screenSize(): { width: number; height: number } {
   const g = globalThis as { innerWidth?: number; innerHeight?: number; document?: Document };
-  const root = g.document?.getElementById('root');
+  const root = g.document?.querySelector<HTMLElement>('.app-root') ?? g.document?.getElementById('root');
   const width = root && root.clientWidth > 0 ? root.clientWidth : (g.innerWidth ?? 360);
   const height = root && root.clientHeight > 0 ? root.clientHeight : (g.innerHeight ?? 640);
   return { width, height };

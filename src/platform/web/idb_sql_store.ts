@@ -1,8 +1,36 @@
 import type { DurableSqlStore, JournalEntry } from '../../model/db/sqljs_driver';
+import { debugLog } from '../../utils/log';
 import { openIdb, request, transact } from './idb';
 
 const IMAGES = 'images';
 const JOURNAL = 'journal';
+
+/**
+ * Makes this tab the only writer of a database for as long as it lives: a
+ * second tab of the app would hold its own in-memory copy, and the two
+ * journals would overwrite each other. A second tab waits until the first one
+ * is closed, as a phone runs one instance of the app.
+ */
+function holdWriterLock(name: string): Promise<void> {
+  const locks = (globalThis.navigator as Navigator | undefined)?.locks;
+  if (!locks) return Promise.resolve();
+  return new Promise((acquired, failed) => {
+    let waiting = false;
+    const hold = () => {
+      acquired();
+      return new Promise<never>(() => undefined);
+    };
+    locks
+      .request(name, { ifAvailable: true }, (lock) => {
+        if (lock) return hold();
+        waiting = true;
+        debugLog('the app is open in another tab: waiting for it to close');
+        return undefined;
+      })
+      .then(() => (waiting ? locks.request(name, hold) : undefined))
+      .catch(failed);
+  });
+}
 
 /**
  * Database files in IndexedDB: per path the last full image with the
@@ -13,7 +41,11 @@ const JOURNAL = 'journal';
 export class IdbSqlStore implements DurableSqlStore {
   private _db: Promise<IDBDatabase> | undefined;
 
-  constructor(private readonly _name = 'velmora-sql') {}
+  /** `exclusive` false skips the one-writer lock (benchmarks opening a store twice in one page). */
+  constructor(
+    private readonly _name = 'velmora-sql',
+    private readonly _exclusive = true,
+  ) {}
 
   private db(): Promise<IDBDatabase> {
     return (this._db ??= openIdb(this._name, 1, (db) => {
@@ -23,6 +55,7 @@ export class IdbSqlStore implements DurableSqlStore {
   }
 
   async load(path: string): ReturnType<DurableSqlStore['load']> {
+    if (this._exclusive) await holdWriterLock(`${this._name}:${path}`);
     const db = await this.db();
     return transact(db, [IMAGES, JOURNAL], 'readonly', async (tx) => {
       const [stored, entries] = await Promise.all([
