@@ -18,6 +18,23 @@ test('a text scan is translated, copied with its translation and saved as a text
   await expect(page.getByText('翻译', { exact: true }).last()).toBeVisible();
   await page.waitForTimeout(400);
   await page.screenshot({ path: `${shots}/translate_dialog.png` });
+  const source = page.getByRole('button', { name: '源语言' });
+  const target = page.getByRole('button', { name: '目标语言' });
+  await expect(source).toHaveText('英语');
+  await expect(target).toHaveText('中文');
+  await tap(page, '交换语言');
+  await expect(source).toHaveText('中文');
+  await expect(target).toHaveText('英语');
+  await tap(page, '交换语言');
+  // the language screen opens over the app, and the dialog comes back with the choice
+  await target.click();
+  const select = page.locator('[data-page="SelectLanguagePage"]');
+  await select.locator('.language-list button', { hasText: '日语' }).click();
+  await expect(select).toHaveCount(0);
+  await expect(target).toHaveText('日语');
+  await target.click();
+  await select.locator('.language-list button', { hasText: '中文' }).click();
+  await expect(target).toHaveText('中文');
   await page.getByRole('button', { name: '立即翻译' }).click();
   const translation = page.getByTestId('result-translation');
   await expect(translation).toBeVisible({ timeout: 30_000 });
