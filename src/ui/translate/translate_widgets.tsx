@@ -16,7 +16,7 @@ export function HistoryItem({ item }: { item: TextTranslateHistory }) {
   return (
     <p
       className="translate-history-item"
-      style={{ margin: 0, textAlign: 'left', whiteSpace: 'pre-wrap', wordBreak: 'break-word', fontSize: sp(28) }}
+      style={{ margin: `0 0 ${sp(28)}`, textAlign: 'left', whiteSpace: 'pre-wrap', wordBreak: 'break-word', fontSize: sp(28) }}
     >
       <span style={{ color: TEXT_DARK, lineHeight: 1.5 }}>{(item.translatedText ?? '') + '\n'}</span>
       <span style={{ color: TEXT_GREY }}>{(item.sourceText ?? '') + '\n'}</span>
