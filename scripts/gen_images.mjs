@@ -84,14 +84,22 @@ const whiteStroke = (body, width = 2.6) => stroke(body, WHITE, width);
 
 // Big pictures -----------------------------------------------------------
 
-/** A tall picture card: a blue gradient with a drawing in its upper part. */
-function tile(w, h, [c1, c2], drawing) {
+/**
+ * A picture card: a blue gradient with a drawing that leaves room for the
+ * card's title: above it (`top`, title near the bottom) or below and to the
+ * right of it (`bottom`, title at the top left).
+ */
+function tile(w, h, [c1, c2], drawing, place = 'top') {
+  const placed =
+    place === 'top'
+      ? `<g transform="translate(${w * 0.5} 4) scale(0.72) translate(${-w * 0.5} 0)">${drawing}</g>`
+      : `<g transform="translate(${w * 0.3} ${h * 0.36}) scale(0.66)">${drawing}</g>`;
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${w} ${h}">
   <defs><linearGradient id="g" x1="0" y1="0" x2="0.6" y2="1"><stop offset="0" stop-color="${c1}"/><stop offset="1" stop-color="${c2}"/></linearGradient></defs>
   <rect width="${w}" height="${h}" fill="url(#g)"/>
   <circle cx="${w * 0.92}" cy="${h * 0.08}" r="${w * 0.36}" fill="#FFFFFF" fill-opacity="0.10"/>
   <circle cx="${w * 0.05}" cy="${h * 0.62}" r="${w * 0.22}" fill="#FFFFFF" fill-opacity="0.07"/>
-  ${drawing}
+  ${placed}
 </svg>`;
 }
 
@@ -180,9 +188,9 @@ const pictures = {
   test_ic_edit: [art(`<g fill="${GREY}"><circle cx="12" cy="24" r="3.5"/><circle cx="24" cy="24" r="3.5"/><circle cx="36" cy="24" r="3.5"/></g>`), ICON, ICON],
   test_im_empty: [emptyState(320, 240), 480, 360],
 
-  scan_ic_txt: [tile(212, 240, ['#7D94FA', BLUE_DARK], textTileDrawing(212)), 318, 360],
-  scan_ic_write: [tile(212, 240, ['#6FB1FB', '#3E7FE6'], writeTileDrawing(212)), 318, 360],
-  scan_ic_batch: [tile(212, 240, ['#9A8CFA', '#5B5FE0'], batchTileDrawing(212)), 318, 360],
+  scan_ic_txt: [tile(212, 240, ['#7D94FA', BLUE_DARK], textTileDrawing(212), 'bottom'), 318, 360],
+  scan_ic_write: [tile(212, 240, ['#6FB1FB', '#3E7FE6'], writeTileDrawing(212), 'bottom'), 318, 360],
+  scan_ic_batch: [tile(212, 240, ['#9A8CFA', '#5B5FE0'], batchTileDrawing(212), 'bottom'), 318, 360],
   scan_ic_sfz: [badge(`<rect x="8" y="13" width="32" height="22" rx="4" fill="${BLUE}"/><circle cx="17" cy="22" r="3.5" fill="${WHITE}"/><path d="M11.5 31c.8-3.4 3-5 5.5-5s4.7 1.6 5.5 5" fill="${WHITE}"/>${whiteStroke('<path d="M27 21h8M27 27h6"/>', 2.6)}`), 128, 128],
   scan_ic_mp: [badge(`<rect x="8" y="12" width="32" height="24" rx="4" fill="${BLUE}"/>${whiteStroke('<path d="M14 20h12M14 26h20M14 31h14"/>', 2.6)}<circle cx="33" cy="19" r="3" fill="${BLUE_LIGHT}"/>`), 128, 128],
   scan_ic_hz: [badge(`<rect x="12" y="7" width="24" height="34" rx="4" fill="${BLUE}"/><circle cx="24" cy="20" r="6" fill="none" stroke="${WHITE}" stroke-width="2.4"/><path d="M18 20h12M24 14c-2.5 3.5-2.5 8.5 0 12M24 14c2.5 3.5 2.5 8.5 0 12" fill="none" stroke="${WHITE}" stroke-width="1.6"/>${whiteStroke('<path d="M18 33h12"/>', 2.6)}`), 128, 128],

@@ -61,7 +61,7 @@ function BottomBar({ onItemTapped, jumpToPage, tabAd }: { onItemTapped: (i: numb
       }}
     >
       <div style={{ height: h(1), minHeight: 1, background: '#EEEEEE' }} />
-      <div role="tablist" style={{ display: 'flex', background: '#FFFFFF', paddingTop: h(10) }}>
+      <div role="tablist" style={{ display: 'flex', background: '#FFFFFF', padding: `${h(10)} 0 ${h(6)}` }}>
         {items.map((item) => {
           if (item === 'ad') {
             return (
