@@ -35,7 +35,15 @@ afterAll(async () => {
   await backend.dispose();
 });
 
+async function disposePlatform(): Promise<void> {
+  // writes that start-up and sign-in leave running finish before the folder goes
+  await new Promise((r) => setTimeout(r, 100));
+  await plat?.dispose();
+  plat = undefined;
+}
+
 async function freshApp(options: Parameters<typeof createNodePlatform>[0] = {}): Promise<void> {
+  await disposePlatform();
   Global.resetForTests();
   resetInstance(userInfoProvider);
   ApiClients.resetForTests();
@@ -60,7 +68,8 @@ beforeEach(async () => {
 afterEach(async () => {
   cleanups.splice(0).forEach((c) => c());
   overrideSettings({ requestTimeoutMs: 300000 });
-  await plat?.dispose();
+  // writes that start-up and sign-in leave running finish before the folder goes
+  await disposePlatform();
 });
 
 async function until(check: () => Promise<boolean> | boolean, ms = 5000): Promise<void> {
