@@ -31,6 +31,11 @@ const languageTranslation = (page: Page) => page.getByTestId('language-translati
 const historyCard = (page: Page) => page.locator('.translate-history-card');
 const iconButton = (page: Page, name: string): Locator => page.getByRole('button', { name, exact: true, includeHidden: true });
 
+/** Waits until a pushed screen has finished sliding in. */
+async function settled(screen: Locator): Promise<void> {
+  await expect.poll(() => screen.evaluate((e) => Math.round(e.getBoundingClientRect().left))).toBe(0);
+}
+
 async function translate(page: Page, text: string): Promise<void> {
   await input(page).fill(text);
   await iconButton(page, '翻译').click();
@@ -138,6 +143,7 @@ test('the selection screen highlights the current language and closes on a choic
   await expect(again.first()).toHaveAttribute('aria-pressed', 'true');
   await expect(again.nth(1)).toHaveAttribute('aria-pressed', 'false');
   await expect(again.nth(1)).not.toHaveCSS('background-color', 'rgb(94, 122, 246)');
+  await settled(page.locator('[data-page="SelectLanguagePage"]'));
   await page.screenshot({ path: `${shots}/translate_select_language.png` });
 
   // a chip is a choice too
