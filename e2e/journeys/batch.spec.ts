@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import sharp from 'sharp';
-import { confirmCrop, fakeCamera, openMain, readAppFile, shoot, shots, tap, waitForResult } from './journey_support';
+import { confirmCrop, fakeCamera, openMain, readAppFile, scanRows, shoot, shots, tap, waitForResult } from './journey_support';
 
 test.use({ launchOptions: fakeCamera('batch', 720, 960), permissions: ['camera'] });
 
@@ -39,4 +39,6 @@ test('a batch of three pages is merged into one stored picture', async ({ page }
   // three 3:4 pages stacked at the 360-pixel screen width
   expect(meta.width).toBe(360);
   expect(meta.height).toBe(1440);
+  const rows = await scanRows(page);
+  expect(rows.map((r) => [r.type, r.image])).toEqual([['批量', path]]);
 });

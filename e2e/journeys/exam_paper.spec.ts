@@ -10,6 +10,7 @@ import {
   pictureDifference,
   readAppFile,
   renderPdfPage,
+  scanRows,
   saveAs,
   shoot,
   shots,
@@ -78,6 +79,9 @@ test('an exam paper goes from the camera to a saved PDF of its printable copy, a
     .toBuffer();
   expect(await pictureDifference(rendered, copy)).toBeLessThan(8);
 
+  // One exam-list row: the photographed page ";" the printable copy, no text, the given name.
+  expect(await scanRows(page)).toEqual([{ type: '试卷', name: '期中试卷', image: `${originalPath};${printablePath}`, whole_text: null }]);
+
   // Back on the main screen the record heads the recently added list.
   await page.getByRole('button', { name: '返回' }).last().click();
   const recent = page.getByTestId('home-history');
@@ -104,4 +108,5 @@ test('an exam paper goes from the camera to a saved PDF of its printable copy, a
   expect(turned.width!).toBeGreaterThan(turned.height!);
   await tap(page, '原图');
   await expect(page.getByTestId('result-original')).toHaveAttribute('data-path', originalPath);
+  expect((await scanRows(page)).map((r) => r.image)).toEqual([`${originalPath};${newPath}`]);
 });

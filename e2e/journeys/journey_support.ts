@@ -158,3 +158,13 @@ export async function colouredShare(img: Buffer | string): Promise<number> {
   }
   return coloured / (data.length / info.channels);
 }
+
+/** The stored scan records, oldest first, through the app's read-only diagnostic hook. */
+export async function scanRows(page: Page): Promise<{ type: string; name: string | null; image: string; whole_text: string | null }[]> {
+  return (await page.evaluate(() =>
+    (window as unknown as { __velmora: { db: { query(p: string, sql: string): Promise<unknown[]> } } }).__velmora.db.query(
+      '/databases/app_database.db',
+      'SELECT type, name, image, whole_text FROM ScanInfo ORDER BY id',
+    ),
+  )) as { type: string; name: string | null; image: string; whole_text: string | null }[];
+}
