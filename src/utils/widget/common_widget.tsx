@@ -222,7 +222,7 @@ export function RefreshList({ children, onRefresh, onLoad, header: headerProp, f
   const header = headerProp ?? ownHeader;
   const footer = footerProp ?? ownFooter;
   const scroller = useRef<HTMLDivElement>(null);
-  const drag = useRef<{ startY: number; where: 'header' | 'footer' | undefined } | null>(null);
+  const drag = useRef<{ startY: number; where: 'header' | 'footer' | undefined; offset: number } | null>(null);
   const [pull, setPull] = useState<{ where: 'header' | 'footer'; offset: number } | null>(null);
   const [busy, setBusy] = useState<'header' | 'footer' | null>(null);
 
@@ -230,7 +230,7 @@ export function RefreshList({ children, onRefresh, onLoad, header: headerProp, f
 
   const begin = (y: number) => {
     if (busy) return;
-    drag.current = { startY: y, where: undefined };
+    drag.current = { startY: y, where: undefined, offset: 0 };
   };
 
   const move = (y: number): boolean => {
@@ -245,6 +245,7 @@ export function RefreshList({ children, onRefresh, onLoad, header: headerProp, f
     }
     const travel = d.where === 'header' ? dy : -dy;
     const offset = Math.max(0, travel * PULL_FRICTION);
+    d.offset = offset;
     const ind = indicatorOf(d.where);
     ind.notifier.set(offset >= ind.triggerDistance ? 'armed' : 'drag');
     setPull({ where: d.where, offset });
@@ -254,7 +255,7 @@ export function RefreshList({ children, onRefresh, onLoad, header: headerProp, f
   const end = () => {
     const d = drag.current;
     drag.current = null;
-    if (!d?.where || !pull) {
+    if (!d?.where) {
       setPull(null);
       return;
     }
@@ -262,7 +263,7 @@ export function RefreshList({ children, onRefresh, onLoad, header: headerProp, f
     const ind = indicatorOf(where);
     const action = where === 'header' ? onRefresh : onLoad;
     setPull(null);
-    if (pull.offset < ind.triggerDistance || !action) {
+    if (d.offset < ind.triggerDistance || !action) {
       ind.notifier.set('idle');
       return;
     }

@@ -8,7 +8,7 @@ export const DESIGN_WIDTH = 720;
 export const DESIGN_HEIGHT = 1280;
 /** Heights never scale below this screen height. */
 export const MIN_SCALE_HEIGHT = 700;
-/** In a desktop browser the app sits in a column at most this wide. */
+/** In a desktop browser the app sits in a column at most this wide (theme.css, .app-root). */
 export const MAX_COLUMN_WIDTH = 480;
 
 export interface ScaleFactors {
@@ -40,11 +40,6 @@ export function applyScreenUnits(el: HTMLElement, width: number, height: number)
   el.style.setProperty('--h', `${current.h}px`);
   el.style.setProperty('--sp', `${current.sp}px`);
   return current;
-}
-
-/** The size of the app column for a window of the given size. */
-export function columnSize(windowWidth: number, windowHeight: number): { width: number; height: number } {
-  return { width: Math.min(windowWidth, MAX_COLUMN_WIDTH), height: windowHeight };
 }
 
 /** `n` width units (also used for most lengths). */
