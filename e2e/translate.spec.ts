@@ -104,6 +104,7 @@ test('the clear confirmation keeps the history on "我再想想" and empties it 
   await iconButton(page, '清空翻译记录').click();
   const dialog = page.getByRole('dialog');
   await expect(dialog.getByText('清空历史记录后将无法找回请谨慎操作！')).toBeVisible();
+  await dialog.evaluate((e) => Promise.all(e.getAnimations({ subtree: true }).map((a) => a.finished)));
   await page.screenshot({ path: `${shots}/translate_clear_dialog.png` });
   await dialog.getByRole('button', { name: '我再想想' }).click();
   await expect(dialog).toHaveCount(0);
