@@ -25,6 +25,8 @@ async function main() {
     await page.waitForSelector('[data-testid="scan-band"]');
     // The hand-off waits one second before the band starts.
     await page.waitForFunction(() => (document.querySelector('[data-testid="scan-band"]') as HTMLElement).style.display === 'block', undefined, { timeout: 10_000 });
+    await page.waitForTimeout(1500);
+    await page.screenshot({ path: join(root, '.tmp', 'screenshots', 'scanning_band.png') });
     await page.evaluate('globalThis.__name = (f) => f');
     const r = await page.evaluate(async (ms) => {
       const band = document.querySelector('[data-testid="scan-band"]') as HTMLElement;
