@@ -3,7 +3,7 @@ import { textTranslateProvider } from '../../provider/text_translate_provider';
 import { useSelect } from '../../utils/change_notifier';
 import { commonBar } from '../../utils/widget/common_widget';
 import { h, sp, w } from '../../utils/widget/screen_units';
-import { ACCENT, HistoryItem, PAGE_BG, showClearHistoryDialog } from './translate_widgets';
+import { ACCENT, HistoryItem, PAGE_BG, historyListStyle, showClearHistoryDialog } from './translate_widgets';
 
 export function HistoryPage() {
   const history = useSelect(textTranslateProvider, (p) => p.translatehistroy);
@@ -34,7 +34,7 @@ export function HistoryPage() {
       </div>
       <div className="translate-history-list" style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: `${h(30)} ${w(30)}` }}>
         {history.length > 0 && (
-          <div style={{ background: '#FFFFFF', borderRadius: w(20), padding: `${h(30)} ${w(30)}` }}>
+          <div style={{ ...historyListStyle, background: '#FFFFFF', borderRadius: w(20), padding: `${h(30)} ${w(30)}` }}>
             {history.map((item, i) => (
               <HistoryItem key={history.length - i} item={item} />
             ))}

@@ -9,7 +9,7 @@ import { useSelect } from '../../utils/change_notifier';
 import { navigatorKey } from '../../utils/widget/navigator';
 import { h, sp, w } from '../../utils/widget/screen_units';
 import { showToast } from '../../utils/widget/toast';
-import { HistoryItem, IconButton, LINE, PAGE_BG, SELECT_LANGUAGE_ROUTE, TEXT_DARK, showClearHistoryDialog } from './translate_widgets';
+import { HistoryItem, IconButton, historyListStyle, LINE, PAGE_BG, SELECT_LANGUAGE_ROUTE, TEXT_DARK, showClearHistoryDialog } from './translate_widgets';
 
 const GREEN = '#59BCA4';
 const PINK = '#ED729A';
@@ -111,7 +111,7 @@ function HistoryCard() {
         <IconButton src={images.translate_ic_clear} label="清空翻译记录" size={36} visible={history.length > 0} onTap={showClearHistoryDialog} />
       </div>
       <div style={{ height: 1, background: LINE, margin: `${h(20)} 0` }} />
-      <div className="translate-history-list">
+      <div className="translate-history-list" style={historyListStyle}>
         {history.map((item, i) => (
           <HistoryItem key={history.length - i} item={item} />
         ))}

@@ -11,12 +11,15 @@ export const TEXT_GREY = '#999999';
 export const LINE = '#EEEEEE';
 export const PAGE_BG = '#F4F6FA';
 
+/** Lays history entries out one below the other with a line's space between. */
+export const historyListStyle = { display: 'flex', flexDirection: 'column', gap: sp(28) } as const;
+
 /** One history entry: the translation, then its source text in grey. */
 export function HistoryItem({ item }: { item: TextTranslateHistory }) {
   return (
     <p
       className="translate-history-item"
-      style={{ margin: `0 0 ${sp(28)}`, textAlign: 'left', whiteSpace: 'pre-wrap', wordBreak: 'break-word', fontSize: sp(28) }}
+      style={{ margin: 0, textAlign: 'left', whiteSpace: 'pre-wrap', wordBreak: 'break-word', fontSize: sp(28) }}
     >
       <span style={{ color: TEXT_DARK, lineHeight: 1.5 }}>{(item.translatedText ?? '') + '\n'}</span>
       <span style={{ color: TEXT_GREY }}>{(item.sourceText ?? '') + '\n'}</span>
