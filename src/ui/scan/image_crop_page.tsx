@@ -95,6 +95,8 @@ export function ImageCropPage() {
             src={url}
             margin={wPx(20)}
             maxScale={8}
+            cornerLength={wPx(24)}
+            cornerThickness={wPx(6)}
             onReady={() => setReady(true)}
             style={{ position: 'absolute', inset: 0 }}
           />

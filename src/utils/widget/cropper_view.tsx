@@ -32,6 +32,9 @@ export interface CropperViewProps {
   margin?: number;
   maxScale?: number;
   themeColor?: string;
+  /** Length and thickness of the corner marks, CSS pixels. */
+  cornerLength?: number;
+  cornerThickness?: number;
   style?: CSSProperties;
   ref?: Ref<CropperViewHandle>;
   onReady?: () => void;
@@ -69,7 +72,46 @@ function el(tag: string, attrs: Record<string, string> = {}): CropperEl {
 
 const HANDLES = ['n-resize', 'e-resize', 's-resize', 'w-resize', 'ne-resize', 'nw-resize', 'se-resize', 'sw-resize'];
 
-export function CropperView({ src, margin = 10, maxScale = 8, themeColor = '#5E7AF6', style, ref, onReady }: CropperViewProps) {
+/** The visible corner marks of the rectangle: two bars at each corner, drawn over the handles. */
+function cornerBars(length: number, thickness: number, color: string): HTMLElement[] {
+  const bars: HTMLElement[] = [];
+  for (const [v, hz] of [
+    ['top', 'left'],
+    ['top', 'right'],
+    ['bottom', 'left'],
+    ['bottom', 'right'],
+  ] as const) {
+    for (const [width, height] of [
+      [length, thickness],
+      [thickness, length],
+    ]) {
+      const bar = document.createElement('div');
+      Object.assign(bar.style, {
+        position: 'absolute',
+        [v]: `${-thickness / 2}px`,
+        [hz]: `${-thickness / 2}px`,
+        width: `${width}px`,
+        height: `${height}px`,
+        background: color,
+        pointerEvents: 'none',
+      });
+      bars.push(bar);
+    }
+  }
+  return bars;
+}
+
+export function CropperView({
+  src,
+  margin = 10,
+  maxScale = 8,
+  themeColor = '#5E7AF6',
+  cornerLength = 12,
+  cornerThickness = 3,
+  style,
+  ref,
+  onReady,
+}: CropperViewProps) {
   const hostRef = useRef<HTMLDivElement>(null);
   const state = useRef<{
     canvas?: HTMLElement;
@@ -107,6 +149,7 @@ export function CropperView({ src, margin = 10, maxScale = 8, themeColor = '#5E7
       selection.appendChild(el('cropper-grid', { role: 'grid', bordered: '', covered: '' }));
       selection.appendChild(el('cropper-handle', { action: 'move', 'theme-color': 'rgba(255, 255, 255, 0)' }));
       for (const action of HANDLES) selection.appendChild(el('cropper-handle', { action, 'theme-color': themeColor }));
+      for (const corner of cornerBars(cornerLength, cornerThickness, themeColor)) selection.appendChild(corner);
       canvas.append(image, shade, pan, selection);
       host.appendChild(canvas);
       s.canvas = canvas;
