@@ -94,4 +94,13 @@ test.describe('main screen', () => {
       expect(new Set(widths).size).toBe(1);
     });
   }
+
+  test('sits in a phone-wide column on a desktop, its units scaled to the column', async ({ page }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await openMain(page);
+    const app = await page.locator('.app-root').boundingBox();
+    expect(app).toEqual({ x: 400, y: 0, width: 480, height: 800 });
+    const icon = await page.locator('.bottom-bar [data-tab="0"] img').boundingBox();
+    expect(icon!.width).toBeCloseTo((56 * 480) / 720, 0);
+  });
 });
