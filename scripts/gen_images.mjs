@@ -93,7 +93,7 @@ function tile(w, h, [c1, c2], drawing, place = 'top') {
   const placed =
     place === 'top'
       ? `<g transform="translate(${w * 0.5} 4) scale(0.72) translate(${-w * 0.5} 0)">${drawing}</g>`
-      : `<g transform="translate(${w * 0.3} ${h * 0.36}) scale(0.66)">${drawing}</g>`;
+      : `<g transform="translate(${w * 0.36} ${h * 0.44}) scale(0.6)">${drawing}</g>`;
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${w} ${h}">
   <defs><linearGradient id="g" x1="0" y1="0" x2="0.6" y2="1"><stop offset="0" stop-color="${c1}"/><stop offset="1" stop-color="${c2}"/></linearGradient></defs>
   <rect width="${w}" height="${h}" fill="url(#g)"/>
