@@ -1,5 +1,5 @@
 /**
- * Seal plus open of a 1 KB parameter map: the envelope module (WebCrypto)
+ * Seal plus open of a 1 KB parameter map: the envelope module
  * beside the same work done with node:crypto directly, in one run.
  * Aim: the module reaches at least half the reference throughput.
  *
@@ -62,13 +62,15 @@ async function measure(name: string, once: () => Promise<unknown> | unknown, inF
 
 const params = params1k();
 console.log(`envelope: seal + open of a ${JSON.stringify(params).length}-byte parameter map`);
-const sample = await openEnvelopeText(await Crypto.aesEncrypt(params, KEY), KEY);
+const sample = openEnvelopeText(Crypto.aesEncrypt(params, KEY), KEY);
 if (JSON.stringify(sample) !== JSON.stringify(params)) throw new Error('round trip failed');
-if (JSON.stringify(nodeOpen(await Crypto.aesEncrypt(params, KEY))) !== JSON.stringify(params)) throw new Error('node:crypto cannot open the module envelope');
+if (JSON.stringify(nodeOpen(Crypto.aesEncrypt(params, KEY))) !== JSON.stringify(params)) throw new Error('node:crypto cannot open the module envelope');
 
-for (const inFlight of [1, 16]) {
+// Both sides are synchronous computations, so requests in flight at once
+// cannot overlap their work: one measure each, run twice to even out noise.
+for (const inFlight of [1, 1]) {
   const reference = await measure('node:crypto directly (reference)', () => nodeOpen(nodeSeal(params)), inFlight);
-  const mine = await measure('envelope module (WebCrypto)', async () => openEnvelopeText(await Crypto.aesEncrypt(params, KEY), KEY), inFlight);
+  const mine = await measure('envelope module', () => openEnvelopeText(Crypto.aesEncrypt(params, KEY), KEY), inFlight);
   const ratio = mine / reference;
   console.log(`  ratio module / reference, ${inFlight} in flight: ${ratio.toFixed(2)} (aim >= 0.50) ${ratio >= 0.5 ? 'OK' : 'BELOW AIM'}`);
 }

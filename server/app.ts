@@ -124,7 +124,7 @@ export function readEnv(file = join(ROOT, '.env')): Record<string, string> {
 const SESSION_EXPIRED = '登录已失效，请重新登录';
 
 /** Seals one reply map with the server's key. */
-export function sealReply(reply: SealedReply, key: string): Promise<string> {
+export function sealReply(reply: SealedReply, key: string): string {
   return Crypto.aesEncrypt({ code: reply.code, msg: reply.msg ?? '', data: reply.data ?? null }, key);
 }
 
@@ -145,7 +145,7 @@ async function readSealedRequest(req: FastifyRequest, key: string): Promise<{ pa
   }
   if (typeof apiData !== 'string' || apiData === '') return { files, error: 'APIDATA is missing' };
   try {
-    const params = await Crypto.aesDecrypt(decodeEnvelopeText(apiData), key);
+    const params = Crypto.aesDecrypt(decodeEnvelopeText(apiData), key);
     return params ? { params, files } : { files, error: 'APIDATA does not open' };
   } catch (e) {
     return { files, error: `APIDATA does not open: ${(e as Error).message}` };
@@ -173,14 +173,14 @@ async function sendFault(reply: FastifyReply, fault: Fault, key: string): Promis
     return true;
   }
   if (fault.wrongMac) {
-    const env = decodeEnvelopeText(await sealReply(payload, key)) as { iv: string; value: string; mac: string };
+    const env = decodeEnvelopeText(sealReply(payload, key)) as { iv: string; value: string; mac: string };
     const first = env.mac[0] === '0' ? '1' : '0';
     const broken = { ...env, mac: first + env.mac.slice(1) };
     reply.type('text/plain; charset=utf-8').send(Buffer.from(JSON.stringify(broken), 'utf8').toString('base64'));
     return true;
   }
   if (fault.code !== undefined) {
-    reply.type('text/plain; charset=utf-8').send(await sealReply(payload, key));
+    reply.type('text/plain; charset=utf-8').send(sealReply(payload, key));
     return true;
   }
   return false;
@@ -211,10 +211,10 @@ export function registerSealed(app: FastifyInstance, path: string, handler: Seal
     }
     const user = ctx.findUser(server, opened.params.user_id, opened.params.token);
     if (auth && !user) {
-      return reply.type('text/plain; charset=utf-8').send(await sealReply({ code: 9000, msg: SESSION_EXPIRED }, key));
+      return reply.type('text/plain; charset=utf-8').send(sealReply({ code: 9000, msg: SESSION_EXPIRED }, key));
     }
     const result = await handler({ params: opened.params, files: opened.files, user, backend: ctx });
-    return reply.type('text/plain; charset=utf-8').send(await sealReply(result, key));
+    return reply.type('text/plain; charset=utf-8').send(sealReply(result, key));
   });
 }
 

@@ -104,7 +104,7 @@ describe('envelope checks', () => {
     const value = Buffer.concat([cipher.update('[1,2]'), cipher.final()]).toString('base64');
     const iv = Buffer.from('0000000000000000').toString('base64');
     const mac = createHmac('sha256', k).update(iv + value).digest('hex');
-    await expect(Crypto.aesDecrypt({ iv, value, mac }, KEY_A)).rejects.toThrow(/not a JSON object/);
+    expect(() => Crypto.aesDecrypt({ iv, value, mac }, KEY_A)).toThrow(/not a JSON object/);
   });
 
   it('a correctly MACed envelope with wrong padding fails with an error', async () => {
@@ -114,7 +114,7 @@ describe('envelope checks', () => {
     const value = Buffer.concat([cipher.update(Buffer.alloc(16, 0x41)), cipher.final()]).toString('base64');
     const iv = Buffer.from('0000000000000000').toString('base64');
     const mac = createHmac('sha256', k).update(iv + value).digest('hex');
-    await expect(Crypto.aesDecrypt({ iv, value, mac }, KEY_A)).rejects.toThrow(/does not decrypt/);
+    expect(() => Crypto.aesDecrypt({ iv, value, mac }, KEY_A)).toThrow(/does not decrypt/);
   });
 });
 

@@ -1,12 +1,20 @@
 /**
  * The sealed envelope of the two API servers: AES-256-CBC with PKCS#7 padding
- * and an HMAC-SHA256 over the sealed text, on WebCrypto so that the very same
- * module runs in the browser, in Node and in the local backend.
+ * and an HMAC-SHA256 over the sealed text. The primitives come from the
+ * audited pure-JS @noble libraries, so that the very same module runs
+ * unchanged in the browser, in Node and in the local backend, and every
+ * operation is a synchronous computation (WebCrypto would hand each of the
+ * seven primitive calls of a seal-and-open off to another thread; for
+ * envelopes of a few hundred bytes that hand-off costs far more than the
+ * work). Only the random IV digits come from `crypto.getRandomValues`.
  *
  * This module is pure: it imports nothing that needs the app's global state or
  * platform layer (the backend loads it as it is). `makeParams`, which needs the
  * app's base parameters, lives in ./make_params.ts.
  */
+import { cbc } from '@noble/ciphers/aes.js';
+import { hmac } from '@noble/hashes/hmac.js';
+import { sha256 } from '@noble/hashes/sha2.js';
 import { debugLog } from '../log';
 
 /** The decoded envelope object: members "iv", "value", "mac". */
@@ -20,12 +28,6 @@ export type JsonMap = Record<string, unknown>;
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8');
-
-function subtle(): SubtleCrypto {
-  const s = globalThis.crypto?.subtle;
-  if (!s) throw new Error('WebCrypto is not available');
-  return s;
-}
 
 // ---- Base64 and hex --------------------------------------------------------
 
@@ -57,48 +59,25 @@ function toHex(bytes: Uint8Array): string {
 
 // ---- keys ------------------------------------------------------------------
 
-interface KeyPair {
-  aes: CryptoKey;
-  hmac: CryptoKey;
-}
+// Decoded key bytes per key text (there are two keys; each cipher and MAC
+// run still gets a fresh object).
+const keyCache = new Map<string, Uint8Array<ArrayBuffer>>();
 
-// Imported keys are kept per key text: importing is the costly part and the
-// key objects carry no per-operation state (each encrypt/decrypt call is its
-// own cipher run with its own IV).
-const keyCache = new Map<string, Promise<KeyPair>>();
-
+/** The 32 key bytes of a Base64 key text. */
 function keyBytes(key: string): Uint8Array<ArrayBuffer> {
-  let bytes: Uint8Array<ArrayBuffer>;
+  let bytes = keyCache.get(key);
+  if (bytes) return bytes;
   try {
     bytes = base64ToBytes(key);
   } catch {
     throw new Error('envelope key is not Base64 text');
   }
   if (bytes.length !== 32) throw new Error(`envelope key must be 32 bytes, got ${bytes.length}`);
+  if (keyCache.size < 8) keyCache.set(key, bytes);
   return bytes;
 }
 
-function keysFor(key: string): Promise<KeyPair> {
-  let p = keyCache.get(key);
-  if (!p) {
-    const raw = keyBytes(key);
-    p = Promise.all([
-      subtle().importKey('raw', raw, { name: 'AES-CBC' }, false, ['encrypt', 'decrypt']),
-      subtle().importKey('raw', raw, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']),
-    ]).then(([aes, hmac]) => ({ aes, hmac }));
-    p.catch(() => keyCache.delete(key));
-    keyCache.set(key, p);
-  }
-  return p;
-}
-
-function importHmacKey(keyData: Uint8Array<ArrayBuffer>): Promise<CryptoKey> {
-  return subtle().importKey('raw', keyData, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
-}
-
-async function sign(key: CryptoKey, text: string): Promise<Uint8Array> {
-  return new Uint8Array(await subtle().sign('HMAC', key, encoder.encode(text)));
-}
+const hmacSha256 = (key: Uint8Array, text: string): Uint8Array => hmac(sha256, key, encoder.encode(text));
 
 // ---- JSON ------------------------------------------------------------------
 
@@ -138,9 +117,9 @@ export const Crypto = {
     return randomDigits(16);
   },
 
-  /** The AES-256-CBC/PKCS#7 key object for the Base64 key text. */
-  async _encrypter(key: string): Promise<CryptoKey> {
-    return (await keysFor(key)).aes;
+  /** A fresh AES-256-CBC/PKCS#7 cipher for the Base64 key text and an IV. */
+  _encrypter(key: string, iv: Uint8Array) {
+    return cbc(keyBytes(key), iv);
   },
 
   /** True when "iv", "value" and "mac" are all present and not null. */
@@ -154,52 +133,48 @@ export const Crypto = {
    * texts are compared through a second HMAC under a fresh random key, so the
    * comparison reveals nothing through timing about where they differ.
    */
-  async _validMac(envelope: Envelope, key: string): Promise<boolean> {
-    const { hmac } = await keysFor(key);
-    // the fresh comparison key does not depend on the MAC: make both at once
-    const [calcBytes, nonceKey] = await Promise.all([sign(hmac, String(envelope.iv) + String(envelope.value)), importHmacKey(encoder.encode(Crypto._randomNum()))]);
-    const calc = toHex(calcBytes);
-    const [a, b] = await Promise.all([sign(nonceKey, calc), sign(nonceKey, String(envelope.mac))]);
+  _validMac(envelope: Envelope, key: string): boolean {
+    const calc = toHex(hmacSha256(keyBytes(key), String(envelope.iv) + String(envelope.value)));
+    const nonce = encoder.encode(Crypto._randomNum());
+    const a = hmacSha256(nonce, calc);
+    const b = hmacSha256(nonce, String(envelope.mac));
     if (a.length !== b.length) return false;
     let diff = 0;
     for (let i = 0; i < a.length; i++) diff |= a[i] ^ b[i];
     return diff === 0;
   },
 
-  /** Seals a parameter map; completes with the envelope text (Base64 of the envelope JSON). */
-  async aesEncrypt(params: JsonMap, key: string): Promise<string> {
-    const { aes, hmac } = await keysFor(key);
-    const digits = Crypto._randomNum();
-    const ivBytes = encoder.encode(digits);
+  /** Seals a parameter map into the envelope text (Base64 of the envelope JSON). */
+  aesEncrypt(params: JsonMap, key: string): string {
+    const raw = keyBytes(key);
+    const ivBytes = encoder.encode(Crypto._randomNum());
     const iv = bytesToBase64(ivBytes);
-    const plain = encoder.encode(jsonText(params));
-    const cipher = new Uint8Array(await subtle().encrypt({ name: 'AES-CBC', iv: ivBytes }, aes, plain));
+    const cipher = cbc(raw, ivBytes).encrypt(encoder.encode(jsonText(params)));
     const value = bytesToBase64(cipher).trim();
-    const mac = toHex(new Uint8Array(await subtle().sign('HMAC', hmac, encoder.encode(iv + value))));
+    const mac = toHex(hmacSha256(raw, iv + value));
     return bytesToBase64(encoder.encode(JSON.stringify({ iv, value, mac })));
   },
 
   /**
-   * Opens a decoded envelope object. Completes with the map, or undefined when
-   * a member is missing or the MAC does not match (after one log line).
-   * Fails with an error on wrong padding or when the plain text is not a JSON object.
+   * Opens a decoded envelope object: the map, or undefined when a member is
+   * missing or the MAC does not match (after one log line). Throws on wrong
+   * padding or when the plain text is not a JSON object.
    */
-  async aesDecrypt(envelope: Envelope | null | undefined, key: string): Promise<JsonMap | undefined> {
+  aesDecrypt(envelope: Envelope | null | undefined, key: string): JsonMap | undefined {
     if (!Crypto._validPayload(envelope)) {
       debugLog('validPayLoad failed');
       return undefined;
     }
     const env = envelope as Envelope;
-    if (!(await Crypto._validMac(env, key))) {
+    if (!Crypto._validMac(env, key)) {
       debugLog('validMac failed');
       return undefined;
     }
-    const { aes } = await keysFor(key);
     const ivBytes = base64ToBytes(String(env.iv));
     const cipher = base64ToBytes(String(env.value));
-    let plainBytes: ArrayBuffer;
+    let plainBytes: Uint8Array;
     try {
-      plainBytes = await subtle().decrypt({ name: 'AES-CBC', iv: ivBytes }, aes, cipher);
+      plainBytes = cbc(keyBytes(key), ivBytes).decrypt(cipher);
     } catch {
       throw new Error('envelope does not decrypt (bad padding or IV)');
     }
@@ -220,6 +195,6 @@ export function decodeEnvelopeText(text: string): Envelope {
 }
 
 /** Opens an envelope text: decode, then `aesDecrypt`. */
-export async function openEnvelopeText(text: string, key: string): Promise<JsonMap | undefined> {
+export function openEnvelopeText(text: string, key: string): JsonMap | undefined {
   return Crypto.aesDecrypt(decodeEnvelopeText(text), key);
 }

@@ -68,7 +68,7 @@ async function openReply(response: AxiosResponse, key: string): Promise<JsonMap>
   let opened: JsonMap | undefined;
   try {
     if (typeof body !== 'string') throw new Error('reply body is not an envelope text');
-    opened = await Crypto.aesDecrypt(decodeEnvelopeText(body), key);
+    opened = Crypto.aesDecrypt(decodeEnvelopeText(body), key);
   } catch (e) {
     throw new ApiClientError(new NetworkException(`reply could not be opened: ${(e as Error).message}`), { config: response.config, response });
   }

@@ -56,5 +56,5 @@ export async function makeParams({ params, isMine = true }: { params?: Record<st
   // An existing key keeps its place and takes the new value; new keys are appended.
   if (params) for (const [k, v] of Object.entries(params)) base[k] = v;
   const key = isMine ? settings.envelopeKeyMain : settings.envelopeKeyScan;
-  return { APIDATA: (await Crypto.aesEncrypt(base, key)).trim() };
+  return { APIDATA: Crypto.aesEncrypt(base, key).trim() };
 }
