@@ -254,7 +254,9 @@ export async function createNodePlatform(options: NodePlatformOptions = {}): Pro
     flushDatabases: () => sql.flush(),
     async dispose() {
       await sql.flush().catch(() => undefined);
-      if (ownsDir) await fs.rm(dir, { recursive: true, force: true });
+      // work a test left running (a background load, a preference write) may
+      // still add a file while the folder goes: retry instead of failing
+      if (ownsDir) await fs.rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
     },
 
     device: {
