@@ -286,7 +286,8 @@ function createTables(db: ServerDb): void {
   )`);
 }
 
-function rowToUser(row: Record<string, unknown>): ServerUser {
+/** A row of the users table as a user record. */
+export function rowToUser(row: Record<string, unknown>): ServerUser {
   const opt = (v: unknown) => (v === null || v === undefined ? undefined : String(v));
   return {
     user_id: Number(row.user_id),

@@ -10,8 +10,11 @@ async function main(): Promise<void> {
   const p = await createPlatform();
   setPlatform(p);
   if (p.kind === 'web') {
-    const { exposeDiagnostics } = await import('./platform/web/diagnostics');
-    exposeDiagnostics(p as import('./platform/web/web_platform').WebPlatform, () => Global.instance.initRuns);
+    const [{ exposeDiagnostics }, { navigatorKey }] = await Promise.all([import('./platform/web/diagnostics'), import('./config/routes')]);
+    exposeDiagnostics(p as import('./platform/web/web_platform').WebPlatform, {
+      initRuns: () => Global.instance.initRuns,
+      navigate: (name, args) => void navigatorKey.pushNamed(name, args),
+    });
   }
   // 1. the screen tree; the state holders are process-wide, so the state scope needs no wrapper
   createRoot(document.getElementById('root')!).render(<MyApp />);

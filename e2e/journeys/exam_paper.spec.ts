@@ -90,6 +90,16 @@ test('an exam paper goes from the camera to a saved PDF of its printable copy, a
   await page.waitForTimeout(400);
   await page.screenshot({ path: `${shots}/home_recent.png` });
 
+  // The personal centre's exam history (selector 0) lists it first; the office history does not.
+  await page.evaluate(() => window.__velmora!.navigate('/ui/mine/ScanHistoryPage', 0));
+  await expect(page.getByTestId('scan-history-item').first()).toContainText('期中试卷');
+  await expect(page.getByTestId('scan-history-item').first()).toContainText('试卷');
+  await page.getByRole('button', { name: '返回' }).last().click();
+  await page.evaluate(() => window.__velmora!.navigate('/ui/mine/ScanHistoryPage', 1));
+  await expect(page.getByTestId('scan-history-empty')).toBeVisible();
+  await page.getByRole('button', { name: '返回' }).last().click();
+  await expect(page.getByTestId('scan-history-list')).toHaveCount(0);
+
   // Re-crop from the result screen: part 1 replaced, part 0 kept, the old copy gone.
   await recent.getByText('期中试卷').first().click();
   await waitForResult(page);

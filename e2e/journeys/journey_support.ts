@@ -1,4 +1,4 @@
-// Shared steps of the scan journeys: a fake camera per spec file, opening the
+// Shared steps of the scan journeys: a fake camera per test file, opening the
 // app, tapping through capture and crop, and reading what the app wrote.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';

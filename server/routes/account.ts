@@ -3,7 +3,7 @@
  * and feedback on the main API; the guest account of the scan API.
  */
 import type { FastifyInstance } from 'fastify';
-import { registerSealed, type BackendContext, type ServerName, type ServerUser } from '../app';
+import { registerSealed, rowToUser, type BackendContext, type ServerName, type ServerUser } from '../app';
 
 /** A fresh session token: 32 random bytes as hex. */
 export function newToken(): string {
@@ -37,18 +37,7 @@ function createUser(ctx: BackendContext, server: ServerName, values: { login_typ
 
 function getUser(ctx: BackendContext, userId: number): ServerUser | undefined {
   const row = ctx.db.all('SELECT * FROM users WHERE user_id = ?', [userId])[0];
-  if (!row) return undefined;
-  const opt = (v: unknown) => (v === null || v === undefined ? undefined : String(v));
-  return {
-    user_id: Number(row.user_id),
-    token: String(row.token),
-    server: row.server as ServerName,
-    login_type: String(row.login_type),
-    account: opt(row.account),
-    nickname: opt(row.nickname),
-    avatar: opt(row.avatar),
-    mobile: opt(row.mobile),
-  };
+  return row ? rowToUser(row) : undefined;
 }
 
 const SOCIAL = new Set(['wx', 'qq']);

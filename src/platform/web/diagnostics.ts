@@ -14,6 +14,14 @@ export interface Diagnostics {
     durableWrites(): number;
   };
   host: HostRecord;
+  /** Opens a route by name, as a screen of the app would. */
+  navigate(name: string, args?: unknown): void;
+}
+
+/** What the app hands the hook beyond the platform. */
+export interface DiagnosticsHooks {
+  initRuns(): number;
+  navigate(name: string, args?: unknown): void;
 }
 
 declare global {
@@ -24,11 +32,12 @@ declare global {
 
 const READ_ONLY = /^\s*(SELECT\b|PRAGMA\s+\w+\s*;?\s*$)/i;
 
-export function exposeDiagnostics(p: WebPlatform, initRuns: () => number): void {
+export function exposeDiagnostics(p: WebPlatform, hooks: DiagnosticsHooks): void {
   if (!p.overrides.diagnostics) return;
   const driver = p.sql as SqlJsDriver;
   window.__velmora = {
-    initRuns,
+    initRuns: hooks.initRuns,
+    navigate: hooks.navigate,
     db: {
       async query(path, sql, params) {
         if (!READ_ONLY.test(sql) || /;\s*\S/.test(sql)) {
