@@ -57,11 +57,9 @@ test.describe('main screen', () => {
   test('back on the main screen leaves the app', async ({ page }) => {
     await page.goto('about:blank');
     await openMain(page);
-    // The app's back action runs exitApp, which steps the history back past
-    // the app's own entry: the next back leaves the page.
-    await page.goBack();
-    await page.waitForTimeout(300);
-    await page.goBack();
+    // One back press: the app's back action at the root runs exitApp, which
+    // steps the history back past the app's own entry.
+    await page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
     await expect.poll(() => page.url()).toBe('about:blank');
   });
 

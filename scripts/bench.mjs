@@ -20,7 +20,7 @@ const failed = [];
 for (const f of files) {
   console.log(`\n=== ${f}`);
   const started = Date.now();
-  const r = spawnSync('npx', ['tsx', join('bench', f)], { cwd: root, stdio: 'inherit' });
+  const r = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', join('bench', f)], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) failed.push(f);
   console.log(`--- ${f}: ${r.status === 0 ? 'done' : `failed (exit ${r.status ?? r.signal})`} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 }

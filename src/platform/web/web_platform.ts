@@ -323,7 +323,9 @@ export function createWebPlatform(overrides: DevOverrides = readDevOverrides()):
       async exitApp() {
         leaving = true;
         window.removeEventListener('popstate', onPopState);
-        history.back();
+        // once the back press that led here has re-armed the trap, step over
+        // the trap and the app's own entry to the page before the app
+        setTimeout(() => history.go((history.state as { velmoraBack?: boolean } | null)?.velmoraBack ? -2 : -1), 0);
       },
       async restart() {
         location.reload();
