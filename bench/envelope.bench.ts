@@ -67,10 +67,15 @@ if (JSON.stringify(sample) !== JSON.stringify(params)) throw new Error('round tr
 if (JSON.stringify(nodeOpen(Crypto.aesEncrypt(params, KEY))) !== JSON.stringify(params)) throw new Error('node:crypto cannot open the module envelope');
 
 // Both sides are synchronous computations, so requests in flight at once
-// cannot overlap their work: one measure each, run twice to even out noise.
-for (const inFlight of [1, 1]) {
-  const reference = await measure('node:crypto directly (reference)', () => nodeOpen(nodeSeal(params)), inFlight);
-  const mine = await measure('envelope module', () => openEnvelopeText(Crypto.aesEncrypt(params, KEY), KEY), inFlight);
-  const ratio = mine / reference;
-  console.log(`  ratio module / reference, ${inFlight} in flight: ${ratio.toFixed(2)} (aim >= 0.50) ${ratio >= 0.5 ? 'OK' : 'BELOW AIM'}`);
+// cannot overlap their work. The two are measured in alternating rounds and
+// the median ratio is reported, so that drift of a shared machine (other
+// processes, collector pauses) falls on both sides alike.
+const ratios: number[] = [];
+for (let round = 0; round < 5; round++) {
+  const reference = await measure('node:crypto directly (reference)', () => nodeOpen(nodeSeal(params)), 1, 600);
+  const mine = await measure('envelope module', () => openEnvelopeText(Crypto.aesEncrypt(params, KEY), KEY), 1, 600);
+  ratios.push(mine / reference);
 }
+ratios.sort((a, b) => a - b);
+const median = ratios[Math.floor(ratios.length / 2)];
+console.log(`  ratio module / reference, median of ${ratios.length} rounds: ${median.toFixed(2)} (aim >= 0.50) ${median >= 0.5 ? 'OK' : 'BELOW AIM'}`);
