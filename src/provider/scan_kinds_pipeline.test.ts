@@ -1,0 +1,190 @@
+// Every scan kind end to end against the real backend: the recognition call
+// it reaches, the list its stored row lands in, the form of its pictures, the
+// recognised text, and the file it is shared as.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startBackend, type Backend } from '../../server/app';
+import { colouredShare, makePage } from '../../server/fixtures/make_page';
+import { requests, reset } from '../../server/test_client';
+import { Global } from '../config/global';
+import { overrideSettings, settings } from '../config/settings';
+import type { ScanInfo } from '../model/scan/scan_info';
+import { setPlatform } from '../platform';
+import { createNodePlatform, type NodePlatform } from '../platform/node/node_platform';
+import { resetInstance } from '../utils/change_notifier';
+import { ApiClients } from '../utils/net/api_clients';
+import { setPageComposer } from '../utils/scan_compose';
+import { sharpComposer } from '../utils/scan_compose_node';
+import { scanProvider as sp } from './scan_provider';
+import { textTranslateProvider } from './text_translate_provider';
+import { userInfoProvider } from './user_info_provider';
+
+const PHONE_WIDTH = 360;
+/** Printed lines of the fixture page that no handwriting stroke crosses. */
+const PRINTED = ['QUICK BROWN FOXES', 'SCANNER TEST PAGE'];
+const RECOGNITION_PATHS = ['/api/scannerText', '/api/scannerID', '/api/scannerCard', '/api/scannerPassport', '/api/paper/clear'];
+
+type Case = {
+  kind: string;
+  /** pictures cropped before scanning */
+  pictures: number;
+  path: string;
+  /** the picture the server gets: the first crop at full size, or the merged captured page */
+  sends: 'first' | 'merged';
+  list: 'findScanInfos' | 'findScanInfoHome';
+  image: 'one path' | 'captured;printable';
+  printedWords: boolean;
+  share: '.txt' | '.pdf picture, then text' | '.pdf printable copy';
+};
+
+const CASES: Case[] = [
+  { kind: '文本', pictures: 1, path: '/api/scannerText', sends: 'first', list: 'findScanInfos', image: 'one path', printedWords: true, share: '.txt' },
+  { kind: '手写', pictures: 1, path: '/api/scannerText', sends: 'first', list: 'findScanInfos', image: 'one path', printedWords: true, share: '.txt' },
+  { kind: '批量', pictures: 2, path: '/api/scannerText', sends: 'merged', list: 'findScanInfos', image: 'one path', printedWords: true, share: '.txt' },
+  { kind: '身份证', pictures: 2, path: '/api/scannerID', sends: 'merged', list: 'findScanInfos', image: 'one path', printedWords: true, share: '.pdf picture, then text' },
+  { kind: '名片', pictures: 1, path: '/api/scannerCard', sends: 'first', list: 'findScanInfos', image: 'one path', printedWords: true, share: '.txt' },
+  { kind: '护照', pictures: 1, path: '/api/scannerPassport', sends: 'first', list: 'findScanInfos', image: 'one path', printedWords: true, share: '.txt' },
+  { kind: '试卷', pictures: 1, path: '/api/paper/clear', sends: 'first', list: 'findScanInfoHome', image: 'captured;printable', printedWords: false, share: '.pdf printable copy' },
+  { kind: '书籍', pictures: 1, path: '/api/scannerText', sends: 'first', list: 'findScanInfoHome', image: 'one path', printedWords: true, share: '.txt' },
+  { kind: '笔记', pictures: 1, path: '/api/scannerText', sends: 'first', list: 'findScanInfoHome', image: 'one path', printedWords: true, share: '.txt' },
+  { kind: '重练试卷', pictures: 1, path: '/api/paper/clear', sends: 'first', list: 'findScanInfoHome', image: 'captured;printable', printedWords: false, share: '.pdf printable copy' },
+];
+
+let backend: Backend;
+let backendDir: string;
+let scratch: string;
+let p: NodePlatform;
+let page: Awaited<ReturnType<typeof makePage>>;
+const saved = { main: settings.baseUrlMain, scan: settings.baseUrlScan };
+
+beforeAll(async () => {
+  (globalThis as { __VELMORA_QUIET__?: boolean }).__VELMORA_QUIET__ = true;
+  backendDir = mkdtempSync(join(tmpdir(), 'kinds-backend-'));
+  scratch = mkdtempSync(join(tmpdir(), 'kinds-files-'));
+  backend = await startBackend({ mainPort: 0, scanPort: 0, testMode: true, dataDir: backendDir });
+  overrideSettings({ baseUrlMain: backend.mainUrl, baseUrlScan: backend.scanUrl });
+  setPageComposer(sharpComposer);
+  page = await makePage();
+});
+
+afterAll(async () => {
+  setPageComposer(undefined);
+  overrideSettings({ baseUrlMain: saved.main, baseUrlScan: saved.scan });
+  await backend?.close();
+  rmSync(backendDir, { recursive: true, force: true });
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  Global.resetForTests();
+  ApiClients.resetForTests();
+  for (const h of [userInfoProvider, textTranslateProvider, sp]) resetInstance(h);
+  p = await createNodePlatform({ os: 'android' });
+  setPlatform(p);
+  await Global.init();
+  await reset(backend.mainUrl);
+});
+
+afterEach(async () => {
+  await p.dispose();
+});
+
+const run = (cmd: string, args: string[]) => execFileSync(cmd, args, { encoding: 'utf8' });
+
+/** Width x height of each picture on each page of a PDF, from `pdfimages -list`. */
+function pdfPictures(file: string): { page: number; width: number; height: number }[] {
+  return run('pdfimages', ['-list', file])
+    .split('\n')
+    .slice(2)
+    .filter((l) => l.trim() !== '')
+    .map((l) => l.trim().split(/\s+/))
+    .filter((cols) => cols[2] === 'image')
+    .map((cols) => ({ page: Number(cols[0]), width: Number(cols[3]), height: Number(cols[4]) }));
+}
+
+const pdfPageCount = (file: string) => Number(/Pages:\s+(\d+)/.exec(run('pdfinfo', [file]))?.[1]);
+const pdfPageText = (file: string, n: number) => run('pdftotext', ['-f', String(n), '-l', String(n), file, '-']);
+const squeeze = (s: string) => s.replace(/\s+/g, '');
+
+async function size(bytes: Uint8Array) {
+  const meta = await sharp(bytes).metadata();
+  return { width: meta.width, height: meta.height };
+}
+
+describe.each(CASES)('scan kind $kind', (c) => {
+  it(`reaches ${c.path}, is stored in ${c.list} and is shared as ${c.share}`, async () => {
+    // A second picture differs from the first, so the merged page shows both.
+    const second = (await makePage({ extraLines: ['SECOND SIDE'], handwriting: false })).png;
+    const pictures = [page.png, second].slice(0, c.pictures).map((b) => new Uint8Array(b));
+    sp.setScanType(c.kind);
+    for (const b of pictures) sp.addChooseImages(b);
+    expect(await sp.startScanning(PHONE_WIDTH)).toBe(true);
+
+    // the one recognition call of the kind, and no other
+    const calls = (await requests(backend.mainUrl, { server: 'main' })).filter((r) => RECOGNITION_PATHS.includes(r.path));
+    expect(calls.map((r) => r.path)).toEqual([c.path]);
+
+    // stored once, in its own list only, and the current record is that row
+    const dao = Global.instance.database.scanInfoDao;
+    const office = await dao.findScanInfos();
+    const exam = await dao.findScanInfoHome();
+    const [mine, other] = c.list === 'findScanInfos' ? [office, exam] : [exam, office];
+    expect(mine).toHaveLength(1);
+    expect(other).toEqual([]);
+    const row: ScanInfo = mine[0];
+    expect(row.type).toBe(c.kind);
+    expect(row.id).toBeDefined();
+    expect(sp.scanInfo).toEqual(row);
+    expect(c.list === 'findScanInfos' ? sp.scanInfoHistorys : sp.scanInfoHomeHistorys).toEqual([row]);
+
+    // the pictures: the captured page at phone width, plus the printable copy for paper
+    const parts = row.image!.split(';');
+    expect(parts).toHaveLength(c.image === 'one path' ? 1 : 2);
+    const captured = await p.files.readFile(parts[0]);
+    expect((await size(captured)).width).toBe(PHONE_WIDTH);
+    const sent = calls[0].files[0];
+    expect(sent.size).toBe(c.sends === 'merged' ? captured.length : page.png.length);
+    let printable: Uint8Array | undefined;
+    if (c.image === 'captured;printable') {
+      printable = await p.files.readFile(parts[1]);
+      // handwriting removed, at the size of the photographed page
+      expect(await size(printable)).toEqual({ width: page.width, height: page.height });
+      expect(await colouredShare(Buffer.from(printable))).toBeLessThan(0.001);
+    }
+
+    // real recognition of the printed words, or no text at all
+    if (c.printedWords) for (const line of PRINTED) expect(row.whole_text).toContain(line);
+    else expect(row.whole_text).toBeUndefined();
+
+    // shared in the kind's format, under the default export name
+    await sp.share(row);
+    expect(p.sharedFiles).toHaveLength(1);
+    const shared = p.sharedFiles[0].path;
+    const dir = (await p.files.externalStorageDir())!;
+    const ext = c.share === '.txt' ? '.txt' : '.pdf';
+    expect(shared).toBe(`${dir}/未命名_${row.time}${ext}`);
+    const bytes = await p.files.readFile(shared);
+    if (c.share === '.txt') {
+      expect(new TextDecoder().decode(bytes)).toBe(row.whole_text);
+      return;
+    }
+    const file = join(scratch, `${c.kind}.pdf`);
+    writeFileSync(file, bytes);
+    if (c.share === '.pdf picture, then text') {
+      // the merged card picture alone on page 1, the recognised text from page 2 on
+      expect(pdfPictures(file)).toEqual([{ page: 1, ...(await size(captured)) }]);
+      expect(pdfPageCount(file)).toBeGreaterThanOrEqual(2);
+      expect(pdfPageText(file, 1).trim()).toBe('');
+      expect(squeeze(pdfPageText(file, 2))).toContain(squeeze(PRINTED[0]));
+    } else {
+      // one page: the printable copy, no text
+      expect(pdfPageCount(file)).toBe(1);
+      expect(pdfPictures(file)).toEqual([{ page: 1, ...(await size(printable!)) }]);
+      expect(pdfPageText(file, 1).trim()).toBe('');
+    }
+  });
+});
