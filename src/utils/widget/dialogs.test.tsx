@@ -46,6 +46,7 @@ describe('operator dialog buttons', () => {
   const cases: { what: string; action?: () => unknown; closes: boolean }[] = [
     { what: 'no action', action: undefined, closes: true },
     { what: 'an action returning nothing', action: () => undefined, closes: true },
+    { what: 'an action returning null', action: () => null, closes: true },
     { what: 'an asynchronous action', action: async () => {}, closes: false },
     { what: 'an action returning a value', action: () => false, closes: false },
   ];

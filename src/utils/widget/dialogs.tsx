@@ -175,13 +175,15 @@ export interface OperatorDialogOptions {
 /** Runs a button's action; closes the window unless the action returned a value. */
 function runAction(action: DialogAction | undefined, handle: DialogHandle): void {
   const result = action ? action() : undefined;
-  if (result === undefined) void handle.close();
+  if (result === undefined || result === null) void handle.close();
 }
 
 const leftButton: CSSProperties = {
   flex: 1,
   height: h(88),
-  border: '1px solid #EEEEEE',
+  // drawn inside the box, so that both buttons keep the same width
+  border: 'none',
+  boxShadow: 'inset 0 0 0 1px #EEEEEE',
   borderRadius: h(44),
   background: 'transparent',
   color: '#999999',
@@ -192,7 +194,7 @@ const leftButton: CSSProperties = {
 
 const rightButton: CSSProperties = {
   ...leftButton,
-  border: 'none',
+  boxShadow: 'none',
   background: '#5E7AF6',
   color: '#FFFFFF',
 };
@@ -322,7 +324,7 @@ export function showNamePop(onName: (name: string) => void, name?: string): Dial
     contentWidget: (
       <div style={{ display: 'flex', flexDirection: 'column' }}>
         <div style={{ height: h(60) }} />
-        <div style={{ fontSize: sp(36), color: '#333333', textAlign: 'center', fontWeight: 500 }}>文件名称</div>
+        <div style={{ fontSize: sp(36), color: '#333333', textAlign: 'center' }}>文件名称</div>
         <div style={{ height: h(40) }} />
         <NameField initial={field.text} onText={(t) => (field.text = t)} />
       </div>
