@@ -227,6 +227,14 @@ describe('scan pipeline', () => {
     expect(started).toBe(false);
     expect(await mainCalls('/api/scannerText')).toEqual([]);
   });
+
+  it('a screen left while its page is being captured starts no scan', async () => {
+    capture('文本', [bytesOf((await makePage()).png)]);
+    expect(await sp.startScanning(PHONE_WIDTH, () => false)).toBe(false);
+    expect([sp.isScaning, sp.scanInfo]).toEqual([false, undefined]);
+    expect(await mainCalls('/api/scannerText')).toEqual([]);
+    expect(await Global.instance.database.scanInfoDao.findScanInfos()).toEqual([]);
+  });
 });
 
 describe('capture state', () => {

@@ -153,12 +153,13 @@ export class ScanProvider extends ChangeNotifier {
   /**
    * The scanning screen's hand-off after its one-second wait: capture the
    * page; when that worked, call `onCaptured` (the band starts) and scan.
-   * Completes with whether a scan ran.
+   * `onCaptured` answers false when the screen was left during the capture:
+   * then no scan starts. Completes with whether a scan ran.
    */
-  async startScanning(width: number, onCaptured?: () => void): Promise<boolean> {
+  async startScanning(width: number, onCaptured?: () => boolean | void): Promise<boolean> {
     const page = await this.captureScanningPage(width);
     if (!page) return false;
-    onCaptured?.();
+    if (onCaptured?.() === false) return false;
     await this.scan(page.bytes, page.path);
     return true;
   }

@@ -129,7 +129,10 @@ export function ImageScaningPage() {
       // The captured page is drawn from the same layout, at the width shown.
       void scanProvider
         .startScanning(width, () => {
-          if (alive) controller?.repeat();
+          // A screen left during the capture starts no scan.
+          if (!alive) return false;
+          controller?.repeat();
+          return true;
         })
         .catch((e: unknown) => debugLog('扫描失败=====>', e))
         .finally(() => controller?.dispose());
