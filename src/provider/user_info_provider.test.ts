@@ -179,6 +179,21 @@ describe('WeChat / QQ sign-in', () => {
     }
   });
 
+  it('a bind reply without "login_type" and with an empty nickname leaves a guest without a nickname', async () => {
+    await startProcess();
+    await Global.init();
+    const guest = Global.instance.userInfo!;
+    await fault(backend.mainUrl, { path: '/api/bindUser', code: 10000, msg: '', data: { user_id: 999, token: 'other', nickname: '', avatar: 'http://a/2.png' } });
+    const bound = await login({ code: 'wx', account: 'wx-3', nickname: '小红' });
+    expect(bound).toMatchObject({ user_id: guest.user_id, token: guest.token, login_type: 'skip', avatar: 'http://a/2.png' });
+    expect(bound?.nickname).toBeUndefined();
+    await userInfoProvider.loginAuto(bound);
+    expect(userInfoProvider.userInfo?.isGuest).toBe(true);
+    const [row] = await storedUsers();
+    expect(row).toMatchObject({ user_id: guest.user_id, login_type: 'skip' });
+    expect(row.nickname ?? undefined).toBeUndefined();
+  });
+
   it.each([
     { name: 'sign-in request fails', f: { path: '/api/login', status: 500, body: 'x' }, binds: 0 },
     { name: 'bind fails', f: { path: '/api/bindUser', status: 500, body: 'x' }, binds: 1 },
