@@ -153,11 +153,18 @@ export function MainPage() {
         flex: 1,
         position: 'relative',
         background: '#F4F6FA',
-        paddingLeft: 'env(safe-area-inset-left, 0px)',
-        paddingRight: 'env(safe-area-inset-right, 0px)',
       }}
     >
-      <div style={{ position: 'absolute', left: 0, right: 0, top: 0, bottom: `calc(${h(70)} + env(safe-area-inset-bottom, 0px))` }}>
+      {/* the page view keeps clear of the side and bottom insets, not the top one */}
+      <div
+        style={{
+          position: 'absolute',
+          left: 'env(safe-area-inset-left, 0px)',
+          right: 'env(safe-area-inset-right, 0px)',
+          top: 0,
+          bottom: `calc(${h(70)} + env(safe-area-inset-bottom, 0px))`,
+        }}
+      >
         {[0, 1, 2, 3, 4].map((index) => {
           if (!visited.has(index)) return null;
           const Page = PAGES[index];
