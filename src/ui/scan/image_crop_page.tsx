@@ -7,7 +7,7 @@ import { images } from '../../config/images';
 import { capturedPageOf, isPaperKind, printableCopyOf, scanKind } from '../../model/scan/scan_kinds';
 import { platform } from '../../platform';
 import { scanProvider } from '../../provider/scan_provider';
-import { scanDirectory } from '../../utils/base_utils';
+import { newScanFilePath } from '../../utils/base_utils';
 import { debugLog } from '../../utils/log';
 import { commonBar } from '../../utils/widget/common_widget';
 import { CropperView, type CropperViewHandle } from '../../utils/widget/cropper_view';
@@ -23,8 +23,7 @@ export async function replacePrintableCopy(edited: Uint8Array): Promise<boolean>
   const record = scanProvider.scanInfo;
   if (!record || !isPaperKind(record.type)) return false;
   const files = platform().files;
-  const dir = await scanDirectory();
-  const path = files.join(dir, `${Date.now()}.png`);
+  const path = await newScanFilePath('.png');
   await files.writeFile(path, edited);
   const old = printableCopyOf(record);
   record.image = `${capturedPageOf(record) ?? ''};${path}`;

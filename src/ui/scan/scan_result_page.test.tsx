@@ -1,11 +1,16 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DATABASE_NAME, Global } from '../../config/global';
+import { databaseBuilder } from '../../model/db/db';
 import { ScanInfo } from '../../model/scan/scan_info';
 import { setPlatform } from '../../platform';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
 import { scanProvider } from '../../provider/scan_provider';
+import { scanDirectory } from '../../utils/base_utils';
 import { resetInstance } from '../../utils/change_notifier';
+import { OverlayHost, overlayStore } from '../../utils/widget/dialogs';
+import { toastStore } from '../../utils/widget/toast';
 import { ScanResultPage, textWithTranslation } from './scan_result_page';
 
 let p: NodePlatform;
@@ -15,6 +20,8 @@ beforeEach(async () => {
   resetInstance(scanProvider);
 });
 afterEach(async () => {
+  overlayStore.closeAll();
+  toastStore.clear();
   cleanup();
   await p.dispose();
 });
@@ -69,5 +76,56 @@ describe('copied and saved text', () => {
     [{ whole_text: '会议' }, '译文:\n\nmeeting', '会议\n\n译文:\n\nmeeting'],
   ])('%j with %j', (record, translation, expected) => {
     expect(textWithTranslation(new ScanInfo(record), translation)).toBe(expected);
+  });
+});
+
+describe('save', () => {
+  /** Lets the dialogs' open and close timers run. */
+  const settle = () => act(() => new Promise((r) => setTimeout(r, 250)));
+
+  async function openSaved(record: Partial<ScanInfo>) {
+    Global.resetForTests();
+    Global.instance.database = await databaseBuilder(DATABASE_NAME).build();
+    await Global.instance.database.scanInfoDao.insertScanInfo(new ScanInfo(record));
+    await scanProvider.getScanInfoHistorys();
+    scanProvider.setScanInfo(scanProvider.scanInfoHistorys![0]);
+    render(
+      <>
+        <ScanResultPage />
+        <OverlayHost />
+      </>,
+    );
+    await act(async () => screen.getByRole('button', { name: '保存' }).click());
+    await settle();
+  }
+
+  const exported = async () => (await p.files.list(await scanDirectory())).filter((f) => f.endsWith('.txt')).sort();
+  const storedNames = async () => (await Global.instance.database.scanInfoDao.findScanInfos()).map((r) => r.name);
+
+  it.each([
+    ['a new name renames the record and names the file', '周报', '周报'],
+    ['an empty name keeps the old name and still saves', '', '会议'],
+  ])('%s', async (_label, typed, name) => {
+    await openSaved({ type: '文本', name: '会议', time: 5, whole_text: 'abc' });
+    const field = screen.getByLabelText('文件名称');
+    expect((field as HTMLInputElement).value).toBe('会议');
+    fireEvent.change(field, { target: { value: typed } });
+    await act(async () => screen.getByText('确定').click());
+    await settle();
+    expect(await storedNames()).toEqual([name]);
+    expect(await exported()).toEqual([`${name}.txt`]);
+    const path = p.files.join(await scanDirectory(), `${name}.txt`);
+    expect(new TextDecoder().decode(await p.files.readFile(path))).toBe('abc\n\n');
+    expect(toastStore.items.map((t) => t.text)).toEqual([`文件已成功保存至${path}`]);
+  });
+
+  it('cancelling the name dialog saves nothing', async () => {
+    await openSaved({ type: '名片', time: 5, whole_text: 'abc' });
+    fireEvent.change(screen.getByLabelText('文件名称'), { target: { value: '名片一' } });
+    await act(async () => screen.getByText('取消').click());
+    await settle();
+    expect(await storedNames()).toEqual([undefined]);
+    expect(await exported()).toEqual([]);
+    expect(toastStore.items).toEqual([]);
   });
 });
