@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../server/test_backend';
 import { setPlatform } from '../platform';
 import { createNodePlatform, type NodePlatform } from '../platform/node/node_platform';
 import { LocalInfo } from '../model/account/local_info';
@@ -267,5 +268,36 @@ describe('clearApplicationUserData', () => {
     expect((await again.database.accountDao.findLocalInfos()).map((l) => l.readAggrement)).not.toContain(false);
     expect(again.localInfo).toEqual(new LocalInfo(-1));
     expect(await p.files.list(await p.files.documentsDir())).toEqual([]);
+  });
+});
+
+describe('first launch with the servers reachable', () => {
+  let backend: TestBackend;
+  beforeEach(async () => {
+    backend = await startTestBackend();
+  });
+  afterEach(async () => {
+    // let the background sign-in work land before the servers go
+    await new Promise((r) => setTimeout(r, 100));
+    await backend.dispose();
+  });
+
+  it('the consent record takes the new guest id, and a restart finds that one record', async () => {
+    const p = await use();
+    const g = await Global.init();
+    const guest = userInfoProvider.userInfo?.user_id;
+    expect(guest).toEqual(expect.any(Number));
+    expect(g.userInfo?.user_id).toBe(guest);
+    expect(g.localInfo).toEqual(new LocalInfo(guest!));
+    await vi.waitFor(async () => expect(await localRows()).toEqual([new LocalInfo(guest!)]));
+    await p.flushDatabases();
+
+    restartProcess();
+    await use({ dir: p.dir });
+    const again = await Global.init();
+    expect(again.userInfo?.user_id).toBe(guest);
+    expect(again.localInfo).toEqual(new LocalInfo(guest!));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await localRows()).toEqual([new LocalInfo(guest!)]);
   });
 });
