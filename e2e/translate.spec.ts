@@ -9,7 +9,7 @@ const shots = process.env.E2E_SCREENSHOTS ?? '.tmp/screenshots';
 
 /** Opens the app on a fresh install and goes to the translation tab. */
 async function openTranslationTab(page: Page): Promise<void> {
-  await page.goto('/');
+  await page.goto('/?e2e=1');
   const tab = page.getByText('实时翻译', { exact: true });
   const agree = page.getByRole('button', { name: '同意并继续' });
   const skip = page.getByText(/^跳过/);
@@ -80,6 +80,16 @@ test('a translation shows its result, heads the history and copies exactly the r
   await iconButton(page, '复制译文').click();
   await expect(page.getByText('已复制到剪切板')).toBeVisible();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('非常感谢');
+
+  // the full history screen lists the same entries under its clear button
+  await expect(page.getByText('已复制到剪切板')).toBeHidden();
+  await page.evaluate(() => window.__velmora!.navigate('/ui/translate/HistoryPage'));
+  const history = page.locator('[data-page="HistoryPage"]');
+  await settled(history);
+  await expect(history.getByText('翻译历史')).toBeVisible();
+  await expect(history.getByRole('button', { name: '清空' })).toHaveCSS('color', 'rgb(94, 122, 246)');
+  await expect(history.locator('.translate-history-item')).toHaveText(['非常感谢\nthank you very much\n', '你好\nhello\n']);
+  await page.screenshot({ path: `${shots}/translate_history.png` });
 });
 
 test('swapping changes both labels and keeps the texts', async ({ page }) => {
