@@ -90,6 +90,27 @@ test.describe('main screen', () => {
       expect(bar!.y + bar!.height).toBeLessThan(size.height);
       const widths = await tabs(page).evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().width)));
       expect(new Set(widths).size).toBe(1);
+      // Design units: widths by width / 720, heights by max(height, 700) / 1280, fonts by the smaller.
+      const wu = size.width / 720;
+      const hu = Math.max(size.height, 700) / 1280;
+      expect(bar!.y + bar!.height).toBeCloseTo(size.height - 10 * hu, 0);
+      const pages = await page.locator('[data-tab-page="0"]').boundingBox();
+      expect(pages!.y + pages!.height).toBeCloseTo(size.height - 70 * hu, 0);
+      const icon = await page.locator('.bottom-bar [data-tab="0"] img').boundingBox();
+      expect(icon!.width).toBeCloseTo(56 * wu, 0);
+      expect(icon!.height).toBeCloseTo(56 * wu, 0);
+      const label = (index: number) =>
+        page.locator(`.bottom-bar [data-tab="${index}"] span`).evaluate((e) => {
+          const s = getComputedStyle(e);
+          return { size: parseFloat(s.fontSize), weight: s.fontWeight, color: s.color, top: parseFloat(s.marginTop) };
+        });
+      const active = await label(0);
+      expect(active).toMatchObject({ weight: '700', color: 'rgb(51, 51, 51)' });
+      expect(active.size).toBeCloseTo(24 * Math.min(wu, hu), 1);
+      expect(active.top).toBeCloseTo(10 * hu, 1);
+      expect((await label(1)).color).toBe('rgb(160, 168, 172)');
+      const line = await page.locator('.bottom-bar > div').first().evaluate((e) => [e.getBoundingClientRect().height, getComputedStyle(e).backgroundColor]);
+      expect(line).toEqual([1, 'rgb(238, 238, 238)']);
     });
   }
 
