@@ -1,0 +1,69 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DATABASE_NAME, Global } from '../../config/global';
+import { databaseBuilder } from '../../model/db/db';
+import { ScanInfo } from '../../model/scan/scan_info';
+import { setPlatform } from '../../platform';
+import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
+import { scanProvider } from '../../provider/scan_provider';
+import { resetInstance } from '../../utils/change_notifier';
+import { navigatorKey } from '../../utils/widget/navigator';
+import { ScanPage } from './scan_home_page';
+
+let p: NodePlatform;
+let pushed: string[];
+
+beforeEach(async () => {
+  p = await createNodePlatform({ os: 'android' });
+  setPlatform(p);
+  Global.resetForTests();
+  resetInstance(scanProvider);
+  Global.instance.database = await databaseBuilder(DATABASE_NAME).build();
+  pushed = [];
+  vi.spyOn(navigatorKey, 'pushNamed').mockImplementation(async (name: string) => {
+    pushed.push(name);
+    return undefined;
+  });
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  cleanup();
+  await p.dispose();
+});
+
+describe('office-scan tab', () => {
+  it.each([
+    ['文字识别', '文本'],
+    ['手写识别', '手写'],
+    ['批量识别', '批量'],
+    ['身份证识别', '身份证'],
+    ['名片识别', '名片'],
+    ['护照识别', '护照'],
+  ])('%s starts the kind %s with no pictures and opens the capture screen', async (title, kind) => {
+    scanProvider.setScanType('批量');
+    scanProvider.addChooseImages(new Uint8Array([1]));
+    render(<ScanPage />);
+    await act(async () => screen.getByRole('button', { name: title }).click());
+    expect([scanProvider.scanType, scanProvider.chooseImages]).toEqual([kind, []]);
+    expect(pushed).toEqual(['/ui/scan/ScanPage']);
+  });
+
+  it('lists only the office records under 识别记录, newest first', async () => {
+    render(<ScanPage />);
+    expect(screen.getByTestId('office-history-empty')).toBeTruthy();
+    const dao = Global.instance.database.scanInfoDao;
+    for (const r of [
+      { type: '手写', name: '便条', time: 1 },
+      { type: '笔记', name: '课堂笔记', time: 2 },
+      { type: '身份证', name: '证件', time: 3 },
+    ])
+      await dao.insertScanInfo(new ScanInfo(r));
+    await act(() => scanProvider.getScanInfoHistorys());
+    const tags = within(screen.getByTestId('office-history'))
+      .getAllByTestId('scan-history-item')
+      .map((r) => r.querySelector('.scan-kind-tag')?.textContent);
+    expect(tags).toEqual(['身份证', '手写']);
+  });
+});
