@@ -164,6 +164,17 @@ describe('name dialog', () => {
     await settle(h2);
     expect(cancelled).not.toHaveBeenCalled();
   });
+
+  it('closes the keyboard on "done", except while an input method is composing', () => {
+    act(() => void showNamePop(() => {}, ''));
+    const field = screen.getByRole('textbox', { name: '文件名称' });
+    field.focus();
+    fireEvent.keyDown(field, { key: 'Enter', isComposing: true });
+    expect(document.activeElement).toBe(field);
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(document.activeElement).not.toBe(field);
+    expect(dialogs()).toHaveLength(1);
+  });
 });
 
 describe('progress window', () => {

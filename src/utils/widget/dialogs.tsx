@@ -296,7 +296,8 @@ function NameField({ initial, onText }: { initial: string; onText: (text: string
           onText(e.target.value);
         }}
         onKeyDown={(e) => {
-          if (e.key === 'Enter') ref.current?.blur();
+          // "done" closes the keyboard, but not while an input method is still composing
+          if (e.key === 'Enter' && !e.nativeEvent.isComposing) ref.current?.blur();
         }}
         style={{
           flex: 1,
