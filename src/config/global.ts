@@ -210,6 +210,7 @@ export class Global {
     );
     await textTranslateProvider.getTextLanguages();
     this.initRuns++;
+    debugLog('Global.init done (run ', this.initRuns, ')');
     return this;
   }
 
