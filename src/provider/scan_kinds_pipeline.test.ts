@@ -12,7 +12,7 @@ import { colouredShare, makePage } from '../../server/fixtures/make_page';
 import { requests, reset } from '../../server/test_client';
 import { Global } from '../config/global';
 import { overrideSettings, settings } from '../config/settings';
-import type { ScanInfo } from '../model/scan/scan_info';
+import { ScanInfo } from '../model/scan/scan_info';
 import { setPlatform } from '../platform';
 import { createNodePlatform, type NodePlatform } from '../platform/node/node_platform';
 import { resetInstance } from '../utils/change_notifier';
@@ -186,5 +186,52 @@ describe.each(CASES)('scan kind $kind', (c) => {
       expect(pdfPictures(file)).toEqual([{ page: 1, ...(await size(printable!)) }]);
       expect(pdfPageText(file, 1).trim()).toBe('');
     }
+  });
+});
+
+describe('a scan left running while the user moves on', () => {
+  /** Starts a scan of `kind`; `moveOn` runs once the scan has sent its picture and waits for the server. */
+  function leaveScanRunning(kind: string, moveOn: () => void) {
+    sp.setScanType(kind);
+    sp.addChooseImages(new Uint8Array(page.png));
+    let moved = false;
+    const watch = () => {
+      if (!sp.isScaning || moved) return;
+      moved = true;
+      queueMicrotask(moveOn);
+    };
+    sp.addListener(watch);
+    return sp.startScanning(PHONE_WIDTH).finally(() => sp.removeListener(watch));
+  }
+
+  const storedRows = async () => {
+    const dao = Global.instance.database.scanInfoDao;
+    return [...(await dao.findScanInfos()), ...(await dao.findScanInfoHome())];
+  };
+
+  it.each([
+    ['试卷', '书籍'],
+    ['名片', '重练试卷'],
+  ])('stores the %s record under its own kind, and the new %s capture stays a new capture', async (first, next) => {
+    // the user left the scanning screen and opened another tile
+    await leaveScanRunning(first, () => sp.setScanType(next));
+    const newPicture = new Uint8Array([7]);
+
+    const rows = await storedRows();
+    expect(rows.map((r) => r.type)).toEqual([first]);
+    expect([...(sp.scanInfoHistorys ?? []), ...(sp.scanInfoHomeHistorys ?? [])].map((r) => r.id)).toEqual([rows[0].id]);
+    // no record is shown, so the next crop adds a picture instead of re-cropping the old record
+    expect(sp.scanInfo).toBeUndefined();
+    sp.addChooseImages(newPicture);
+    expect([sp.scanType, sp.chooseImages]).toEqual([next, [newPicture]]);
+  });
+
+  it('leaves a record opened from history on screen', async () => {
+    const dao = Global.instance.database.scanInfoDao;
+    await dao.insertScanInfo(new ScanInfo({ type: '文本', whole_text: 'old', time: 1, image: '/x.png' }));
+    const [opened] = await dao.findScanInfos();
+    await leaveScanRunning('护照', () => sp.setScanInfo(opened));
+    expect(sp.scanInfo).toBe(opened);
+    expect((await storedRows()).map((r) => r.type)).toEqual(['文本', '护照']);
   });
 });

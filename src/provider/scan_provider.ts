@@ -42,6 +42,8 @@ export class ScanProvider extends ChangeNotifier {
   scanInfoHistorys?: ScanInfo[];
   /** The exam list, newest first. */
   scanInfoHomeHistorys?: ScanInfo[];
+  /** Counts new captures and opened records; a scan finishing later than either leaves `scanInfo` alone. */
+  private _shown = 0;
 
   /** The platform image picker. */
   get imagePicker() {
@@ -57,6 +59,7 @@ export class ScanProvider extends ChangeNotifier {
     this.chooseImages = [];
     this.selectImages = new Map();
     this.scanInfo = undefined;
+    this._shown++;
     this.notifyListeners();
   }
 
@@ -79,6 +82,7 @@ export class ScanProvider extends ChangeNotifier {
 
   setScanInfo(record: ScanInfo | undefined): void {
     this.scanInfo = record;
+    this._shown++;
     this.notifyListeners();
   }
 
@@ -168,8 +172,11 @@ export class ScanProvider extends ChangeNotifier {
   async scan(capturedBytes: Uint8Array, capturedPath: string): Promise<void> {
     this.isScaning = true;
     this.notifyListeners();
+    // The kind this capture was made for: another tile may be chosen before the server answers.
+    const scanType = this.scanType;
+    const shown = this._shown;
     try {
-      const kind = scanKind(this.scanType);
+      const kind = scanKind(scanType);
       let info: ScanInfo | undefined;
       if (kind) {
         const picture = kind.sends === 'capturedPage' ? capturedBytes : this.chooseImages[0];
@@ -191,17 +198,20 @@ export class ScanProvider extends ChangeNotifier {
             break;
         }
       }
-      this.scanInfo = info;
+      // Once the user started another capture or opened another record, the
+      // finished record is stored and listed but does not replace what is shown.
+      const current = () => this._shown === shown;
+      if (current()) this.scanInfo = info;
       if (info) {
         info.image ??= capturedPath;
         info.time = Date.now();
-        info.type = this.scanType;
+        info.type = scanType;
         const dao = Global.instance.database.scanInfoDao;
         await dao.insertScanInfo(info);
         await this.getScanInfoHistorys();
-        const list = (isExamListKind(this.scanType) ? this.scanInfoHomeHistorys : this.scanInfoHistorys) ?? [];
+        const list = (isExamListKind(scanType) ? this.scanInfoHomeHistorys : this.scanInfoHistorys) ?? [];
         // The stored row of this scan (now with its id), even when another scan finished meanwhile.
-        this.scanInfo = list.find((r) => r.time === info.time && r.image === info.image && r.type === info.type) ?? list[0];
+        if (current()) this.scanInfo = list.find((r) => r.time === info.time && r.image === info.image && r.type === info.type) ?? list[0];
       }
     } finally {
       this.isScaning = false;
