@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DATABASE_NAME, Global } from '../../config/global';
 import { databaseBuilder } from '../../model/db/db';
 import { ScanInfo } from '../../model/scan/scan_info';
@@ -10,6 +10,7 @@ import { scanProvider } from '../../provider/scan_provider';
 import { scanDirectory } from '../../utils/base_utils';
 import { resetInstance } from '../../utils/change_notifier';
 import { OverlayHost, overlayStore } from '../../utils/widget/dialogs';
+import { navigatorKey } from '../../utils/widget/navigator';
 import { toastStore } from '../../utils/widget/toast';
 import { ScanResultPage, textWithTranslation } from './scan_result_page';
 
@@ -20,6 +21,7 @@ beforeEach(async () => {
   resetInstance(scanProvider);
 });
 afterEach(async () => {
+  vi.restoreAllMocks();
   overlayStore.closeAll();
   toastStore.clear();
   cleanup();
@@ -79,11 +81,11 @@ describe('copied and saved text', () => {
   });
 });
 
-describe('save', () => {
+describe('save and delete', () => {
   /** Lets the dialogs' open and close timers run. */
   const settle = () => act(() => new Promise((r) => setTimeout(r, 250)));
 
-  async function openSaved(record: Partial<ScanInfo>) {
+  async function openStored(record: Partial<ScanInfo>) {
     Global.resetForTests();
     Global.instance.database = await databaseBuilder(DATABASE_NAME).build();
     await Global.instance.database.scanInfoDao.insertScanInfo(new ScanInfo(record));
@@ -95,6 +97,10 @@ describe('save', () => {
         <OverlayHost />
       </>,
     );
+  }
+
+  async function openSaved(record: Partial<ScanInfo>) {
+    await openStored(record);
     await act(async () => screen.getByRole('button', { name: '保存' }).click());
     await settle();
   }
@@ -127,5 +133,23 @@ describe('save', () => {
     expect(await storedNames()).toEqual([undefined]);
     expect(await exported()).toEqual([]);
     expect(toastStore.items).toEqual([]);
+  });
+
+  it('delete removes the record from both lists only after "确认删除", then closes the screen', async () => {
+    const pops = vi.spyOn(navigatorKey, 'pop').mockImplementation(() => undefined);
+    await openStored({ type: '名片', time: 5, whole_text: 'abc' });
+    const remove = () => act(async () => within(screen.getByTestId('result-tools')).getByRole('button', { name: '删除' }).click());
+    await remove();
+    await settle();
+    await act(async () => screen.getByText('我再想想').click());
+    await settle();
+    expect([await storedNames(), pops.mock.calls.length]).toEqual([[undefined], 0]);
+    await remove();
+    await settle();
+    await act(async () => screen.getByText('确认删除').click());
+    await settle();
+    expect(await Global.instance.database.scanInfoDao.findScanInfos()).toEqual([]);
+    expect([scanProvider.scanInfoHistorys, scanProvider.scanInfoHomeHistorys]).toEqual([[], []]);
+    expect(pops).toHaveBeenCalledTimes(1);
   });
 });
