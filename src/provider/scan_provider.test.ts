@@ -8,7 +8,7 @@ import { colouredShare, makePage } from '../../server/fixtures/make_page';
 import { fault, requests, reset } from '../../server/test_client';
 import { Global } from '../config/global';
 import { overrideSettings, settings } from '../config/settings';
-import { paperClear, scannerText } from '../model/net/scan_service';
+import { paperClear, scannerCard, scannerText } from '../model/net/scan_service';
 import { ScanInfo } from '../model/scan/scan_info';
 import { setPlatform } from '../platform';
 import { createNodePlatform, type NodePlatform } from '../platform/node/node_platform';
@@ -94,7 +94,7 @@ describe('upload form', () => {
     expect(call.files.map((f) => f.field)).toEqual(['upload']);
   });
 
-  it('gives an empty record for a reply without data, nothing for paper, and nothing on a transport failure', async () => {
+  it('gives an empty record for a success without data, nothing for a refused recognition or paper, and nothing on a transport failure', async () => {
     const png = bytesOf((await makePage()).png);
     await fault(backend.mainUrl, { path: '/api/scannerText', code: 10000, msg: '' });
     const empty = await scannerText([png]);
@@ -102,6 +102,11 @@ describe('upload form', () => {
     expect(empty?.whole_text).toBeUndefined();
     await fault(backend.mainUrl, { path: '/api/paper/clear', code: 10000, msg: '' });
     expect(await paperClear([png])).toBeUndefined();
+    // a refused recognition is no record, with or without data
+    for (const code of [9100, 20001]) {
+      await fault(backend.mainUrl, { path: '/api/scannerCard', code, msg: '无法识别' });
+      expect(await scannerCard([png])).toBeUndefined();
+    }
 
     const lines: string[] = [];
     logSinks.add((l: string) => lines.push(l));

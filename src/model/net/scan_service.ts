@@ -35,6 +35,9 @@ function recognise(path: string, failurePrefix: string, images: readonly unknown
     files: uploadParts(images, 'file'),
     read: (reply) => {
       debugLog(reply);
+      // A refused recognition (the interceptor has shown the server's
+      // message) is no result: it must not be stored as an empty scan.
+      if (reply.code !== 10000) return undefined;
       return ScanInfo.fromJson(reply.data);
     },
   });

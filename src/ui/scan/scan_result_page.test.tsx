@@ -136,7 +136,7 @@ describe('save and delete', () => {
   });
 
   it('delete removes the record from both lists only after "确认删除", then closes the screen', async () => {
-    const pops = vi.spyOn(navigatorKey, 'pop').mockImplementation(() => undefined);
+    const pops = vi.spyOn(navigatorKey, 'pop').mockImplementation(() => true);
     await openStored({ type: '名片', time: 5, whole_text: 'abc' });
     const remove = () => act(async () => within(screen.getByTestId('result-tools')).getByRole('button', { name: '删除' }).click());
     await remove();
