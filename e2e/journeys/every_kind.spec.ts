@@ -111,11 +111,20 @@ for (const k of KINDS) {
     const [row] = await scanRows(page);
     expect([row.type, row.name]).toEqual([k.kind, name]);
 
-    // listed in its own history, not in the other one
-    await openHistory(page, k.history);
-    await expect(page.getByTestId('scan-history-item').first()).toContainText(name);
+    // back on the main screen; the record is listed in its own history, not in the other one, and opens again from there
     await page.getByRole('button', { name: '返回' }).last().click();
+    await expect(page.locator('[data-page="ScanResultPage"]')).toHaveCount(0);
     await openHistory(page, k.history === 0 ? 1 : 0);
     await expect(page.getByTestId('scan-history-empty')).toBeVisible();
+    await page.getByRole('button', { name: '返回' }).last().click();
+    await openHistory(page, k.history);
+    const entry = page.getByTestId('scan-history-list').getByTestId('scan-history-item');
+    await expect(entry).toHaveCount(1);
+    await expect(entry).toContainText(name);
+    await expect(entry).toContainText(k.kind);
+    await entry.getByText(name, { exact: true }).click();
+    await waitForResult(page);
+    await expect(page.locator('[data-page="ScanResultPage"]')).toHaveAttribute('data-kind', k.kind);
+    expect(await toolLabels(page)).toEqual(k.tools);
   });
 }
