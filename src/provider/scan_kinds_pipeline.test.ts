@@ -145,7 +145,8 @@ describe.each(CASES)('scan kind $kind', (c) => {
     const parts = row.image!.split(';');
     expect(parts).toHaveLength(c.image === 'one path' ? 1 : 2);
     const captured = await p.files.readFile(parts[0]);
-    expect((await size(captured)).width).toBe(PHONE_WIDTH);
+    // every cropped 800 x 1000 page, one below the other, at 360 wide
+    expect(await size(captured)).toEqual({ width: PHONE_WIDTH, height: 450 * c.pictures });
     const sent = calls[0].files[0];
     expect(sent.size).toBe(c.sends === 'merged' ? captured.length : page.png.length);
     let printable: Uint8Array | undefined;
