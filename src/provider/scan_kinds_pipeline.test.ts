@@ -6,22 +6,13 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startBackend, type Backend } from '../../server/app';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { colouredShare, makePage } from '../../server/fixtures/make_page';
-import { requests, reset } from '../../server/test_client';
+import { requests } from '../../server/test_client';
 import { Global } from '../config/global';
-import { overrideSettings, settings } from '../config/settings';
 import { ScanInfo } from '../model/scan/scan_info';
-import { setPlatform } from '../platform';
-import { createNodePlatform, type NodePlatform } from '../platform/node/node_platform';
-import { resetInstance } from '../utils/change_notifier';
-import { ApiClients } from '../utils/net/api_clients';
-import { setPageComposer } from '../utils/scan_compose';
-import { sharpComposer } from '../utils/scan_compose_node';
 import { scanProvider as sp } from './scan_provider';
-import { textTranslateProvider } from './text_translate_provider';
-import { userInfoProvider } from './user_info_provider';
+import { withScanTestApp } from './scan_test_app';
 
 const PHONE_WIDTH = 360;
 /** Printed lines of the fixture page that no handwriting stroke crosses. */
@@ -54,43 +45,17 @@ const CASES: Case[] = [
   { kind: '重练试卷', pictures: 1, path: '/api/paper/clear', sends: 'first', list: 'findScanInfoHome', image: 'captured;printable', printedWords: false, share: '.pdf printable copy' },
 ];
 
-let backend: Backend;
-let backendDir: string;
+const app = withScanTestApp();
 let scratch: string;
-let p: NodePlatform;
 let page: Awaited<ReturnType<typeof makePage>>;
-const saved = { main: settings.baseUrlMain, scan: settings.baseUrlScan };
 
 beforeAll(async () => {
-  (globalThis as { __VELMORA_QUIET__?: boolean }).__VELMORA_QUIET__ = true;
-  backendDir = mkdtempSync(join(tmpdir(), 'kinds-backend-'));
   scratch = mkdtempSync(join(tmpdir(), 'kinds-files-'));
-  backend = await startBackend({ mainPort: 0, scanPort: 0, testMode: true, dataDir: backendDir });
-  overrideSettings({ baseUrlMain: backend.mainUrl, baseUrlScan: backend.scanUrl });
-  setPageComposer(sharpComposer);
   page = await makePage();
 });
 
-afterAll(async () => {
-  setPageComposer(undefined);
-  overrideSettings({ baseUrlMain: saved.main, baseUrlScan: saved.scan });
-  await backend?.close();
-  rmSync(backendDir, { recursive: true, force: true });
+afterAll(() => {
   rmSync(scratch, { recursive: true, force: true });
-});
-
-beforeEach(async () => {
-  Global.resetForTests();
-  ApiClients.resetForTests();
-  for (const h of [userInfoProvider, textTranslateProvider, sp]) resetInstance(h);
-  p = await createNodePlatform({ os: 'android' });
-  setPlatform(p);
-  await Global.init();
-  await reset(backend.mainUrl);
-});
-
-afterEach(async () => {
-  await p.dispose();
 });
 
 const run = (cmd: string, args: string[]) => execFileSync(cmd, args, { encoding: 'utf8' });
@@ -125,7 +90,7 @@ describe.each(CASES)('scan kind $kind', (c) => {
     expect(await sp.startScanning(PHONE_WIDTH)).toBe(true);
 
     // the one recognition call of the kind, and no other
-    const calls = (await requests(backend.mainUrl, { server: 'main' })).filter((r) => RECOGNITION_PATHS.includes(r.path));
+    const calls = (await requests(app.backend.mainUrl, { server: 'main' })).filter((r) => RECOGNITION_PATHS.includes(r.path));
     expect(calls.map((r) => r.path)).toEqual([c.path]);
 
     // stored once, in its own list only, and the current record is that row
@@ -144,14 +109,14 @@ describe.each(CASES)('scan kind $kind', (c) => {
     // the pictures: the captured page at phone width, plus the printable copy for paper
     const parts = row.image!.split(';');
     expect(parts).toHaveLength(c.image === 'one path' ? 1 : 2);
-    const captured = await p.files.readFile(parts[0]);
+    const captured = await app.platform.files.readFile(parts[0]);
     // every cropped 800 x 1000 page, one below the other, at 360 wide
     expect(await size(captured)).toEqual({ width: PHONE_WIDTH, height: 450 * c.pictures });
     const sent = calls[0].files[0];
     expect(sent.size).toBe(c.sends === 'merged' ? captured.length : page.png.length);
     let printable: Uint8Array | undefined;
     if (c.image === 'captured;printable') {
-      printable = await p.files.readFile(parts[1]);
+      printable = await app.platform.files.readFile(parts[1]);
       // handwriting removed, at the size of the photographed page
       expect(await size(printable)).toEqual({ width: page.width, height: page.height });
       expect(await colouredShare(Buffer.from(printable))).toBeLessThan(0.001);
@@ -163,12 +128,12 @@ describe.each(CASES)('scan kind $kind', (c) => {
 
     // shared in the kind's format, under the default export name
     await sp.share(row);
-    expect(p.sharedFiles).toHaveLength(1);
-    const shared = p.sharedFiles[0].path;
-    const dir = (await p.files.externalStorageDir())!;
+    expect(app.platform.sharedFiles).toHaveLength(1);
+    const shared = app.platform.sharedFiles[0].path;
+    const dir = (await app.platform.files.externalStorageDir())!;
     const ext = c.share === '.txt' ? '.txt' : '.pdf';
     expect(shared).toBe(`${dir}/未命名_${row.time}${ext}`);
-    const bytes = await p.files.readFile(shared);
+    const bytes = await app.platform.files.readFile(shared);
     if (c.share === '.txt') {
       expect(new TextDecoder().decode(bytes)).toBe(row.whole_text);
       return;

@@ -1,67 +1,22 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startBackend, type Backend } from '../../server/app';
+import { describe, expect, it } from 'vitest';
 import { colouredShare, makePage } from '../../server/fixtures/make_page';
-import { fault, requests, reset } from '../../server/test_client';
+import { fault, requests } from '../../server/test_client';
 import { Global } from '../config/global';
-import { overrideSettings, settings } from '../config/settings';
 import { paperClear, scannerCard, scannerText } from '../model/net/scan_service';
 import { ScanInfo } from '../model/scan/scan_info';
-import { setPlatform } from '../platform';
-import { createNodePlatform, type NodePlatform } from '../platform/node/node_platform';
-import { resetInstance } from '../utils/change_notifier';
 import { logSinks } from '../utils/log';
-import { ApiClients } from '../utils/net/api_clients';
-import { scanPageLayout, setPageComposer } from '../utils/scan_compose';
-import { sharpComposer } from '../utils/scan_compose_node';
+import { scanPageLayout } from '../utils/scan_compose';
 import { overlayStore } from '../utils/widget/dialogs';
 import { toastStore } from '../utils/widget/toast';
 import { PERMISSION_TOAST, STORAGE_DIALOG_TEXT, scanProvider as sp } from './scan_provider';
-import { textTranslateProvider } from './text_translate_provider';
-import { userInfoProvider } from './user_info_provider';
+import { withScanTestApp } from './scan_test_app';
 
-let backend: Backend;
-let backendDir: string;
-let p: NodePlatform;
-const saved = { main: settings.baseUrlMain, scan: settings.baseUrlScan };
+const app = withScanTestApp();
 const UPLOAD_NAME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.png$/;
 const PHONE_WIDTH = 360;
 
-beforeAll(async () => {
-  (globalThis as { __VELMORA_QUIET__?: boolean }).__VELMORA_QUIET__ = true;
-  backendDir = mkdtempSync(join(tmpdir(), 'scan-backend-'));
-  backend = await startBackend({ mainPort: 0, scanPort: 0, testMode: true, dataDir: backendDir });
-  overrideSettings({ baseUrlMain: backend.mainUrl, baseUrlScan: backend.scanUrl });
-  setPageComposer(sharpComposer);
-});
-
-afterAll(async () => {
-  setPageComposer(undefined);
-  overrideSettings({ baseUrlMain: saved.main, baseUrlScan: saved.scan });
-  await backend?.close();
-  rmSync(backendDir, { recursive: true, force: true });
-});
-
-beforeEach(async () => {
-  Global.resetForTests();
-  ApiClients.resetForTests();
-  for (const h of [userInfoProvider, textTranslateProvider, sp]) resetInstance(h);
-  p = await createNodePlatform({ os: 'android' });
-  setPlatform(p);
-  await Global.init();
-  await reset(backend.mainUrl);
-});
-
-afterEach(async () => {
-  overlayStore.closeAll();
-  toastStore.clear();
-  await p.dispose();
-});
-
-const mainCalls = (path: string) => requests(backend.mainUrl, { server: 'main', path });
+const mainCalls = (path: string) => requests(app.backend.mainUrl, { server: 'main', path });
 const bytesOf = (b: Buffer) => new Uint8Array(b);
 
 describe('upload form', () => {
@@ -96,21 +51,21 @@ describe('upload form', () => {
 
   it('gives an empty record for a success without data, nothing for a refused recognition or paper, and nothing on a transport failure', async () => {
     const png = bytesOf((await makePage()).png);
-    await fault(backend.mainUrl, { path: '/api/scannerText', code: 10000, msg: '' });
+    await fault(app.backend.mainUrl, { path: '/api/scannerText', code: 10000, msg: '' });
     const empty = await scannerText([png]);
     expect(empty).toBeInstanceOf(ScanInfo);
     expect(empty?.whole_text).toBeUndefined();
-    await fault(backend.mainUrl, { path: '/api/paper/clear', code: 10000, msg: '' });
+    await fault(app.backend.mainUrl, { path: '/api/paper/clear', code: 10000, msg: '' });
     expect(await paperClear([png])).toBeUndefined();
     // a refused recognition is no record, with or without data
     for (const code of [9100, 20001]) {
-      await fault(backend.mainUrl, { path: '/api/scannerCard', code, msg: '无法识别' });
+      await fault(app.backend.mainUrl, { path: '/api/scannerCard', code, msg: '无法识别' });
       expect(await scannerCard([png])).toBeUndefined();
     }
 
     const lines: string[] = [];
     logSinks.add((l: string) => lines.push(l));
-    await fault(backend.mainUrl, { path: '/api/scannerText', status: 500, body: 'boom' });
+    await fault(app.backend.mainUrl, { path: '/api/scannerText', status: 500, body: 'boom' });
     expect(await scannerText([png])).toBeUndefined();
     expect(lines.some((l) => l.startsWith('文本识别失败=====>'))).toBe(true);
   });
@@ -136,9 +91,9 @@ describe('scan pipeline', () => {
     expect(record.whole_text).toContain('QUICK BROWN FOXES');
     expect(sp.isScaning).toBe(false);
     // the captured page: the picture at phone width, as PNG, in the external storage directory
-    const dir = (await p.files.externalStorageDir())!;
+    const dir = (await app.platform.files.externalStorageDir())!;
     expect(record.image).toMatch(new RegExp(`^${dir}/\\d{13}\\.png$`));
-    const meta = await sharp(await p.files.readFile(record.image!)).metadata();
+    const meta = await sharp(await app.platform.files.readFile(record.image!)).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(['png', PHONE_WIDTH, 450]);
     expect(sp.scanInfoHistorys?.[0]).toEqual(record);
     expect(sp.scanInfoHomeHistorys).toEqual([]);
@@ -150,7 +105,7 @@ describe('scan pipeline', () => {
     await sp.startScanning(600);
 
     const record = sp.scanInfo!;
-    const stored = await p.files.readFile(record.image!);
+    const stored = await app.platform.files.readFile(record.image!);
     const [call] = await mainCalls('/api/scannerText');
     expect(call.files).toHaveLength(1);
     expect(call.files[0].size).toBe(stored.length);
@@ -170,13 +125,13 @@ describe('scan pipeline', () => {
     const [captured, printable, ...rest] = record.image!.split(';');
     expect(rest).toEqual([]);
     expect(record.whole_text).toBeUndefined();
-    expect(await p.files.exists(captured)).toBe(true);
-    const copy = await p.files.readFile(printable);
+    expect(await app.platform.files.exists(captured)).toBe(true);
+    const copy = await app.platform.files.readFile(printable);
     expect((await sharp(copy).metadata()).format).toBe('png');
     expect(await colouredShare(copy)).toBeLessThan(0.001);
     expect(sp.scanInfoHomeHistorys?.[0]).toEqual(record);
     // the download is a plain GET of the served file
-    const gets = (await requests(backend.mainUrl, { server: 'main' })).filter((r) => r.method === 'GET');
+    const gets = (await requests(app.backend.mainUrl, { server: 'main' })).filter((r) => r.method === 'GET');
     expect(gets).toHaveLength(1);
     expect(gets[0].path).toMatch(/^\/files\/paper\/[\w-]+\.png$/);
   });
@@ -186,8 +141,8 @@ describe('scan pipeline', () => {
     ['an error page instead of the copy', undefined],
   ])('paper kind with %s stores no record', async (_label, reply) => {
     capture('重练试卷', [bytesOf((await makePage()).jpeg)]);
-    if (reply) await fault(backend.mainUrl, { path: '/api/paper/clear', ...reply });
-    else await fault(backend.mainUrl, { path: '/api/paper/clear', code: 10000, msg: '', data: { after: `${backend.mainUrl}/files/paper/missing.png` } });
+    if (reply) await fault(app.backend.mainUrl, { path: '/api/paper/clear', ...reply });
+    else await fault(app.backend.mainUrl, { path: '/api/paper/clear', code: 10000, msg: '', data: { after: `${app.backend.mainUrl}/files/paper/missing.png` } });
     await sp.startScanning(PHONE_WIDTH);
     expect(sp.scanInfo).toBeUndefined();
     expect(sp.isScaning).toBe(false);
@@ -203,7 +158,7 @@ describe('scan pipeline', () => {
 
   it('leaving the scanning screen during the scan still stores the record', async () => {
     capture('文本', [bytesOf((await makePage()).png)]);
-    await fault(backend.mainUrl, { path: '/api/scannerText', delayMs: 300 });
+    await fault(app.backend.mainUrl, { path: '/api/scannerText', delayMs: 300 });
     const seen: boolean[] = [];
     const screen = () => seen.push(sp.isScaning);
     sp.addListener(screen);
@@ -219,7 +174,7 @@ describe('scan pipeline', () => {
 
   it('a failed recognition ends without a record and without a stored row', async () => {
     capture('护照', [bytesOf((await makePage()).png)]);
-    await fault(backend.mainUrl, { path: '/api/scannerPassport', status: 503, body: 'down' });
+    await fault(app.backend.mainUrl, { path: '/api/scannerPassport', status: 503, body: 'down' });
     await sp.startScanning(PHONE_WIDTH);
     expect([sp.scanInfo, sp.isScaning]).toEqual([undefined, false]);
     expect(await Global.instance.database.scanInfoDao.findScanInfos()).toEqual([]);
@@ -260,10 +215,10 @@ describe('capture state', () => {
   });
 
   it('takePicture asks for both permissions and toasts when one is refused', async () => {
-    p.permissionAnswers.camera = 'denied';
+    app.platform.permissionAnswers.camera = 'denied';
     expect(await sp.takePicture()).toBeUndefined();
     expect(toastStore.items.map((t) => t.text)).toEqual([PERMISSION_TOAST]);
-    expect(p.permissionRequests).toEqual(expect.arrayContaining(['storage', 'camera']));
+    expect(app.platform.permissionRequests).toEqual(expect.arrayContaining(['storage', 'camera']));
   });
 
   it('takePicture writes the shot into the temporary directory under its date-time name', async () => {
@@ -271,29 +226,29 @@ describe('capture state', () => {
     sp.init({
       takePicture: async (path) => {
         shots.push(path);
-        await p.files.writeFile(path, p.cameraJpeg);
+        await app.platform.files.writeFile(path, app.platform.cameraJpeg);
       },
       dispose: async () => undefined,
     });
     const file = await sp.takePicture();
     expect(file).toBe(shots[0]);
     expect(file).toMatch(/\/\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{6}\.png$/);
-    expect(file!.startsWith(await p.files.tempDir())).toBe(true);
+    expect(file!.startsWith(await app.platform.files.tempDir())).toBe(true);
     expect(sp.pictureFile).toBe(file);
   });
 
   it('selectImage without the storage permission shows the dialog and picks nothing', async () => {
-    p.permissionAnswers.storage = 'denied';
-    p.pickerQueue.image.push(await p.makePickedFile('a.jpg', p.cameraJpeg));
+    app.platform.permissionAnswers.storage = 'denied';
+    app.platform.pickerQueue.image.push(await app.platform.makePickedFile('a.jpg', app.platform.cameraJpeg));
     expect(await sp.selectImage()).toBeUndefined();
     expect(overlayStore.windows.map((w) => w.options.label)).toEqual([STORAGE_DIALOG_TEXT]);
     expect(overlayStore.windows[0].options).toMatchObject({ clickBackDismiss: false, clickOutDismiss: false });
-    expect(p.pickerQueue.image).toHaveLength(1);
+    expect(app.platform.pickerQueue.image).toHaveLength(1);
   });
 
   it('selectImage hands out a picked file that exists', async () => {
-    const picked = await p.makePickedFile('a.jpg', p.cameraJpeg);
-    p.pickerQueue.image.push(picked, { ...picked, path: '/nowhere/b.jpg' });
+    const picked = await app.platform.makePickedFile('a.jpg', app.platform.cameraJpeg);
+    app.platform.pickerQueue.image.push(picked, { ...picked, path: '/nowhere/b.jpg' });
     expect(await sp.selectImage()).toBe(picked.path);
     expect(await sp.selectImage()).toBeUndefined();
     expect(await sp.selectImage()).toBeUndefined(); // cancelled
@@ -303,21 +258,21 @@ describe('capture state', () => {
 describe('share', () => {
   it('a nameless "名片" is shared as 未命名_<time>.txt holding its text', async () => {
     await sp.share(new ScanInfo({ type: '名片', time: 1700000000000, whole_text: '姓名：王小明\n' }));
-    const dir = (await p.files.externalStorageDir())!;
-    expect(p.sharedFiles.map((f) => f.path)).toEqual([`${dir}/未命名_1700000000000.txt`]);
-    expect(new TextDecoder().decode(await p.files.readFile(p.sharedFiles[0].path))).toBe('姓名：王小明\n');
+    const dir = (await app.platform.files.externalStorageDir())!;
+    expect(app.platform.sharedFiles.map((f) => f.path)).toEqual([`${dir}/未命名_1700000000000.txt`]);
+    expect(new TextDecoder().decode(await app.platform.files.readFile(app.platform.sharedFiles[0].path))).toBe('姓名：王小明\n');
   });
 
   it('a paper record is shared as a PDF of its printable copy, and not at all once the copy is gone', async () => {
-    const dir = (await p.files.externalStorageDir())!;
+    const dir = (await app.platform.files.externalStorageDir())!;
     const copy = `${dir}/2.png`;
-    await p.files.writeFile(copy, bytesOf((await makePage()).png));
+    await app.platform.files.writeFile(copy, bytesOf((await makePage()).png));
     const record = new ScanInfo({ type: '试卷', name: '期中', image: `${dir}/1.png;${copy}` });
     await sp.share(record);
-    expect(p.sharedFiles.map((f) => f.path)).toEqual([`${dir}/期中.pdf`]);
-    await p.files.delete(copy);
+    expect(app.platform.sharedFiles.map((f) => f.path)).toEqual([`${dir}/期中.pdf`]);
+    await app.platform.files.delete(copy);
     await sp.share(record);
     await sp.share(new ScanInfo({ type: '照片', whole_text: 'x' }));
-    expect(p.sharedFiles).toHaveLength(1);
+    expect(app.platform.sharedFiles).toHaveLength(1);
   });
 });
