@@ -42,7 +42,8 @@ beforeEach(() => {
 });
 afterEach(async () => {
   overrideSettings(saved);
-  for (const p of made.splice(0)) await p.dispose();
+  // the installs that reuse a folder go first: the folder's owner removes it
+  for (const p of made.splice(0).reverse()) await p.dispose();
 });
 
 describe('Global before init', () => {
@@ -117,6 +118,9 @@ describe('Global.init', () => {
     await Global.instance.updateUserInfo(new UserInfo({ user_id: 5, token: 'main-token', login_type: 'skip' }));
     Global.instance.updateScanUserInfo(new UserInfo({ user_id: 77, token: 'scan-token' }));
     await Global.instance.updateLocalInfo(new LocalInfo(-1, true));
+    // the scan account's preference writes are not awaited by the app; the
+    // process ends only after they are done
+    await p.flushPreferences();
 
     restartProcess();
     await use({ dir: p.dir });

@@ -65,6 +65,7 @@ describe('opening', () => {
     setPlatform(again);
     const reopened = await databaseBuilder('app_database.db').build();
     expect(names(await reopened.scanInfoDao.findScanInfoHome())).toEqual(['first', 'second']);
+    await again.dispose();
   });
 
   it('a restart keeps every table, whether the writes are still in the journal or folded into the file', async () => {
@@ -79,7 +80,8 @@ describe('opening', () => {
       await first.scanInfoDao.insertScanInfo(new ScanInfo({ type: '文本', whole_text: '你好' }));
       if (fold) await install.flushDatabases();
 
-      setPlatform(await createNodePlatform({ dir: install.dir }));
+      const restarted = await createNodePlatform({ dir: install.dir });
+      setPlatform(restarted);
       const reopened = await databaseBuilder('app_database.db').build();
       expect(await reopened.accountDao.findUserById(7), `fold=${fold}`).toMatchObject({ token: 'tok' });
       expect(await reopened.accountDao.findLocalById(7)).toEqual(new LocalInfo(7, true));
@@ -87,6 +89,7 @@ describe('opening', () => {
       expect(await reopened.fileDao.findAllCompressFiles(true)).toHaveLength(1);
       expect((await reopened.scanInfoDao.findScanInfos())[0].whole_text).toBe('你好');
       expect(await reopened.connection.getVersion()).toBe(1);
+      await restarted.dispose();
       await install.dispose();
     }
   });
@@ -109,9 +112,11 @@ describe('keys and conflicts', () => {
   it('a failed insert is not replayed after a restart', async () => {
     await db.accountDao.insertUser(new UserInfo({ user_id: 1, nickname: 'a' }));
     await expect(db.accountDao.insertUser(new UserInfo({ user_id: 1, nickname: 'b' }))).rejects.toThrow();
-    setPlatform(await createNodePlatform({ dir: p.dir }));
+    const again = await createNodePlatform({ dir: p.dir });
+    setPlatform(again);
     const reopened = await databaseBuilder('app_database.db').build();
     expect((await reopened.accountDao.findAllUsers()).map((u) => u.nickname)).toEqual(['a']);
+    await again.dispose();
   });
 
   it('AUTOINCREMENT keys are assigned on insert; update and delete match on the key only', async () => {

@@ -10,7 +10,8 @@ async function install(options: Parameters<typeof createNodePlatform>[0] = {}) {
   return p;
 }
 afterEach(async () => {
-  for (const p of made.splice(0)) await p.dispose();
+  // the installs that reuse a folder go first: the folder's owner removes it
+  for (const p of made.splice(0).reverse()) await p.dispose();
 });
 
 const dbPath = async (p: NodePlatform) => join(await p.files.databaseDir(), 'test.db');

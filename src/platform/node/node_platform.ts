@@ -89,6 +89,8 @@ export interface NodePlatformExtras {
   pressBack(): void;
   /** Folds database journals into their files. */
   flushDatabases(): Promise<void>;
+  /** Completes when every preference write started so far is on disk. */
+  flushPreferences(): Promise<void>;
   /** Removes the folder when this platform created it. */
   dispose(): Promise<void>;
 }
@@ -124,6 +126,11 @@ class FileKeyValue implements KeyValueBackend {
       }
     }
     return { ...this._values };
+  }
+
+  /** Completes when the writes queued so far are done. */
+  flush(): Promise<void> {
+    return this._queue.then(() => undefined);
   }
 
   private _save(): Promise<void> {
@@ -252,6 +259,7 @@ export async function createNodePlatform(options: NodePlatformOptions = {}): Pro
       for (const l of [...backListeners]) l();
     },
     flushDatabases: () => sql.flush(),
+    flushPreferences: () => keyValue.flush(),
     async dispose() {
       await sql.flush().catch(() => undefined);
       // work a test left running (a background load, a preference write) may
