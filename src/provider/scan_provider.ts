@@ -93,10 +93,18 @@ export class ScanProvider extends ChangeNotifier {
 
   init(controller: CameraPreview | undefined): void {
     this.cameraController = controller;
+    this._cameraLive = controller !== undefined;
     this.notifyListeners();
   }
 
+  /** Whether `cameraController` runs a live preview (held and not disposed). */
+  get hasLiveCamera(): boolean {
+    return this._cameraLive && this.cameraController !== undefined;
+  }
+  private _cameraLive = false;
+
   disposeCamera(): void {
+    this._cameraLive = false;
     void this.cameraController?.dispose().catch((e: unknown) => debugLog('相机释放失败=====>', e));
   }
 
@@ -110,7 +118,10 @@ export class ScanProvider extends ChangeNotifier {
     }
     const files = platform().files;
     const path = files.join(await files.tempDir(), `${microTimeName()}.png`);
-    if (this.cameraController) await this.cameraController.takePicture(path);
+    // The shutter works only while a live preview runs, never on a disposed controller.
+    const controller = this.cameraController;
+    if (!controller || !this.hasLiveCamera) return undefined;
+    await controller.takePicture(path);
     this.pictureFile = path;
     return (await files.exists(path)) ? path : undefined;
   }

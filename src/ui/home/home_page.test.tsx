@@ -8,7 +8,9 @@ import { setPlatform } from '../../platform';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
 import { STORAGE_DIALOG_TEXT, scanProvider } from '../../provider/scan_provider';
 import { resetInstance } from '../../utils/change_notifier';
+import { ACTION_FAILED_TOAST } from '../../utils/user_action';
 import { OverlayHost, overlayStore } from '../../utils/widget/dialogs';
+import { toastStore } from '../../utils/widget/toast';
 import { navigatorKey } from '../../utils/widget/navigator';
 import { HomePage } from './home_page';
 
@@ -113,5 +115,15 @@ describe('导入试卷', () => {
     await waitFor(() => expect(pushed).toHaveLength(1));
     expect(pushed[0][0]).toBe('/ui/scan/ImageCropPage');
     expect(pushed[0][1]).toEqual(new Uint8Array(p.cameraJpeg));
+  });
+
+  it('a picker that fails is logged and told with a toast, and nothing opens', async () => {
+    vi.spyOn(p.pickers, 'pickImage').mockRejectedValue(new Error('gallery gone'));
+    toastStore.clear();
+    show();
+    await tap('导入试卷');
+    await settle();
+    expect(toastStore.items.map((t) => t.text)).toEqual([ACTION_FAILED_TOAST]);
+    expect(pushed).toEqual([]);
   });
 });

@@ -1,10 +1,14 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../../platform';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
 import { scanProvider } from '../../provider/scan_provider';
 import { resetInstance } from '../../utils/change_notifier';
+import { logSinks } from '../../utils/log';
+import { ACTION_FAILED_TOAST } from '../../utils/user_action';
+import { navigatorKey } from '../../utils/widget/navigator';
+import { toastStore } from '../../utils/widget/toast';
 import { ScanPage } from './scan_page';
 
 let p: NodePlatform;
@@ -81,5 +85,51 @@ describe('capture screen', () => {
     };
     cleanup();
     expect(disposed).toBe(true);
+  });
+
+  describe('shutter and gallery', () => {
+    const toasts = () => toastStore.items.map((t) => t.text);
+    let pushed: string[];
+    beforeEach(() => {
+      toastStore.clear();
+      pushed = [];
+      vi.spyOn(navigatorKey, 'pushNamed').mockImplementation(async (name: string) => {
+        pushed.push(name);
+        return undefined;
+      });
+    });
+    afterEach(() => vi.restoreAllMocks());
+
+    it.each([
+      { button: '拍照', fail: () => vi.spyOn(scanProvider.cameraController!, 'takePicture').mockRejectedValue(new Error('camera busy')), log: '拍照失败=====>camera busy' },
+      { button: '相册', fail: () => vi.spyOn(p.pickers, 'pickImage').mockRejectedValue(new Error('gallery gone')), log: '选择图片失败=====>gallery gone' },
+    ])('a failing $button is logged and told with a toast', async ({ button, fail, log }) => {
+      await open('文本');
+      fail();
+      const lines: string[] = [];
+      const stop = logSinks.add((l) => lines.push(l));
+      await act(async () => screen.getByRole('button', { name: button }).click());
+      await waitFor(() => expect(toasts()).toEqual([ACTION_FAILED_TOAST]));
+      stop();
+      expect(lines).toContain(log);
+      expect(pushed).toEqual([]);
+    });
+
+    it('the shutter does nothing once the preview is disposed', async () => {
+      await open('文本');
+      const held = scanProvider.cameraController!;
+      const shot = vi.spyOn(held, 'takePicture');
+      scanProvider.disposeCamera();
+      await act(async () => screen.getByRole('button', { name: '拍照' }).click());
+      await act(() => new Promise((r) => setTimeout(r, 50)));
+      expect(shot).not.toHaveBeenCalled();
+      expect([toasts(), pushed]).toEqual([[], []]);
+    });
+
+    it('a shot taken while the preview runs opens the crop screen', async () => {
+      await open('文本');
+      await act(async () => screen.getByRole('button', { name: '拍照' }).click());
+      await waitFor(() => expect(pushed).toEqual(['/ui/scan/ImageCropPage']));
+    });
   });
 });

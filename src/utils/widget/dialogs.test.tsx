@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Dialogs, OverlayHost, overlayStore, showNamePop, showOperatorDialog, type DialogHandle } from './dialogs';
+import { logSinks } from '../log';
 import { AppNavigator } from './navigator';
 import { showToast, ToastHost, TOAST_FADE_MS, TOAST_SHOW_MS, toastStore } from './toast';
 
@@ -58,6 +59,17 @@ describe('operator dialog buttons', () => {
     await settle(handle);
     expect(handle.isShowing).toBe(!closes);
     expect(dialogs()).toHaveLength(closes ? 0 : 1);
+  });
+
+  it('an asynchronous action that fails is logged and leaves the window open', async () => {
+    const lines: string[] = [];
+    const stop = logSinks.add((l) => lines.push(l));
+    const handle = open({ left: '取消', right: '提交', fRight: async () => Promise.reject(new Error('not sent')) });
+    fireEvent.click(screen.getByRole('button', { name: '提交' }));
+    await settle(handle);
+    stop();
+    expect(lines).toContain('对话框操作失败=====>not sent');
+    expect(handle.isShowing).toBe(true);
   });
 
   it('lets an asynchronous action close the window through its handle', async () => {

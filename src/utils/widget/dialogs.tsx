@@ -3,6 +3,7 @@
 // They are hosted above the navigator (OverlayHost) and opened from code.
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { ChangeNotifier, useWatch } from '../change_notifier';
+import { debugLog } from '../log';
 import { navigatorKey, type AppNavigator } from './navigator';
 import { h, sp, w } from './screen_units';
 
@@ -174,7 +175,15 @@ export interface OperatorDialogOptions {
 
 /** Runs a button's action; closes the window unless the action returned a value. */
 function runAction(action: DialogAction | undefined, handle: DialogHandle): void {
-  const result = action ? action() : undefined;
+  let result: unknown;
+  try {
+    result = action ? action() : undefined;
+  } catch (e) {
+    debugLog('对话框操作失败=====>', e);
+    return;
+  }
+  // An asynchronous action keeps the window open and closes it itself; its failure is logged.
+  if (result instanceof Promise) result.catch((e: unknown) => debugLog('对话框操作失败=====>', e));
   if (result === undefined || result === null) void handle.close();
 }
 
