@@ -215,6 +215,30 @@ describe('updating the stored records', () => {
     expect((await dao().findAllUsers()).map((u) => u.user_id)).toEqual([2]);
   });
 
+  it('overlapping updateUserInfo calls leave one row, the last account, and the next start holds it', async () => {
+    const p = await use();
+    const g = await Global.init();
+    await g.updateUserInfo(new UserInfo({ user_id: 10, token: 'old' }));
+    await Promise.all([g.updateUserInfo(new UserInfo({ user_id: 11, token: 'a' })), g.updateUserInfo(new UserInfo({ user_id: 12, token: 'b' }))]);
+    expect((await g.database.accountDao.findAllUsers()).map((u) => u.user_id)).toEqual([12]);
+    expect(g.userInfo?.user_id).toBe(12);
+    await p.flushDatabases();
+
+    restartProcess();
+    await use({ dir: p.dir });
+    await Global.init();
+    expect(Global.instance.userInfo).toMatchObject({ user_id: 12, token: 'b' });
+  });
+
+  it('a row left by an earlier account goes with the next write', async () => {
+    await use();
+    const g = await Global.init();
+    await g.database.accountDao.insertUser(new UserInfo({ user_id: 20 }));
+    await g.database.accountDao.insertUser(new UserInfo({ user_id: 21 }));
+    await g.updateUserInfo(new UserInfo({ user_id: 22 }));
+    expect((await g.database.accountDao.findAllUsers()).map((u) => u.user_id)).toEqual([22]);
+  });
+
   it('updateLocalInfo inserts, then updates, the row of its uid', async () => {
     await use();
     const g = await Global.init();
