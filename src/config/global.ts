@@ -261,6 +261,15 @@ export class Global {
     await userInfoProvider.updateLocalInfo(local);
   }
 
+  /** The scan identity kept in the preferences, or none when neither value is stored. */
+  storedScanUserInfo(): UserInfo | undefined {
+    if (!this._preferences) return undefined;
+    const user_id = this.preferences.getInt(PrefKeys.scanUserId);
+    const token = this.preferences.getString(PrefKeys.scanUserToken);
+    if ((user_id === undefined || user_id === null) && (token === undefined || token === null)) return undefined;
+    return new UserInfo({ user_id, token });
+  }
+
   /** Stores the scan-server account; its preference writes are not awaited. */
   updateScanUserInfo(user: UserInfo | undefined): void {
     this.scanUserInfo = user;

@@ -301,3 +301,55 @@ describe('automatic sign-in runs', () => {
     expect((await calls('/api/login')).map((r) => r.params?.code)).toEqual(['wx', 'skip']);
   });
 });
+
+describe('scan identity', () => {
+  it('a failed scan sign-in on a first start leaves no scan identity and stores nothing', async () => {
+    const p = await startProcess();
+    await fault(backend.scanUrl, { path: '/api/skip', status: 500, body: 'down' });
+    await Global.init();
+    expect(userInfoProvider.userInfo?.user_id).toBeDefined();
+    expect(userInfoProvider.scanUserInfo).toBeUndefined();
+    expect(Global.instance.scanUserInfo).toBeUndefined();
+    await p.flushPreferences();
+    const kv = await p.keyValue.loadAll();
+    expect([kv[PrefKeys.scanUserId], kv[PrefKeys.scanUserToken]]).toEqual([undefined, undefined]);
+  });
+
+  it('a failed "/api/skip" keeps the stored identity: a bound account stays and a translation goes through', async () => {
+    const first = await startProcess();
+    await Global.init();
+    const bound = await login({ code: 'wx', account: 'wx-keep', nickname: '小明' });
+    await userInfoProvider.loginAuto(bound);
+    const scan = userInfoProvider.scanUserInfo!;
+    await first.flushDatabases();
+    await first.flushPreferences();
+
+    await startProcess(first.dir);
+    await reset(backend.mainUrl);
+    await fault(backend.scanUrl, { path: '/api/skip', status: 502, body: 'Bad Gateway' });
+    await Global.init();
+    expect(userInfoProvider.scanUserInfo).toMatchObject({ user_id: scan.user_id, token: scan.token });
+
+    expect(await textTranslateProvider.translate('hello', 2, 1, true)).toBe('你好');
+    const sent = await requests(backend.scanUrl, { path: '/api/v2022/transText' });
+    expect(sent[0].params).toMatchObject({ user_id: String(scan.user_id), token: scan.token });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await calls('/api/login')).toEqual([]);
+    expect(userInfoProvider.userInfo).toMatchObject({ user_id: bound!.user_id, login_type: 'wx' });
+  });
+
+  it('a 9000 from the scan server renews the scan identity and never replaces the main account', async () => {
+    await startProcess();
+    await Global.init();
+    const main = userInfoProvider.userInfo!;
+    const before = userInfoProvider.scanUserInfo!;
+    await reset(backend.mainUrl);
+    await fault(backend.scanUrl, { path: '/api/v2022/transText', code: 9000, msg: '登录失效' });
+    expect(await textTranslateProvider.translate('hello', 2, 1, true)).toBeUndefined();
+    await until(async () => (await calls('/api/skip')).length === 1 && userInfoProvider.scanUserInfo !== before);
+    expect(await calls('/api/login')).toEqual([]);
+    expect(userInfoProvider.userInfo).toBe(main);
+    // the next attempt goes out with the renewed identity and works
+    expect(await textTranslateProvider.translate('hello', 2, 1, true)).toBe('你好');
+  });
+});

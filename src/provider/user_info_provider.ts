@@ -66,6 +66,8 @@ export class UserInfoProvider extends ChangeNotifier {
 
   private _guestRun?: Promise<void>;
   private readonly _guestRetry = new RetryWait(() => this.clock);
+  private _scanRun?: Promise<void>;
+  private readonly _scanRetry = new RetryWait(() => this.clock);
 
   /** The automatic guest sign-in in progress (waiting or running), if any. */
   get pendingSignIn(): Promise<void> | undefined {
@@ -100,9 +102,41 @@ export class UserInfoProvider extends ChangeNotifier {
     this.userInfo = record;
     await Global.instance.updateUserInfo(record);
     this.notifyListeners();
+    await this._renewScan();
+  }
+
+  /**
+   * The scan server rejected the scan identity (code 9000): renews it with
+   * "/api/skip" and leaves the main account alone. Overlapping renewals
+   * share one run; after a failed one the next waits, as for the sign-in.
+   */
+  renewScanUserInfo(): Promise<void> {
+    this._scanRun ??= (async () => {
+      await this._scanRetry.wait();
+      this._scanRetry.record(await this._renewScan());
+    })().finally(() => {
+      this._scanRun = undefined;
+    });
+    return this._scanRun;
+  }
+
+  /**
+   * "/api/skip". When it fails, the scan identity stored in the preferences
+   * stays in use until a renewal succeeds: one failed request of the scan
+   * server must not leave its requests without an identity.
+   */
+  private async _renewScan(): Promise<boolean> {
     const scan = await loginSkipScan(deviceType(), Global.instance.udid);
-    this.scanUserInfo = scan;
-    Global.instance.updateScanUserInfo(scan);
+    if (scan) {
+      this.scanUserInfo = scan;
+      Global.instance.updateScanUserInfo(scan);
+      return true;
+    }
+    const kept = Global.instance.storedScanUserInfo();
+    debugLog('scan identity not renewed; ', kept ? 'keeping the stored one' : 'none stored');
+    this.scanUserInfo = kept;
+    Global.instance.scanUserInfo = kept;
+    return false;
   }
 
   async loginWx(callback?: (success: boolean) => void): Promise<void> {

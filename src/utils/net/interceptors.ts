@@ -41,9 +41,14 @@ const pathOf = (config: InternalAxiosRequestConfig | undefined): string => {
 
 const isStreamed = (config: InternalAxiosRequestConfig): boolean => config.responseType !== undefined && config.responseType !== 'text' && config.responseType !== 'json';
 
-/** Starts the automatic guest sign-in in the background. */
-function startAutoLogin(): void {
-  userInfoProvider.loginAuto(undefined).catch((e: unknown) => debugLog('loginAuto failed ', e));
+/**
+ * A 9000 reply: the main server's starts the automatic guest sign-in, the
+ * scan server's a renewal of the scan identity only, so that a rejection by
+ * one server never replaces the account of the other. Both run in the background.
+ */
+function startAutoLogin(server: 'main' | 'scan'): void {
+  const run = server === 'scan' ? userInfoProvider.renewScanUserInfo() : userInfoProvider.loginAuto(undefined);
+  run.catch((e: unknown) => debugLog('loginAuto failed ', e));
 }
 
 /** Request options, the same for both clients. */
@@ -76,9 +81,9 @@ async function openReply(response: AxiosResponse, key: string): Promise<JsonMap>
   return opened;
 }
 
-function afterOpen(response: AxiosResponse): AxiosResponse {
+function afterOpen(response: AxiosResponse, server: 'main' | 'scan'): AxiosResponse {
   const data = response.data as JsonMap | undefined;
-  if (pathOf(response.config) !== '/api/skip' && data && typeof data === 'object' && String(data.code) === '9000') startAutoLogin();
+  if (pathOf(response.config) !== '/api/skip' && data && typeof data === 'object' && String(data.code) === '9000') startAutoLogin(server);
   return response;
 }
 
@@ -98,7 +103,7 @@ export async function normalOnResponse(response: AxiosResponse): Promise<AxiosRe
     }
     response.data = opened;
   }
-  return afterOpen(response);
+  return afterOpen(response, 'main');
 }
 
 /** Reply on the scan client. */
@@ -110,7 +115,7 @@ export async function scanOnResponse(response: AxiosResponse): Promise<AxiosResp
     if (code !== '10000' && code !== '9100' && code !== '9000') showToast(replyMsg(opened));
     response.data = opened;
   }
-  return afterOpen(response);
+  return afterOpen(response, 'scan');
 }
 
 function parseBody(body: unknown): { value?: unknown; why?: string } {
