@@ -5,7 +5,10 @@ import { fault, requests } from '../../server/test_client';
 import { Global } from '../config/global';
 import { paperClear, scannerCard, scannerText } from '../model/net/scan_service';
 import { ScanInfo } from '../model/scan/scan_info';
+import { overrideSettings } from '../config/settings';
+import { scanDirectory } from '../utils/base_utils';
 import { logSinks } from '../utils/log';
+import { DownloadError, downloadPicture, pictureFormat } from '../utils/net/download';
 import { scanPageLayout } from '../utils/scan_compose';
 import { overlayStore } from '../utils/widget/dialogs';
 import { toastStore } from '../utils/widget/toast';
@@ -136,17 +139,43 @@ describe('scan pipeline', () => {
     expect(gets[0].path).toMatch(/^\/files\/paper\/[\w-]+\.png$/);
   });
 
+  const pointAt = (after: string | undefined) => ({ path: '/api/paper/clear', code: 10000, msg: '', data: after === undefined ? {} : { after } });
   it.each([
-    ['no "after"', { code: 10000, msg: '', data: {} }],
-    ['an error page instead of the copy', undefined],
-  ])('paper kind with %s stores no record', async (_label, reply) => {
+    { label: 'no "after"', after: () => undefined },
+    { label: 'an error page instead of the copy', after: () => `${app.backend.mainUrl}/files/paper/missing.png` },
+    { label: 'a JSON reply instead of a picture', after: () => `${app.backend.mainUrl}/health` },
+    { label: 'an address that is not http(s)', after: () => 'file:///etc/passwd' },
+    { label: 'a printable copy that stalls past the timeout', after: () => undefined, stall: true },
+  ])('paper kind with $label stores no record', async ({ after, stall }) => {
     capture('重练试卷', [bytesOf((await makePage()).jpeg)]);
-    if (reply) await fault(app.backend.mainUrl, { path: '/api/paper/clear', ...reply });
-    else await fault(app.backend.mainUrl, { path: '/api/paper/clear', code: 10000, msg: '', data: { after: `${app.backend.mainUrl}/files/paper/missing.png` } });
-    await sp.startScanning(PHONE_WIDTH);
+    if (stall) {
+      // a real copy, served only after a wait longer than the client's timeout
+      const copy = String((await paperClear([bytesOf((await makePage()).jpeg)]))?.after);
+      overrideSettings({ requestTimeoutMs: 400 });
+      await fault(app.backend.mainUrl, pointAt(copy));
+      await fault(app.backend.mainUrl, { path: new URL(copy).pathname, delayMs: 3000 });
+    } else await fault(app.backend.mainUrl, pointAt(after()));
+    try {
+      await sp.startScanning(PHONE_WIDTH);
+    } finally {
+      overrideSettings({ requestTimeoutMs: 300000 });
+    }
     expect(sp.scanInfo).toBeUndefined();
     expect(sp.isScaning).toBe(false);
     expect(await Global.instance.database.scanInfoDao.findScanInfoHome()).toEqual([]);
+    // nothing but the captured page was written
+    expect((await app.platform.files.list(await scanDirectory())).filter((n) => n.endsWith('.png'))).toHaveLength(1);
+  });
+
+  it('the download takes only a picture within the size cap', async () => {
+    const result = await paperClear([bytesOf((await makePage()).jpeg)]);
+    const after = String(result?.after);
+    const picture = await downloadPicture(after);
+    expect(pictureFormat(picture)).toBe('png');
+    await expect(downloadPicture(after, 1000)).rejects.toThrow(DownloadError);
+    await expect(downloadPicture(after, 1000)).rejects.toThrow(/larger than 1000 bytes/);
+    expect(pictureFormat(new TextEncoder().encode('{"code":10000}'))).toBeUndefined();
+    expect(pictureFormat(new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))).toBeUndefined();
   });
 
   it('a record of "书籍" becomes the first of the exam list and the current record', async () => {

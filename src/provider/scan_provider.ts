@@ -1,4 +1,3 @@
-import axios from 'axios';
 import { ChangeNotifier, lazyInstance } from '../utils/change_notifier';
 import { platform, type CameraPreview } from '../platform';
 import { Global } from '../config/global';
@@ -9,6 +8,7 @@ import { ExportManager } from '../utils/manager/export_manager';
 import { microTimeName, newScanFilePath } from '../utils/base_utils';
 import { composeScanPage } from '../utils/scan_compose';
 import { debugLog } from '../utils/log';
+import { downloadPicture } from '../utils/net/download';
 import { showToast } from '../utils/widget/toast';
 import { showOperatorDialog } from '../utils/widget/dialogs';
 
@@ -236,12 +236,10 @@ export class ScanProvider extends ChangeNotifier {
     const after = result?.after;
     if (typeof after !== 'string' || after === '') return undefined;
     try {
-      if (!/^https?:\/\//i.test(after)) throw new Error(`not a web address: ${after}`);
-      const res = await axios.get<ArrayBuffer>(after, { responseType: 'arraybuffer', validateStatus: () => true });
-      // An error page is not a printable copy.
-      if (res.status < 200 || res.status >= 300) throw new Error(`HTTP ${res.status}`);
+      // Only a picture is a printable copy: an error page or any other reply makes no record.
+      const bytes = await downloadPicture(after);
       const path = await newScanFilePath('.png');
-      await platform().files.writeFile(path, new Uint8Array(res.data));
+      await platform().files.writeFile(path, bytes);
       return new ScanInfo({ image: `${capturedPath};${path}` });
     } catch (e) {
       debugLog('打印版下载失败=====>', e);
