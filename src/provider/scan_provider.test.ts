@@ -22,6 +22,14 @@ const PHONE_WIDTH = 360;
 const mainCalls = (path: string) => requests(app.backend.mainUrl, { server: 'main', path });
 const bytesOf = (b: Buffer) => new Uint8Array(b);
 
+async function until(check: () => Promise<boolean>, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 describe('upload form', () => {
   it('sends one picture as "file" with a time-stamp name', async () => {
     const page = await makePage();
@@ -84,7 +92,7 @@ describe('scan pipeline', () => {
   it('office kind: sends the first picture at full size, stores the captured page, lists the record', async () => {
     const page = await makePage();
     capture('名片', [bytesOf(page.jpeg)]);
-    expect(await sp.startScanning(PHONE_WIDTH)).toBe(true);
+    expect(await sp.startScanning(PHONE_WIDTH)).toEqual({ stored: true, messageShown: false });
 
     const [call] = await mainCalls('/api/scannerCard');
     expect(call.files[0].size).toBe(page.jpeg.length);
@@ -185,6 +193,38 @@ describe('scan pipeline', () => {
     expect(sp.scanInfo).toEqual(sp.scanInfoHomeHistorys?.[0]);
   });
 
+  it('an older scan ending leaves the newer one scanning', async () => {
+    await fault(app.backend.mainUrl, { path: '/api/scannerText', delayMs: 500 });
+    await fault(app.backend.mainUrl, { path: '/api/scannerCard', delayMs: 2500 });
+    capture('文本', [bytesOf((await makePage()).png)]);
+    const older = sp.startScanning(PHONE_WIDTH);
+    await until(async () => (await mainCalls('/api/scannerText')).length === 1);
+    capture('名片', [bytesOf((await makePage()).png)]);
+    const newer = sp.startScanning(PHONE_WIDTH);
+    expect(await older).toMatchObject({ stored: true });
+    expect(sp.isScaning).toBe(true);
+    expect(await newer).toMatchObject({ stored: true });
+    expect(sp.isScaning).toBe(false);
+    expect(sp.scanInfo?.type).toBe('名片');
+  });
+
+  it.each([
+    { what: 'a timeout', f: { delayMs: 1500 }, timeout: 300, shown: false },
+    { what: 'a reply that does not open', f: { wrongMac: true }, shown: false },
+    { what: 'code 9100', f: { code: 9100, msg: '识别失败' }, shown: false },
+    { what: 'a refusal with the server\'s message', f: { code: 500, msg: '图片太大' }, shown: true },
+    { what: 'an error status with a message', f: { status: 500, body: { msg: '服务器忙' } }, shown: true },
+  ])('a paper scan ending without a record after $what tells whether the server spoke', async ({ f, timeout, shown }) => {
+    capture('试卷', [bytesOf((await makePage()).jpeg)]);
+    await fault(app.backend.mainUrl, { path: '/api/paper/clear', ...f });
+    if (timeout) overrideSettings({ requestTimeoutMs: timeout });
+    try {
+      expect(await sp.startScanning(PHONE_WIDTH)).toEqual({ stored: false, messageShown: shown });
+    } finally {
+      overrideSettings({ requestTimeoutMs: 300000 });
+    }
+  });
+
   it('leaving the scanning screen during the scan still stores the record', async () => {
     capture('文本', [bytesOf((await makePage()).png)]);
     await fault(app.backend.mainUrl, { path: '/api/scannerText', delayMs: 300 });
@@ -212,14 +252,14 @@ describe('scan pipeline', () => {
   it('captures nothing and scans nothing without pictures', async () => {
     sp.setScanType('文本');
     let started = false;
-    expect(await sp.startScanning(PHONE_WIDTH, () => (started = true))).toBe(false);
+    expect(await sp.startScanning(PHONE_WIDTH, () => (started = true))).toBeUndefined();
     expect(started).toBe(false);
     expect(await mainCalls('/api/scannerText')).toEqual([]);
   });
 
   it('a screen left while its page is being captured starts no scan', async () => {
     capture('文本', [bytesOf((await makePage()).png)]);
-    expect(await sp.startScanning(PHONE_WIDTH, () => false)).toBe(false);
+    expect(await sp.startScanning(PHONE_WIDTH, () => false)).toBeUndefined();
     expect([sp.isScaning, sp.scanInfo]).toEqual([false, undefined]);
     expect(await mainCalls('/api/scannerText')).toEqual([]);
     expect(await Global.instance.database.scanInfoDao.findScanInfos()).toEqual([]);

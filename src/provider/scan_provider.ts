@@ -9,7 +9,7 @@ import { microTimeName, newScanFilePath } from '../utils/base_utils';
 import { composeScanPage } from '../utils/scan_compose';
 import { debugLog } from '../utils/log';
 import { downloadPicture } from '../utils/net/download';
-import { showToast } from '../utils/widget/toast';
+import { showToast, toastStore } from '../utils/widget/toast';
 import { showOperatorDialog } from '../utils/widget/dialogs';
 
 /** The captured page of the scanning screen: its PNG bytes and its file. */
@@ -19,6 +19,14 @@ export interface CapturedPage {
 }
 
 export const PERMISSION_TOAST = '请授权读写文件权限及相机权限';
+/** Shown on the scanning screen when a scan ends without a record and nothing was said why. */
+export const SCAN_FAILED_TOAST = '识别失败，请检查网络后重试';
+
+/** How one scan ended: with a stored record or not, and whether a server's message was shown meanwhile. */
+export interface ScanOutcome {
+  stored: boolean;
+  messageShown: boolean;
+}
 export const STORAGE_DIALOG_TEXT = '该功能需要读取手机上的图片，请授予存储权限';
 
 /** The current capture, the current scan record and the two history lists. */
@@ -31,6 +39,7 @@ export class ScanProvider extends ChangeNotifier {
   pictureFile?: string;
   /** The pictures of the current capture, in capture order (crop screen output). */
   chooseImages: Uint8Array[] = [];
+  /** True while the newest scan runs (an older one still running does not count). */
   isScaning = false;
   /** Selection marks of the multi-picture screen: index i is marked when it maps to bytes. */
   selectImages: Map<number, Uint8Array | undefined> = new Map();
@@ -44,6 +53,9 @@ export class ScanProvider extends ChangeNotifier {
   scanInfoHomeHistorys?: ScanInfo[];
   /** Counts new captures and opened records; a scan finishing later than either leaves `scanInfo` alone. */
   private _shown = 0;
+  /** Scans started so far, and those still running. */
+  private _scans = 0;
+  private readonly _runningScans = new Set<number>();
 
   /** The platform image picker. */
   get imagePicker() {
@@ -169,18 +181,22 @@ export class ScanProvider extends ChangeNotifier {
    * The scanning screen's hand-off after its one-second wait: capture the
    * page; when that worked, call `onCaptured` (the band starts) and scan.
    * `onCaptured` answers false when the screen was left during the capture:
-   * then no scan starts. Completes with whether a scan ran.
+   * then no scan starts. Completes with how the scan ended, or none when no
+   * scan ran.
    */
-  async startScanning(width: number, onCaptured?: () => boolean | void): Promise<boolean> {
+  async startScanning(width: number, onCaptured?: () => boolean | void): Promise<ScanOutcome | undefined> {
     const page = await this.captureScanningPage(width);
-    if (!page) return false;
-    if (onCaptured?.() === false) return false;
-    await this.scan(page.bytes, page.path);
-    return true;
+    if (!page) return undefined;
+    if (onCaptured?.() === false) return undefined;
+    return this.scan(page.bytes, page.path);
   }
 
   /** Runs the recognition of the current kind and stores the finished record. */
-  async scan(capturedBytes: Uint8Array, capturedPath: string): Promise<void> {
+  async scan(capturedBytes: Uint8Array, capturedPath: string): Promise<ScanOutcome> {
+    const scanId = ++this._scans;
+    this._runningScans.add(scanId);
+    const toastsBefore = toastStore.shownCount;
+    let stored = false;
     this.isScaning = true;
     this.notifyListeners();
     // The kind this capture was made for: another tile may be chosen before the server answers.
@@ -223,11 +239,15 @@ export class ScanProvider extends ChangeNotifier {
         const list = (isExamListKind(scanType) ? this.scanInfoHomeHistorys : this.scanInfoHistorys) ?? [];
         // The stored row of this scan (now with its id), even when another scan finished meanwhile.
         if (current()) this.scanInfo = list.find((r) => r.time === info.time && r.image === info.image && r.type === info.type) ?? list[0];
+        stored = true;
       }
     } finally {
-      this.isScaning = false;
+      this._runningScans.delete(scanId);
+      // An older scan ending leaves the band of a newer one running.
+      this.isScaning = this._runningScans.has(this._scans);
       this.notifyListeners();
     }
+    return { stored, messageShown: toastStore.shownCount !== toastsBefore };
   }
 
   /** Paper kinds: handwriting removal, then the printable copy downloaded into the scan directory. */

@@ -4,15 +4,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScanInfo } from '../../model/scan/scan_info';
 import { setPlatform } from '../../platform';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
-import { scanProvider } from '../../provider/scan_provider';
+import { SCAN_FAILED_TOAST, scanProvider, type ScanOutcome } from '../../provider/scan_provider';
+import { toastStore } from '../../utils/widget/toast';
 import { resetInstance } from '../../utils/change_notifier';
 import { navigatorKey } from '../../utils/widget/navigator';
 import { HANDOFF_DELAY_MS, ImageScaningPage } from './image_scaning_page';
 
 let p: NodePlatform;
 let replaced: string[];
-/** Finishes the stand-in scan: with a record or without one. */
-let finish: (record?: ScanInfo) => void;
+/** Finishes the stand-in scan: with a record or without one (and whether a server message was shown). */
+let finish: (record?: ScanInfo, messageShown?: boolean) => void;
 let started: number;
 
 beforeEach(async () => {
@@ -30,18 +31,17 @@ beforeEach(async () => {
   // (set on the instance: the holder's proxy forwards assignments to it)
   scanProvider.startScanning = async (_width: number, onCaptured?: () => boolean | void) => {
     started++;
-    if (onCaptured?.() === false) return false;
+    if (onCaptured?.() === false) return undefined;
     scanProvider.isScaning = true;
     scanProvider.notifyListeners();
-    await new Promise<void>((resolve) => {
-      finish = (record) => {
+    return new Promise<ScanOutcome>((resolve) => {
+      finish = (record, messageShown = false) => {
         scanProvider.scanInfo = record;
         scanProvider.isScaning = false;
         scanProvider.notifyListeners();
-        resolve();
+        resolve({ stored: record !== undefined, messageShown });
       };
     });
-    return true;
   };
 });
 
@@ -71,14 +71,29 @@ describe('scanning screen', () => {
     expect(replaced).toEqual(['/ui/scan/ScanResultPage']);
   });
 
-  it('stays with the pictures and without the band when the scan ends without a record', async () => {
+  it('stays with the pictures and without the band when the scan ends without a record, and says so', async () => {
+    toastStore.clear();
     render(<ImageScaningPage />);
     await wait(HANDOFF_DELAY_MS + 100);
+    expect(toastStore.items).toEqual([]);
     await act(async () => finish(undefined));
     await wait(200);
     expect(band().style.display).toBe('none');
     expect(screen.getByTestId('scan-pictures')).toBeTruthy();
+    expect(toastStore.items.map((t) => t.text)).toEqual([SCAN_FAILED_TOAST]);
     expect(replaced).toEqual([]);
+  });
+
+  it.each([
+    { what: 'a record', record: new ScanInfo({ id: 1, type: '文本' }), shown: false },
+    { what: 'no record after the server\'s own message', record: undefined, shown: true },
+  ])('adds no toast of its own for $what', async ({ record, shown }) => {
+    toastStore.clear();
+    render(<ImageScaningPage />);
+    await wait(HANDOFF_DELAY_MS + 100);
+    await act(async () => finish(record, shown));
+    await wait(200);
+    expect(toastStore.items).toEqual([]);
   });
 
   it('left within the first second, starts no scan', async () => {
