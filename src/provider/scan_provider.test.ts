@@ -7,7 +7,7 @@ import { paperClear, scannerCard, scannerText } from '../model/net/scan_service'
 import { ScanInfo } from '../model/scan/scan_info';
 import { overrideSettings } from '../config/settings';
 import { scanDirectory } from '../utils/base_utils';
-import { logSinks } from '../utils/log';
+import { logPolicy, logSinks } from '../utils/log';
 import { DownloadError, downloadPicture, pictureFormat } from '../utils/net/download';
 import { scanPageLayout } from '../utils/scan_compose';
 import { overlayStore } from '../utils/widget/dialogs';
@@ -40,6 +40,27 @@ describe('upload form', () => {
     expect(call.files[0]).toMatchObject({ field: 'file', size: page.jpeg.length });
     expect(call.files[0].filename).toMatch(UPLOAD_NAME);
     expect(String(call.params?.user_id)).toBe(String(Global.instance.userInfo?.user_id));
+  });
+
+  it.each([
+    { build: 'production', mask: true },
+    { build: 'development', mask: false },
+  ])('a $build build logs the recognition reply with its text masked: $mask', async ({ mask }) => {
+    const lines: string[] = [];
+    const stop = logSinks.add((l) => lines.push(l));
+    const saved = logPolicy.maskPersonal;
+    logPolicy.maskPersonal = mask;
+    try {
+      const info = await scannerText([bytesOf((await makePage()).jpeg)]);
+      expect(info?.whole_text).toContain('SCANNER TEST PAGE');
+    } finally {
+      logPolicy.maskPersonal = saved;
+      stop();
+    }
+    const reply = lines.find((l) => l.includes('"rotated_image_width"'))!;
+    expect(reply).toContain('"code":10000');
+    expect(reply.includes('SCANNER TEST PAGE')).toBe(!mask);
+    expect(reply.includes('"whole_text":"***(')).toBe(mask);
   });
 
   it('sends only the last of two pictures, and nothing but "APIDATA" without one', async () => {
