@@ -153,6 +153,14 @@ describe('Global.init', () => {
     expect(p.bridgeCalls).toContainEqual({ channel: 'AndroidBridgeChannel', method: 'getAndroidChannel' });
   });
 
+  it('a host channel that fails or is missing gives the channel "" and start-up goes on', async () => {
+    const p = await use({ os: 'android' });
+    p.hostAnswers.getAndroidChannel = () => Promise.reject(new Error('MissingPluginException: No implementation found'));
+    const g = await Global.init();
+    expect(g.channel).toBe('');
+    expect(g.initRuns).toBe(1);
+  });
+
   it('reads Android device information only after consent, and once', async () => {
     const p = await use({ os: 'android' });
     await Global.init();
