@@ -109,11 +109,17 @@ test('a second tab waits for the first instead of keeping a diverging copy', asy
 
   const second = await context.newPage();
   await second.goto('/?e2e=1');
-  await second.waitForTimeout(1500);
+  // the waiting tab says why it waits, in the middle of the app's column
+  const notice = second.getByRole('status').filter({ hasText: '应用已在其他标签页中打开，请先关闭那个标签页' });
+  await expect(notice).toBeVisible();
+  const [box, column] = await Promise.all([notice.boundingBox(), second.locator('.app-root').boundingBox()]);
+  expect(box).toEqual(column);
+  await second.screenshot({ path: `${process.env.E2E_SCREENSHOTS ?? '.tmp/screenshots'}/second_tab.png` });
   expect(await second.evaluate(() => window.__velmora?.initRuns())).toBe(0);
 
   await page.close();
   await waitForStart(second);
   await waitForDurable(second);
+  await expect(notice).toHaveCount(0);
   expect(await localRows(second)).toEqual(rows);
 });
