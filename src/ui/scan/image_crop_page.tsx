@@ -4,6 +4,7 @@
 import { useRef, useState } from 'react';
 import { Global } from '../../config/global';
 import { images } from '../../config/images';
+import { ScanInfo } from '../../model/scan/scan_info';
 import { capturedPageOf, isPaperKind, printableCopyOf, scanKind } from '../../model/scan/scan_kinds';
 import { platform } from '../../platform';
 import { scanProvider } from '../../provider/scan_provider';
@@ -18,7 +19,11 @@ import { usePictureUrl } from './picture_url';
 import { goToScanning } from './scan_actions';
 import { Tap } from './scan_widgets';
 
-/** Stores a re-cropped printable copy: new file, record updated, then the old copy removed. */
+/**
+ * Stores a re-cropped printable copy: new file, stored row updated, then the
+ * record shown changed and the old copy removed. When the row cannot be
+ * updated the record and the old copy stay as they were and the new file goes.
+ */
 export async function replacePrintableCopy(edited: Uint8Array): Promise<boolean> {
   const record = scanProvider.scanInfo;
   if (!record || !isPaperKind(record.type)) return false;
@@ -26,8 +31,14 @@ export async function replacePrintableCopy(edited: Uint8Array): Promise<boolean>
   const path = await newScanFilePath('.png');
   await files.writeFile(path, edited);
   const old = printableCopyOf(record);
-  record.image = `${capturedPageOf(record) ?? ''};${path}`;
-  await Global.instance.database.scanInfoDao.updateScanInfo(record);
+  const image = `${capturedPageOf(record) ?? ''};${path}`;
+  try {
+    await Global.instance.database.scanInfoDao.updateScanInfo(new ScanInfo({ ...record, image }));
+  } catch (e) {
+    await files.delete(path).catch((d: unknown) => debugLog('删除裁剪图片失败=====>', d));
+    throw e;
+  }
+  record.image = image;
   // The old copy goes only once the record points at the new one.
   if (old && old !== path && (await files.exists(old))) await files.delete(old);
   await scanProvider.getScanInfoHistorys();
