@@ -96,6 +96,12 @@ export interface CameraDescription {
 export interface CameraPreview {
   /** Takes a picture (JPEG) and writes it to `path`. */
   takePicture(path: string): Promise<void>;
+  /**
+   * Initialises the preview again for its host's present size and place
+   * (after the screen's metrics changed). Absent where the preview follows
+   * its host by itself.
+   */
+  initialize?(): Promise<void>;
   dispose(): Promise<void>;
 }
 

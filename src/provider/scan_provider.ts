@@ -115,6 +115,17 @@ export class ScanProvider extends ChangeNotifier {
   }
   private _cameraLive = false;
 
+  /** Asks the live camera, if any, to initialise again (the screen's metrics changed). */
+  async reinitializeCamera(): Promise<void> {
+    const controller = this.cameraController;
+    if (!controller || !this.hasLiveCamera || !controller.initialize) return;
+    try {
+      await controller.initialize();
+    } catch (e) {
+      debugLog('相机初始化失败=====>', e);
+    }
+  }
+
   disposeCamera(): void {
     this._cameraLive = false;
     void this.cameraController?.dispose().catch((e: unknown) => debugLog('相机释放失败=====>', e));

@@ -250,12 +250,20 @@ export async function createCapacitorPlatform(): Promise<Platform> {
       ],
       async startPreview(hostEl: HTMLElement, camera: { id: string }) {
         hostEl.id ||= `camera-host-${Date.now()}`;
-        const r = hostEl.getBoundingClientRect();
-        await CameraPreview.start({ parent: hostEl.id, position: camera.id, toBack: true, x: r.left, y: r.top, width: r.width, height: r.height });
+        const start = () => {
+          const r = hostEl.getBoundingClientRect();
+          return CameraPreview.start({ parent: hostEl.id, position: camera.id, toBack: true, x: r.left, y: r.top, width: r.width, height: r.height });
+        };
+        await start();
         return {
           async takePicture(path: string) {
             const { value } = await CameraPreview.capture({ quality: 92 });
             await writeFile(path, fromBase64(value));
+          },
+          // the native preview keeps the place it was started at: start it again at the host's new one
+          async initialize() {
+            await CameraPreview.stop();
+            await start();
           },
           dispose: () => CameraPreview.stop(),
         };

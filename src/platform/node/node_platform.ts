@@ -81,6 +81,8 @@ export interface NodePlatformExtras {
   /** The JPEG bytes the camera writes on takePicture. */
   cameraJpeg: Uint8Array;
   androidInfoReads: number;
+  /** How often a camera preview was asked to initialise again. */
+  cameraInitializations: number;
   restarts: number;
   exits: number;
   statusBar: { transparent: boolean; dark: boolean | undefined };
@@ -245,6 +247,7 @@ export async function createNodePlatform(options: NodePlatformOptions = {}): Pro
     canOpenUrl: () => true,
     bridgeCalls: [],
     hostAnswers: {},
+    cameraInitializations: 0,
     nativeViews: [],
     cameras: [{ id: 'back-0', label: 'Back camera', facing: 'back' }],
     cameraJpeg: TINY_JPEG,
@@ -326,6 +329,10 @@ export async function createNodePlatform(options: NodePlatformOptions = {}): Pro
           async takePicture(path) {
             if (disposed) throw new Error('camera preview disposed');
             await fs.writeFile(path, p.cameraJpeg);
+          },
+          async initialize() {
+            if (disposed) throw new Error('camera preview disposed');
+            p.cameraInitializations++;
           },
           async dispose() {
             disposed = true;

@@ -87,6 +87,17 @@ describe('capture screen', () => {
     expect(disposed).toBe(true);
   });
 
+  it('initialises the held camera again when the screen metrics change, and not once it is disposed', async () => {
+    await open('文本');
+    expect(p.cameraInitializations).toBe(0);
+    await act(async () => window.dispatchEvent(new Event('resize')));
+    await waitFor(() => expect(p.cameraInitializations).toBe(1));
+    scanProvider.disposeCamera();
+    await act(async () => window.dispatchEvent(new Event('resize')));
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(p.cameraInitializations).toBe(1);
+  });
+
   describe('shutter and gallery', () => {
     const toasts = () => toastStore.items.map((t) => t.text);
     let pushed: string[];

@@ -138,6 +138,13 @@ export function ScanPage() {
     };
   }, []);
 
+  // The screen's metrics changed (size, rotation): the held camera initialises again.
+  useEffect(() => {
+    const again = () => void scanProvider.reinitializeCamera();
+    window.addEventListener('resize', again);
+    return () => window.removeEventListener('resize', again);
+  }, []);
+
   const shoot = async (how: 'camera' | 'gallery') => {
     const file = how === 'camera' ? await scanProvider.takePicture() : await scanProvider.selectImage();
     await openCropWithPicked(file);
