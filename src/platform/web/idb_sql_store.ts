@@ -4,6 +4,8 @@ import { openIdb, request, transact } from './idb';
 
 const IMAGES = 'images';
 const JOURNAL = 'journal';
+/** Journal entries taken out of the journal, kept for recovery: [path, seq] → entry. */
+const SET_ASIDE = 'setAside';
 
 /** The notice a second tab shows while it waits for the first one to close. */
 export const OTHER_TAB_TEXT = '应用已在其他标签页中打开，请先关闭那个标签页';
@@ -90,9 +92,8 @@ export class IdbSqlStore implements DurableSqlStore {
   ) {}
 
   private db(): Promise<IDBDatabase> {
-    return (this._db ??= openIdb(this._name, 1, (db) => {
-      db.createObjectStore(IMAGES);
-      db.createObjectStore(JOURNAL);
+    return (this._db ??= openIdb(this._name, 2, (db) => {
+      for (const store of [IMAGES, JOURNAL, SET_ASIDE]) if (!db.objectStoreNames.contains(store)) db.createObjectStore(store);
     }));
   }
 
@@ -124,11 +125,22 @@ export class IdbSqlStore implements DurableSqlStore {
     });
   }
 
+  async setAside(path: string, fromSeq: number): Promise<void> {
+    const db = await this.db();
+    await transact(db, [JOURNAL, SET_ASIDE], 'readwrite', async (tx) => {
+      const range = IDBKeyRange.bound([path, fromSeq], [path, Infinity]);
+      const entries = (await request(tx.objectStore(JOURNAL).getAll(range))) as JournalEntry[];
+      for (const e of entries) tx.objectStore(SET_ASIDE).put(e, [path, e.seq]);
+      tx.objectStore(JOURNAL).delete(range);
+    });
+  }
+
   async deleteAll(): Promise<void> {
     const db = await this.db();
-    await transact(db, [IMAGES, JOURNAL], 'readwrite', (tx) => {
+    await transact(db, [IMAGES, JOURNAL, SET_ASIDE], 'readwrite', (tx) => {
       tx.objectStore(IMAGES).clear();
       tx.objectStore(JOURNAL).clear();
+      tx.objectStore(SET_ASIDE).clear();
     });
   }
 }
