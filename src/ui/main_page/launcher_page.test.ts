@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Global } from '../../config/global';
 import { navigatorKey } from '../../config/routes';
 import { overrideSettings, settings } from '../../config/settings';
@@ -9,7 +9,7 @@ import { textTranslateProvider } from '../../provider/text_translate_provider';
 import { userInfoProvider } from '../../provider/user_info_provider';
 import { resetInstance } from '../../utils/change_notifier';
 import { logSinks } from '../../utils/log';
-import { LAUNCH_JUMP_DELAY_MS, launch } from './launcher_page';
+import { LAUNCH_JUMP_DELAY_MS, jump, launch } from './launcher_page';
 
 let plat: NodePlatform;
 const saved = { baseUrlMain: settings.baseUrlMain, baseUrlScan: settings.baseUrlScan };
@@ -34,11 +34,25 @@ afterEach(async () => {
 });
 
 describe('launcher', () => {
-  it('replaces itself once start-up is done', async () => {
+  it('replaces itself with the main screen once start-up is done', async () => {
     await launch();
     expect(Global.instance.initRuns).toBe(1);
-    expect(names()).not.toContain('/');
-    expect(names()).toHaveLength(1);
+    expect(names()).toEqual(['/ui/MainPage']);
+  });
+
+  it('moves on 100 ms after the continuation starts, not before', async () => {
+    vi.useFakeTimers();
+    try {
+      const moving = jump();
+      await vi.advanceTimersByTimeAsync(LAUNCH_JUMP_DELAY_MS - 1);
+      expect(names()).toEqual(['/']);
+      await vi.advanceTimersByTimeAsync(1);
+      await moving;
+      expect(names()).toEqual(['/ui/MainPage']);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(LAUNCH_JUMP_DELAY_MS).toBe(100);
   });
 
   it('stays on the blank page when the database cannot be opened', async () => {
