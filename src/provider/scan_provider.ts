@@ -139,12 +139,13 @@ export class ScanProvider extends ChangeNotifier {
 
   /**
    * The scanning screen's capture: every picture of `chooseImages` one below
-   * the other at `width` pixels, written to the scan directory as
-   * "<milliseconds>.png". Nothing when it fails (logged).
+   * the other, as the screen lays them out but at the pictures' own
+   * resolution (at most 2000 px wide and 40 MP), written to the scan
+   * directory as "<milliseconds>.png". Nothing when it fails (logged).
    */
-  async captureScanningPage(width: number): Promise<CapturedPage | undefined> {
+  async captureScanningPage(): Promise<CapturedPage | undefined> {
     try {
-      const bytes = await composeScanPage(this.chooseImages, width);
+      const bytes = await composeScanPage(this.chooseImages);
       const path = await newScanFilePath('.png');
       await platform().files.writeFile(path, bytes);
       return { bytes, path };
@@ -160,8 +161,8 @@ export class ScanProvider extends ChangeNotifier {
    * `onCaptured` answers false when the screen was left during the capture:
    * then no scan starts. Completes with whether a scan ran.
    */
-  async startScanning(width: number, onCaptured?: () => boolean | void): Promise<boolean> {
-    const page = await this.captureScanningPage(width);
+  async startScanning(onCaptured?: () => boolean | void): Promise<boolean> {
+    const page = await this.captureScanningPage();
     if (!page) return false;
     if (onCaptured?.() === false) return false;
     await this.scan(page.bytes, page.path);
