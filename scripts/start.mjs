@@ -1,7 +1,6 @@
 // npm start: the local backend and the app's dev server together.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 
-spawnSync('node', ['scripts/prepare_assets.mjs'], { stdio: 'inherit' });
 const children = [
   spawn('npx', ['tsx', 'server/main.ts'], { stdio: 'inherit' }),
   spawn('npx', ['vite', '--host', '127.0.0.1', '--port', process.env.PORT ?? '5173'], { stdio: 'inherit' }),
