@@ -95,29 +95,31 @@ async function main() {
     });
     await page.goto(`http://127.0.0.1:${port}/bench/compose_page/index.html`);
     await page.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready === true, undefined, { timeout: 60_000 });
-    type Api = { load(n: number): Promise<number>; compose(): Promise<{ ms: number; width: number; height: number; bytes: number }>; decodeOnce(): Promise<{ ms: number }> };
-    const call = <K extends keyof Api>(name: K, arg?: number) =>
-      page.evaluate(([n, a]) => {
-        const api = (window as unknown as { __compose: Api }).__compose;
-        return n === 'load' ? api.load(a as number) : api[n as 'compose' | 'decodeOnce']();
-      }, [name, arg] as const) as ReturnType<Api[K]>;
+    type Composed = { ms: number; width: number; height: number; bytes: number };
+    type Api = { load(n: number): Promise<number>; compose(): Promise<Composed>; decodeOnce(): Promise<{ ms: number }> };
+    const api = () => (window as unknown as { __compose: Api }).__compose;
+    const call = {
+      load: (n: number) => page.evaluate(`(${api.toString()})().load(${n})`) as Promise<number>,
+      compose: () => page.evaluate(`(${api.toString()})().compose()`) as Promise<Composed>,
+      decodeOnce: () => page.evaluate(`(${api.toString()})().decodeOnce()`) as Promise<{ ms: number }>,
+    };
 
     const rows: string[][] = [];
     const closing: string[][] = [];
     for (const n of [3, 30]) {
-      const held = await call('load', n);
+      const held = await call.load(n);
       // warm both sides once
-      await call('compose');
-      await call('decodeOnce');
+      await call.compose();
+      await call.decodeOnce();
       const compose = { ms: [] as number[], mb: [] as number[] };
       const decode = { ms: [] as number[], mb: [] as number[] };
       let out = { width: 0, height: 0, bytes: 0 };
       for (let r = 0; r < ROUNDS; r++) {
-        const c = await measured(() => call('compose'));
+        const c = await measured(call.compose);
         compose.ms.push(c.result.ms);
         compose.mb.push(c.peak / MB);
         out = c.result;
-        const d = await measured(() => call('decodeOnce'));
+        const d = await measured(call.decodeOnce);
         decode.ms.push(d.result.ms);
         decode.mb.push(d.peak / MB);
       }

@@ -126,11 +126,11 @@ describe('save and delete', () => {
     expect(toastStore.items.map((t) => t.text)).toEqual([`文件已成功保存至${path}`]);
   });
 
-  it.each([
+  it.each<{ case: string; record: Partial<ScanInfo>; before: () => unknown; toasts: string[] }>([
     {
       case: 'a text save on a full storage',
       record: { type: '文本', whole_text: 'abc' },
-      before: () => {
+      before: (): void => {
         p.files.writeFile = async () => {
           throw new Error('ENOSPC: no space left on device');
         };
@@ -140,7 +140,7 @@ describe('save and delete', () => {
     {
       case: 'a printable copy that is no picture',
       record: { type: '试卷', image: 'CAPTURED;COPY' },
-      before: async () => p.files.writeFile(await fileIn('copy.png'), new TextEncoder().encode('<html>502</html>')),
+      before: async (): Promise<void> => p.files.writeFile(await fileIn('copy.png'), new TextEncoder().encode('<html>502</html>')),
       toasts: ['保存失败'],
     },
     { case: 'a card whose picture is gone', record: { type: '身份证', image: '/gone/card.png', whole_text: '姓名 张三' }, before: () => undefined, toasts: ['保存失败'] },
