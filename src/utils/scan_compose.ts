@@ -7,6 +7,7 @@
  * function, so the saved PNG is what the screen showed, only sharper.
  */
 import { imageSize, type ImageSize } from './image_size';
+import { encodePng } from './png_encoder';
 
 export interface PageRect {
   x: number;
@@ -100,25 +101,37 @@ export type PageComposer = (images: readonly Uint8Array[], layout: ScanPageLayou
 /** The page could not be drawn at this size (the canvas could not be made or encoded); a smaller one may work. */
 export class PageTooLargeError extends Error {}
 
-/** The browser's composer: one canvas of the layout's size. */
+/**
+ * The browser's composer: one canvas of the layout's size, kept in memory
+ * the page can read, encoded a band of rows at a time. Its peak is the page
+ * plus one photo's decode plus the PNG bytes, whatever the number of photos.
+ */
 export const canvasComposer: PageComposer = async (images, layout) => {
   const canvas = document.createElement('canvas');
   canvas.width = layout.width;
   canvas.height = layout.height;
+  // hand the pixels back at once rather than at the next collection
+  const release = () => {
+    canvas.width = 0;
+    canvas.height = 0;
+  };
   try {
-    const g = canvas.getContext('2d');
+    const g = canvas.getContext('2d', { willReadFrequently: true });
     if (!g) throw new PageTooLargeError(`no canvas of ${layout.width}x${layout.height}`);
     g.fillStyle = SCAN_PAGE_BACKGROUND;
     g.fillRect(0, 0, layout.width, layout.height);
     g.imageSmoothingQuality = 'high';
     for (let i = 0; i < images.length; i++) await drawPagePicture(g, images[i], layout.rects[i]);
-    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
-    if (!blob) throw new PageTooLargeError(`PNG encoding of ${layout.width}x${layout.height} failed`);
-    return new Uint8Array(await blob.arrayBuffer());
+    let read: (top: number, count: number) => Uint8ClampedArray;
+    try {
+      g.getImageData(0, 0, 1, 1);
+      read = (top, count) => g.getImageData(0, top, layout.width, count).data;
+    } catch (e) {
+      throw new PageTooLargeError(`canvas of ${layout.width}x${layout.height} cannot be read: ${String(e)}`);
+    }
+    return await encodePng(layout.width, layout.height, read, { afterLastRead: release });
   } finally {
-    // hand the pixels back at once rather than at the next collection
-    canvas.width = 0;
-    canvas.height = 0;
+    release();
   }
 };
 
