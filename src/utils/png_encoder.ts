@@ -2,8 +2,9 @@
  * A PNG encoder that reads its picture a band of rows at a time, so that a
  * large canvas is encoded without a second full copy of its pixels (as the
  * browser's own encoder makes). Opaque RGB, 8 bits, each row filtered
- * against the row above ("Up"), deflated by the platform's own zlib
- * (`CompressionStream`) where there is one, else by fflate.
+ * against the row above ("Up"), deflated by fflate at its fastest level
+ * (in Chromium three times as fast as `CompressionStream`, which picks a
+ * slower level, for a PNG a tenth larger).
  */
 import { Zlib } from 'fflate';
 
@@ -37,52 +38,11 @@ function chunk(type: string, data: Uint8Array): Uint8Array {
   return out;
 }
 
-interface Deflater {
-  push(data: Uint8Array): Promise<void>;
-  end(): Promise<void>;
-}
-
-/** The platform's zlib, streaming; the compressed pieces go to `out` as they come. */
-function nativeDeflate(out: (data: Uint8Array) => void): Deflater {
-  const stream = new CompressionStream('deflate');
-  const writer = stream.writable.getWriter();
-  const reader = stream.readable.getReader();
-  const drained = (async () => {
-    for (;;) {
-      const { value, done } = await reader.read();
-      if (done) return;
-      out(value);
-    }
-  })();
-  return {
-    async push(data) {
-      await writer.ready;
-      await writer.write(data as Uint8Array<ArrayBuffer>);
-    },
-    async end() {
-      await writer.close();
-      await drained;
-    },
-  };
-}
-
-function fflateDeflate(out: (data: Uint8Array) => void, level: 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9): Deflater {
-  const zlib = new Zlib({ level }, (data) => out(data));
-  return {
-    async push(data) {
-      zlib.push(data, false);
-    },
-    async end() {
-      zlib.push(new Uint8Array(0), true);
-    },
-  };
-}
-
 export interface PngEncodeOptions {
   /** Rows read and deflated at a time (default: about a million pixels). */
   bandRows?: number;
-  /** Deflate with fflate (level 0..9) even where the platform has its own zlib. */
-  fflateLevel?: 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9;
+  /** Deflate level 0..9 (default 1). */
+  level?: 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9;
   /** Awaited between bands, to let the page breathe (default: a macrotask). */
   pause?: () => Promise<void>;
   /** Called once every row is read, before the bytes are joined (the source may go then). */
@@ -103,7 +63,7 @@ export async function encodePng(width: number, height: number, read: RowReader, 
   const idat = (data: Uint8Array) => {
     if (data.length > 0) parts.push(chunk('IDAT', data));
   };
-  const deflate = typeof CompressionStream === 'function' && options.fflateLevel === undefined ? nativeDeflate(idat) : fflateDeflate(idat, options.fflateLevel ?? 6);
+  const zlib = new Zlib({ level: options.level ?? 1 }, idat);
   const stride = width * 3;
   let above = new Uint8Array(stride);
   let row = new Uint8Array(stride);
@@ -112,7 +72,6 @@ export async function encodePng(width: number, height: number, read: RowReader, 
     const pixels = read(top, count);
     // one array type in the loops below keeps them fast
     const rgba = new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.length);
-    // a fresh band each time: the deflater may still hold the last one
     const rows = new Uint8Array(count * (stride + 1));
     for (let r = 0; r < count; r++) {
       for (let x = 0, i = r * width * 4; x < stride; x += 3, i += 4) {
@@ -125,10 +84,9 @@ export async function encodePng(width: number, height: number, read: RowReader, 
       for (let x = 0; x < stride; x++) rows[o + 1 + x] = row[x] - above[x];
       [above, row] = [row, above];
     }
-    await deflate.push(rows);
+    zlib.push(rows, top + count >= height);
     if (top + count < height) await pause();
   }
-  await deflate.end();
   options.afterLastRead?.();
   parts.push(chunk('IEND', new Uint8Array(0)));
   const out = new Uint8Array(parts.reduce((s, p) => s + p.length, 0));
