@@ -76,6 +76,43 @@ export function capturedPageLayout(imageSizes: readonly ImageSize[], limits: Pag
 
 type Canvas2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
+/** A decoded picture and how to let it go. */
+interface Decoded {
+  image: CanvasImageSource;
+  close(): void;
+}
+
+const mimeOf = (b: Uint8Array): string | undefined =>
+  b[0] === 0xff && b[1] === 0xd8 ? 'image/jpeg' : b[0] === 0x89 && b[1] === 0x50 ? 'image/png' : b[0] === 0x52 && b[8] === 0x57 ? 'image/webp' : undefined;
+
+/**
+ * Decodes a picture at about `width` x `height`. Where the browser has an
+ * image decoder that scales while it decodes (a JPEG by eighths), the
+ * picture is decoded at the smallest such scale at least that large, so the
+ * full-size pixels never exist; elsewhere it is decoded and scaled at once.
+ */
+async function decodeAt(bytes: Uint8Array, width: number, height: number): Promise<Decoded> {
+  const type = mimeOf(bytes);
+  const size = imageSize(bytes);
+  if (type === 'image/jpeg' && size && typeof ImageDecoder === 'function') {
+    const eighths = Math.min(8, Math.ceil((8 * Math.max(width / size.width, height / size.height)) - 1e-9));
+    const decoder = new ImageDecoder({
+      data: bytes as Uint8Array<ArrayBuffer>,
+      type,
+      desiredWidth: Math.ceil((size.width * eighths) / 8),
+      desiredHeight: Math.ceil((size.height * eighths) / 8),
+    });
+    try {
+      const { image } = await decoder.decode();
+      return { image, close: () => image.close() };
+    } finally {
+      decoder.close();
+    }
+  }
+  const bitmap = await createImageBitmap(new Blob([bytes as BlobPart]), { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' });
+  return { image: bitmap, close: () => bitmap.close() };
+}
+
 /**
  * Paints one picture into `rect` (times `scale` canvas pixels per layout
  * pixel). The picture is decoded at the size it is drawn and released right
@@ -87,11 +124,12 @@ export async function drawPagePicture(g: Canvas2D, bytes: Uint8Array, rect: Page
   const width = Math.round((rect.x + rect.width) * scale) - x;
   const height = Math.round((rect.y + rect.height) * scale) - y;
   if (width <= 0 || height <= 0) return;
-  const bitmap = await createImageBitmap(new Blob([bytes as BlobPart]), { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' });
+  const decoded = await decodeAt(bytes, width, height);
   try {
-    g.drawImage(bitmap, x, y, width, height);
+    g.imageSmoothingQuality = 'high';
+    g.drawImage(decoded.image, x, y, width, height);
   } finally {
-    bitmap.close();
+    decoded.close();
   }
 }
 
