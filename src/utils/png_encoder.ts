@@ -1,7 +1,7 @@
 /**
  * A PNG encoder that reads its picture a band of rows at a time, so that a
- * large canvas is encoded without a second full copy of its pixels (as the
- * browser's own encoder makes). Opaque RGB, 8 bits, each row filtered
+ * large picture is encoded without ever being held whole (the browser's own
+ * encoder wants the whole canvas, and copies it). Opaque RGB, 8 bits, each row filtered
  * against the row above ("Up"), deflated by fflate at its fastest level
  * (in Chromium three times as fast as `CompressionStream`, which picks a
  * slower level, for a PNG a tenth larger).
@@ -9,7 +9,7 @@
 import { Zlib } from 'fflate';
 
 /** RGBA pixels of `count` rows from row `top` (as `getImageData` gives them). */
-export type RowReader = (top: number, count: number) => Uint8ClampedArray | Uint8Array;
+export type RowReader = (top: number, count: number) => Uint8ClampedArray | Uint8Array | Promise<Uint8ClampedArray | Uint8Array>;
 
 const CRC_TABLE = (() => {
   const t = new Uint32Array(256);
@@ -67,12 +67,14 @@ export async function encodePng(width: number, height: number, read: RowReader, 
   const stride = width * 3;
   let above = new Uint8Array(stride);
   let row = new Uint8Array(stride);
+  // one band buffer for all bands: the deflater copies what it is given
+  const buffer = new Uint8Array(Math.min(band, height) * (stride + 1));
   for (let top = 0; top < height; top += band) {
     const count = Math.min(band, height - top);
-    const pixels = read(top, count);
+    const pixels = await read(top, count);
     // one array type in the loops below keeps them fast
     const rgba = new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.length);
-    const rows = new Uint8Array(count * (stride + 1));
+    const rows = buffer.subarray(0, count * (stride + 1));
     for (let r = 0; r < count; r++) {
       for (let x = 0, i = r * width * 4; x < stride; x += 3, i += 4) {
         row[x] = rgba[i];

@@ -3,8 +3,8 @@
  * scaled to the page width. The scanning screen lays its pictures out with
  * `scanPageLayout` at the screen width and paints each with
  * `drawPagePicture`; `composeScanPage` lays the same pictures out at their
- * own resolution (`capturedPageLayout`) and paints them with the same
- * function, so the saved PNG is what the screen showed, only sharper.
+ * own resolution (`capturedPageLayout`) and decodes and paints them with the
+ * same functions, so the saved PNG is what the screen showed, only sharper.
  */
 import { imageSize, type ImageSize } from './image_size';
 import { encodePng } from './png_encoder';
@@ -113,10 +113,15 @@ async function decodeAt(bytes: Uint8Array, width: number, height: number): Promi
   return { image: bitmap, close: () => bitmap.close() };
 }
 
+/** Paints a decoded picture into `rect` of the canvas. */
+function paintPicture(g: Canvas2D, image: CanvasImageSource, rect: PageRect): void {
+  g.imageSmoothingQuality = 'high';
+  g.drawImage(image, rect.x, rect.y, rect.width, rect.height);
+}
+
 /**
  * Paints one picture into `rect` (times `scale` canvas pixels per layout
- * pixel). The picture is decoded at the size it is drawn and released right
- * after, so a long batch never holds more than one decode at a time.
+ * pixel), decoded at the size it is drawn and released right after.
  */
 export async function drawPagePicture(g: Canvas2D, bytes: Uint8Array, rect: PageRect, scale = 1): Promise<void> {
   const x = Math.round(rect.x * scale);
@@ -126,8 +131,7 @@ export async function drawPagePicture(g: Canvas2D, bytes: Uint8Array, rect: Page
   if (width <= 0 || height <= 0) return;
   const decoded = await decodeAt(bytes, width, height);
   try {
-    g.imageSmoothingQuality = 'high';
-    g.drawImage(decoded.image, x, y, width, height);
+    paintPicture(g, decoded.image, { x, y, width, height });
   } finally {
     decoded.close();
   }
@@ -136,40 +140,54 @@ export async function drawPagePicture(g: Canvas2D, bytes: Uint8Array, rect: Page
 /** Draws the pictures into their rectangles on a page of the layout's size and encodes it as PNG. */
 export type PageComposer = (images: readonly Uint8Array[], layout: ScanPageLayout) => Promise<Uint8Array>;
 
-/** The page could not be drawn at this size (the canvas could not be made or encoded); a smaller one may work. */
+/** The page could not be drawn at this size (the canvas could not be made or read); a smaller one may work. */
 export class PageTooLargeError extends Error {}
 
 /**
- * The browser's composer: one canvas of the layout's size, kept in memory
- * the page can read, encoded a band of rows at a time. Its peak is the page
- * plus one photo's decode plus the PNG bytes, whatever the number of photos.
+ * The browser's composer. The page is never held whole: it is painted a
+ * band of rows at a time on one small canvas, each band encoded as it is
+ * done. The pictures run top to bottom, so each is decoded once (at the size
+ * it is drawn) when the first band reaches it and let go after its last
+ * band: at most two decodes live at a time, whatever the number of photos.
  */
 export const canvasComposer: PageComposer = async (images, layout) => {
+  const bandRows = Math.max(1, Math.min(layout.height, Math.ceil(1_000_000 / layout.width)));
   const canvas = document.createElement('canvas');
   canvas.width = layout.width;
-  canvas.height = layout.height;
-  // hand the pixels back at once rather than at the next collection
-  const release = () => {
-    canvas.width = 0;
-    canvas.height = 0;
-  };
+  canvas.height = bandRows;
+  const open = new Map<number, Decoded>();
   try {
     const g = canvas.getContext('2d', { willReadFrequently: true });
-    if (!g) throw new PageTooLargeError(`no canvas of ${layout.width}x${layout.height}`);
-    g.fillStyle = SCAN_PAGE_BACKGROUND;
-    g.fillRect(0, 0, layout.width, layout.height);
-    g.imageSmoothingQuality = 'high';
-    for (let i = 0; i < images.length; i++) await drawPagePicture(g, images[i], layout.rects[i]);
-    let read: (top: number, count: number) => Uint8ClampedArray;
-    try {
-      g.getImageData(0, 0, 1, 1);
-      read = (top, count) => g.getImageData(0, top, layout.width, count).data;
-    } catch (e) {
-      throw new PageTooLargeError(`canvas of ${layout.width}x${layout.height} cannot be read: ${String(e)}`);
-    }
-    return await encodePng(layout.width, layout.height, read, { afterLastRead: release });
+    if (!g) throw new PageTooLargeError(`no canvas of ${layout.width}x${bandRows}`);
+    const band = async (top: number, count: number) => {
+      g.fillStyle = SCAN_PAGE_BACKGROUND;
+      g.fillRect(0, 0, layout.width, bandRows);
+      for (let i = 0; i < images.length; i++) {
+        const r = layout.rects[i];
+        if (r.height <= 0 || r.y + r.height <= top || r.y >= top + count) continue;
+        let decoded = open.get(i);
+        if (!decoded) {
+          decoded = await decodeAt(images[i], r.width, r.height);
+          open.set(i, decoded);
+        }
+        paintPicture(g, decoded.image, { ...r, y: r.y - top });
+        if (r.y + r.height <= top + count) {
+          decoded.close();
+          open.delete(i);
+        }
+      }
+      try {
+        return g.getImageData(0, 0, layout.width, count).data;
+      } catch (e) {
+        throw new PageTooLargeError(`canvas of ${layout.width}x${bandRows} cannot be read: ${String(e)}`);
+      }
+    };
+    return await encodePng(layout.width, layout.height, band, { bandRows });
   } finally {
-    release();
+    for (const decoded of open.values()) decoded.close();
+    // hand the pixels back at once rather than at the next collection
+    canvas.width = 0;
+    canvas.height = 0;
   }
 };
 

@@ -58,7 +58,8 @@ const PagePicture = memo(function PagePicture({ bytes, rect }: { bytes: Uint8Arr
     const c = canvas.current;
     if (!c) return;
     let alive = true;
-    const ratio = window.devicePixelRatio || 1;
+    // sharp on any phone screen, without a full-density canvas for every page of a long batch
+    const ratio = Math.min(2, window.devicePixelRatio || 1);
     c.width = Math.max(1, Math.round(rect.width * ratio));
     c.height = Math.max(1, Math.round(rect.height * ratio));
     const g = c.getContext('2d');
