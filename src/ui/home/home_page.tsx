@@ -9,6 +9,7 @@ import { h, sp, w } from '../../utils/widget/screen_units';
 import { openCropWithPicked } from '../scan/scan_actions';
 import { ScanRecordList } from '../scan/scan_record_list';
 import { PAGE_GREY, SectionTitle, Tap } from '../scan/scan_widgets';
+import { Routes } from '../../config/route_names';
 
 const CARDS: { title: string; subtitle: string; image: string; kind: ScanKind }[] = [
   { title: '拍试卷', subtitle: '高效率学习', image: images.test_im_test, kind: '试卷' },
@@ -18,7 +19,7 @@ const CARDS: { title: string; subtitle: string; image: string; kind: ScanKind }[
 
 function startCapture(kind: ScanKind) {
   scanProvider.setScanType(kind);
-  void navigatorKey.pushNamed('/ui/scan/ScanPage');
+  void navigatorKey.pushNamed(Routes.ScanPage);
 }
 
 async function importPaper() {

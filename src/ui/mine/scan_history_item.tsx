@@ -2,7 +2,7 @@
 // the edit icon that opens the action sheet (delete, rename, share).
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { images } from '../../config/images';
-import { navigatorKey } from '../../config/routes';
+import { navigatorKey } from '../../utils/widget/navigator';
 import { Global } from '../../config/global';
 import type { ScanInfo } from '../../model/scan/scan_info';
 import { capturedPageOf, UNNAMED_TITLE } from '../../model/scan/scan_kinds';
@@ -12,6 +12,7 @@ import { formatDate } from '../../utils/base_utils';
 import { debugLog } from '../../utils/log';
 import { showNamePop, showOperatorDialog, type DialogHandle } from '../../utils/widget/dialogs';
 import { h, sp, w } from '../../utils/widget/screen_units';
+import { Routes } from '../../config/route_names';
 
 export const DELETE_WARNING = '删除后将无法找回请谨慎操作！';
 
@@ -133,7 +134,7 @@ export function showScanActionSheet(record: ScanInfo): DialogHandle {
 
 function openRecord(record: ScanInfo) {
   scanProvider.setScanInfo(record);
-  void navigatorKey.pushNamed('/ui/scan/ScanResultPage');
+  void navigatorKey.pushNamed(Routes.ScanResultPage);
 }
 
 const thumb: CSSProperties = { flex: 'none', width: w(100), height: w(100), borderRadius: w(10), objectFit: 'cover', background: '#EEEEEE', display: 'block' };

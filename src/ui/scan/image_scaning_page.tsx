@@ -9,6 +9,7 @@ import { commonBar } from '../../utils/widget/common_widget';
 import { navigatorKey } from '../../utils/widget/navigator';
 import { h, hPx, wPx } from '../../utils/widget/screen_units';
 import { usePictureUrl } from './picture_url';
+import { Routes } from '../../config/route_names';
 
 /** One sweep of the band lasts three seconds. */
 export const BAND_PERIOD_MS = 3000;
@@ -151,7 +152,7 @@ export function ImageScaningPage() {
     const check = () => {
       if (movedOn || !scanProvider.scanInfo || scanProvider.isScaning) return;
       movedOn = true;
-      timer = setTimeout(() => void navigatorKey.pushReplacementNamed('/ui/scan/ScanResultPage'), 100);
+      timer = setTimeout(() => void navigatorKey.pushReplacementNamed(Routes.ScanResultPage), 100);
     };
     scanProvider.addListener(check);
     return () => {

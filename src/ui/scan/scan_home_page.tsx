@@ -8,6 +8,7 @@ import { navigatorKey } from '../../utils/widget/navigator';
 import { h, sp, w } from '../../utils/widget/screen_units';
 import { ScanRecordList } from './scan_record_list';
 import { PAGE_GREY, SectionTitle, Tap } from './scan_widgets';
+import { Routes } from '../../config/route_names';
 
 const TILES: { title: string; subtitle: string; kind: ScanKind; image: string; color: string }[] = [
   { title: '文字识别', subtitle: '文字提取全能扫描', kind: '文本', image: images.scan_ic_txt, color: '#6C86F7' },
@@ -23,7 +24,7 @@ const TOOLS: { title: string; subtitle: string; kind: ScanKind; icon: string }[]
 
 function start(kind: ScanKind) {
   scanProvider.setScanType(kind);
-  void navigatorKey.pushNamed('/ui/scan/ScanPage');
+  void navigatorKey.pushNamed(Routes.ScanPage);
 }
 
 export function ScanPage() {

@@ -14,6 +14,7 @@ import { sp, w } from '../../utils/widget/screen_units';
 import { backToMain, openCropWithPicked } from './scan_actions';
 import { BLUE, Tap } from './scan_widgets';
 import { usePictureUrl } from './picture_url';
+import { Routes } from '../../config/route_names';
 
 const TABS: { label: string; kind: ScanKind }[] = [
   { label: '拍试卷', kind: '试卷' },
@@ -92,7 +93,7 @@ function Thumbnail() {
   return (
     <div style={{ width: w(96), height: w(96), position: 'relative' }}>
       {shown && url && (
-        <Tap onTap={() => void navigatorKey.pushNamed('/ui/scan/ImageMultiplePage')} label="已拍图片" testId="capture-thumbnail">
+        <Tap onTap={() => void navigatorKey.pushNamed(Routes.ImageMultiplePage)} label="已拍图片" testId="capture-thumbnail">
           <img src={url} alt="" style={{ width: w(96), height: w(96), objectFit: 'cover', borderRadius: w(12), display: 'block' }} />
           <div
             data-testid="capture-badge"

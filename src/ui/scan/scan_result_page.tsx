@@ -21,6 +21,7 @@ import { showToast } from '../../utils/widget/toast';
 import { confirmDeleteScanInfo } from '../mine/scan_history_item';
 import { useFileUrl } from './picture_url';
 import { BLUE, Tap } from './scan_widgets';
+import { Routes } from '../../config/route_names';
 
 const TOOL_ICONS: Record<ResultTool, string> = {
   裁剪: images.paper_ic_cut,
@@ -190,7 +191,7 @@ export function ScanResultPage() {
     const copy = printableCopyOf(record);
     const files = platform().files;
     if (!copy || !(await files.exists(copy))) return;
-    void navigatorKey.pushNamed('/ui/scan/ImageCropPage', await files.readFile(copy));
+    void navigatorKey.pushNamed(Routes.ImageCropPage, await files.readFile(copy));
   };
 
   const watermarkDialog = () => {
@@ -248,7 +249,7 @@ export function ScanResultPage() {
   // The language screen opens over the app; the dialog comes back after it.
   const pickLanguage = async (type: SelectLanguageType) => {
     await overlayClose();
-    await navigatorKey.pushNamed('/ui/translate/SelectLanguagePage', type);
+    await navigatorKey.pushNamed(Routes.SelectLanguagePage, type);
     translateDialog();
   };
 

@@ -69,5 +69,3 @@ export function IconButton({ src, label, size, visible, onTap }: { src: string; 
   );
 }
 
-export const SELECT_LANGUAGE_ROUTE = '/ui/translate/SelectLanguagePage';
-export const HISTORY_ROUTE = '/ui/translate/HistoryPage';
