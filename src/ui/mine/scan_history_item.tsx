@@ -3,7 +3,6 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { images } from '../../config/images';
 import { navigatorKey } from '../../utils/widget/navigator';
-import { Global } from '../../config/global';
 import type { ScanInfo } from '../../model/scan/scan_info';
 import { capturedPageOf, UNNAMED_TITLE } from '../../model/scan/scan_kinds';
 import { platform } from '../../platform';
@@ -60,8 +59,7 @@ export function confirmDeleteScanInfo(record: ScanInfo, after?: () => void): Dia
     fLeft: () => {
       void (async () => {
         try {
-          await Global.instance.database.scanInfoDao.deleteScanInfo(record);
-          await scanProvider.getScanInfoHistorys();
+          await scanProvider.deleteScanInfo(record);
         } catch (e) {
           debugLog('删除记录失败=====>', e);
         }
@@ -78,12 +76,7 @@ export function confirmDeleteScanInfo(record: ScanInfo, after?: () => void): Dia
 /** The name dialog; a non-empty name is stored and both lists reload. */
 export function renameScanInfo(record: ScanInfo): DialogHandle {
   return showNamePop((name) => {
-    if (!name) return;
-    record.name = name;
-    void (async () => {
-      await Global.instance.database.scanInfoDao.updateScanInfo(record);
-      await scanProvider.getScanInfoHistorys();
-    })().catch((e: unknown) => debugLog('重命名失败=====>', e));
+    void scanProvider.renameScanInfo(record, name).catch((e: unknown) => debugLog('重命名失败=====>', e));
   }, record.name);
 }
 

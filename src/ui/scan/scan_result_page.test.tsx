@@ -12,7 +12,8 @@ import { resetInstance } from '../../utils/change_notifier';
 import { OverlayHost, overlayStore } from '../../utils/widget/dialogs';
 import { navigatorKey } from '../../utils/widget/navigator';
 import { toastStore } from '../../utils/widget/toast';
-import { ScanResultPage, textWithTranslation } from './scan_result_page';
+import { textWithTranslation } from '../../provider/scan_provider';
+import { ScanResultPage } from './scan_result_page';
 
 let p: NodePlatform;
 beforeEach(async () => {

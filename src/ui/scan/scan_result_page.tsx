@@ -1,18 +1,15 @@
 // The result screen of one scan record: the layout and the tools of its kind,
 // translation, copy, delete, and Save with the name dialog and the export.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Global } from '../../config/global';
 import { images } from '../../config/images';
-import type { ScanInfo } from '../../model/scan/scan_info';
-import { capturedPageOf, exportNameOf, printableCopyOf, scanKind, type ResultLayout, type ResultTool } from '../../model/scan/scan_kinds';
+import { capturedPageOf, printableCopyOf, scanKind, type ResultLayout, type ResultTool } from '../../model/scan/scan_kinds';
 import { SelectLanguageType } from '../../model/translate/select_language_type';
 import { platform } from '../../platform';
-import { scanProvider } from '../../provider/scan_provider';
+import { scanProvider, textWithTranslation } from '../../provider/scan_provider';
 import { textTranslateProvider } from '../../provider/text_translate_provider';
 import { cardPicturePng, drawCardPicture, type CardPictureOptions } from '../../utils/card_picture';
 import { useSelect } from '../../utils/change_notifier';
 import { debugLog } from '../../utils/log';
-import { ExportManager } from '../../utils/manager/export_manager';
 import { commonBar } from '../../utils/widget/common_widget';
 import { showNamePop, showOperatorDialog } from '../../utils/widget/dialogs';
 import { navigatorKey } from '../../utils/widget/navigator';
@@ -44,11 +41,6 @@ export function resultViewOf(type: string | undefined): { layout: ResultLayout; 
 /** The export button's text: "批量导出" while the current kind is "批量", else "单次导出". */
 export function exportButtonText(scanType: string | undefined): string {
   return `${scanType === '批量' ? '批量' : '单次'}导出`;
-}
-
-/** Text written by Save for text kinds and put on the clipboard by Copy. */
-export function textWithTranslation(record: ScanInfo | undefined, translationText: string): string {
-  return `${record?.whole_text ?? ''}\n\n${translationText}`;
 }
 
 function TwoViewSwitch({ labels, value, onChange }: { labels: [string, string]; value: number; onChange: (v: number) => void }) {
@@ -271,32 +263,21 @@ export function ScanResultPage() {
     confirmDeleteScanInfo(record, () => navigatorKey.pop());
   };
 
+  // The holder's one export, with the card page as drawn here and the translation shown.
   const exportRecord = async (): Promise<string | undefined> => {
-    const name = exportNameOf(record);
-    const files = platform().files;
     if (layout === 'card') {
       const bitmap = picture ?? (await loadBitmap(capturedPageOf(record)));
       // Without its picture there is no card page to save.
       if (!bitmap) return undefined;
-      const png = await cardPicturePng(bitmap, cardOptions(bitmap, card));
-      return ExportManager.exportPdfImage([png], name, { content: record.whole_text });
+      return scanProvider.exportScanInfo(record, { cardPage: await cardPicturePng(bitmap, cardOptions(bitmap, card)) });
     }
-    if (layout === 'paper') {
-      const copyPath = printableCopyOf(record);
-      if (!copyPath || !(await files.exists(copyPath))) return undefined;
-      return ExportManager.exportPdfImage([await files.readFile(copyPath)], name);
-    }
-    return ExportManager.exportTxt(textWithTranslation(record, translationText), name);
+    return scanProvider.exportScanInfo(record, { translation: translationText });
   };
 
   const save = () => {
     showNamePop((text) => {
       void (async () => {
-        if (text !== '') {
-          record.name = text;
-          await Global.instance.database.scanInfoDao.updateScanInfo(record);
-          await scanProvider.getScanInfoHistorys();
-        }
+        await scanProvider.renameScanInfo(record, text);
         const path = await exportRecord();
         if (path) showToast(`文件已成功保存至${path}`);
       })().catch((e: unknown) => debugLog('保存失败=====>', e));
