@@ -5,6 +5,7 @@ import { UserInfo } from '../model/account/user_info';
 import { TextLanguage } from '../model/translate/text_language';
 import { debugLog } from '../utils/log';
 import type { PreferenceStore } from '../utils/preferences';
+import { MIN_SCALE_HEIGHT } from '../utils/widget/screen_units';
 
 /** The database file of the app. */
 export const DATABASE_NAME = 'app_database.db';
@@ -22,10 +23,6 @@ export const PrefKeys = {
   appLifecycleStatePaused: 'AppLifecycleStatePaused',
 } as const;
 
-/** Design size of every screen, in units. */
-export const DESIGN_WIDTH = 720;
-export const DESIGN_HEIGHT = 1280;
-const MIN_SCREEN_HEIGHT = 700;
 
 /**
  * What the start-up wires into the global state: the parts that drive the
@@ -184,7 +181,7 @@ export class Global {
   measureScreen(): void {
     const screen = screenSize();
     this.screenWidth = screen.width;
-    this.screenHeight = Math.max(screen.height, MIN_SCREEN_HEIGHT);
+    this.screenHeight = Math.max(screen.height, MIN_SCALE_HEIGHT);
   }
 
   /** Reads the translation settings from the preferences (start-up). */

@@ -10,10 +10,10 @@ import { commonBar } from '../../utils/widget/common_widget';
 import { CropperView, type CropperViewHandle } from '../../utils/widget/cropper_view';
 import { navigatorKey, useRouteArgs } from '../../utils/widget/navigator';
 import { w, wPx } from '../../utils/widget/screen_units';
-import { buildEdit, runEdit } from './image_edit';
+import { buildEdit, runEdit } from '../../utils/image_edit';
 import { usePictureUrl } from './picture_url';
 import { goToScanning } from './scan_actions';
-import { Tap } from './scan_widgets';
+import { Tap } from '../../utils/widget/tap';
 
 /** After a new picture was added: scan, go back for more, or wait for the second side. */
 export function continueAfterCrop(): void {

@@ -7,7 +7,9 @@ import { useSelect } from '../../utils/change_notifier';
 import { navigatorKey } from '../../utils/widget/navigator';
 import { h, sp, w } from '../../utils/widget/screen_units';
 import { ScanRecordList } from './scan_record_list';
-import { PAGE_GREY, SectionTitle, Tap } from './scan_widgets';
+import { Tap } from '../../utils/widget/tap';
+import { PAGE_BG } from '../../utils/widget/tokens';
+import { SectionTitle } from './scan_widgets';
 import { Routes } from '../../config/route_names';
 
 const TILES: { title: string; subtitle: string; kind: ScanKind; image: string; color: string }[] = [
@@ -30,7 +32,7 @@ function start(kind: ScanKind) {
 export function ScanPage() {
   const records = useSelect(scanProvider, (p) => p.scanInfoHistorys);
   return (
-    <div data-page="ScanPage" style={{ flex: 1, display: 'flex', flexDirection: 'column', background: PAGE_GREY, minHeight: 0, height: '100%' }}>
+    <div data-page="ScanPage" style={{ flex: 1, display: 'flex', flexDirection: 'column', background: PAGE_BG, minHeight: 0, height: '100%' }}>
       <div style={{ fontSize: sp(40), fontWeight: 500, color: '#333333', padding: `${w(40)} ${w(30)} ${w(20)}`, flex: 'none' }}>办公扫描</div>
       <div style={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
         <div style={{ display: 'flex', justifyContent: 'space-evenly', padding: `${w(10)} 0` }}>

@@ -12,7 +12,8 @@ import { showOperatorDialog } from '../../utils/widget/dialogs';
 import { navigatorKey } from '../../utils/widget/navigator';
 import { sp, w } from '../../utils/widget/screen_units';
 import { backToMain, openCropWithPicked } from './scan_actions';
-import { BLUE, Tap } from './scan_widgets';
+import { Tap } from '../../utils/widget/tap';
+import { ACCENT } from '../../utils/widget/tokens';
 import { usePictureUrl } from './picture_url';
 import { Routes } from '../../config/route_names';
 
@@ -104,7 +105,7 @@ function Thumbnail() {
               minWidth: w(36),
               height: w(36),
               borderRadius: w(18),
-              background: BLUE,
+              background: ACCENT,
               color: '#FFFFFF',
               fontSize: sp(22),
               display: 'flex',

@@ -17,7 +17,8 @@ import { h, hPx, sp, w, wPx } from '../../utils/widget/screen_units';
 import { showToast } from '../../utils/widget/toast';
 import { confirmDeleteScanInfo } from '../mine/scan_history_item';
 import { useFileUrl } from './picture_url';
-import { BLUE, Tap } from './scan_widgets';
+import { Tap } from '../../utils/widget/tap';
+import { ACCENT, PAGE_BG } from '../../utils/widget/tokens';
 import { Routes } from '../../config/route_names';
 
 const TOOL_ICONS: Record<ResultTool, string> = {
@@ -206,7 +207,7 @@ export function ScanResultPage() {
               width: '100%',
               boxSizing: 'border-box',
               minHeight: w(120),
-              background: '#F4F6FA',
+              background: PAGE_BG,
               border: 'none',
               borderRadius: w(10),
               padding: w(20),
@@ -361,7 +362,7 @@ export function ScanResultPage() {
   const switchLabels: [string, string] | undefined = layout === 'paper' ? ['打印版', '原图'] : layout === 'card' ? ['图片', '文字'] : undefined;
 
   return (
-    <div data-page="ScanResultPage" data-kind={record.type} style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#F4F6FA' }}>
+    <div data-page="ScanResultPage" data-kind={record.type} style={{ height: '100%', display: 'flex', flexDirection: 'column', background: PAGE_BG }}>
       <div style={{ position: 'relative', flex: 'none' }}>
         {commonBar(switchLabels ? '' : '识别结果')}
         {switchLabels && (
@@ -372,7 +373,7 @@ export function ScanResultPage() {
         <Tap
           onTap={save}
           label="保存"
-          style={{ position: 'absolute', right: 0, top: 0, bottom: 0, display: 'flex', alignItems: 'center', padding: `0 ${w(30)}`, color: BLUE, fontSize: sp(30) }}
+          style={{ position: 'absolute', right: 0, top: 0, bottom: 0, display: 'flex', alignItems: 'center', padding: `0 ${w(30)}`, color: ACCENT, fontSize: sp(30) }}
         >
           保存
         </Tap>

@@ -10,7 +10,8 @@ import { Routes } from '../../config/route_names';
 import { navigatorKey } from '../../utils/widget/navigator';
 import { h, sp, w } from '../../utils/widget/screen_units';
 import { showToast } from '../../utils/widget/toast';
-import { HistoryItem, IconButton, historyListStyle, LINE, PAGE_BG, TEXT_DARK, showClearHistoryDialog } from './translate_widgets';
+import { LINE, PAGE_BG, TEXT_DARK } from '../../utils/widget/tokens';
+import { HistoryItem, IconButton, historyListStyle, showClearHistoryDialog } from './translate_widgets';
 
 const GREEN = '#59BCA4';
 const PINK = '#ED729A';
