@@ -1,4 +1,4 @@
-// npm test: typecheck, lint, unit and component tests, then the browser journeys.
+// npm test: typecheck, lint, import rules, unit and component tests, then the browser journeys.
 import { spawnSync } from 'node:child_process';
 import { findChromium } from './find_chromium.mjs';
 
@@ -13,8 +13,10 @@ function run(label, cmd, args, env = {}) {
 
 const only = process.argv[2];
 if (!only || only === 'static') {
-  run('typecheck', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
+  run('typecheck (app)', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
+  run('typecheck (backend, scripts, tests)', 'npx', ['tsc', '-p', 'tsconfig.node.json', '--noEmit']);
   run('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
+  run('import rules', 'npx', ['depcruise', 'src', 'server', 'bench', 'e2e', 'scripts', '--ignore-known', '--output-type', 'err']);
 }
 if (!only || only === 'unit') run('unit tests', 'npx', ['vitest', 'run']);
 if (!only || only === 'e2e') {
