@@ -298,10 +298,12 @@ export class ScanProvider extends ChangeNotifier {
    * or a PDF of the card picture or the printable copy (with the text after
    * it). The result screen adds what it shows beyond the stored record: the
    * card page as drawn and the translation. The path of the written file, or
-   * nothing when the record's picture is gone.
+   * nothing for a record of no known kind or whose picture is gone.
    */
   async exportScanInfo(record: ScanInfo, extras: ExportExtras = {}): Promise<string | undefined> {
-    const format = scanKind(record.type)?.exportFormat ?? 'txt';
+    const kind = scanKind(record.type);
+    if (!kind) return undefined;
+    const format = kind.exportFormat;
     const name = exportNameOf(record);
     if (format === 'txt') {
       const text = extras.translation === undefined ? (record.whole_text ?? '') : textWithTranslation(record, extras.translation);
