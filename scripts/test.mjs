@@ -11,7 +11,18 @@ function run(label, cmd, args, env = {}) {
   }
 }
 
+/** Stops with the list of missing Debian packages and the command that installs them. */
+function requireSystemPackages() {
+  const r = spawnSync('bash', ['scripts/install_system_packages.sh', '--check'], { encoding: 'utf8' });
+  if (r.status === 0) return;
+  const missing = (r.stdout ?? '').trim();
+  console.error(`\nMissing system packages (the tests need them):\n${missing.replace(/^/gm, '  ')}`);
+  console.error('\nInstall them with:  sudo bash scripts/install_system_packages.sh');
+  process.exit(1);
+}
+
 const only = process.argv[2];
+requireSystemPackages();
 if (!only || only === 'static') {
   run('typecheck (app)', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
   run('typecheck (backend, scripts, tests)', 'npx', ['tsc', '-p', 'tsconfig.node.json', '--noEmit']);
@@ -22,13 +33,9 @@ if (!only || only === 'unit') run('unit tests', 'npx', ['vitest', 'run']);
 if (!only || only === 'e2e') {
   const chromium = findChromium();
   if (!chromium) {
-    if (process.env.CI) {
-      console.error('No Chromium found (set CHROMIUM_PATH or install chromium): browser tests cannot run in CI.');
-      process.exit(1);
-    }
-    console.log('\nBrowser tests SKIPPED: no Chromium found (install chromium or set CHROMIUM_PATH).');
-  } else {
-    run('browser tests', 'node', ['scripts/e2e.mjs'], { CHROMIUM_PATH: chromium });
+    console.error('\nNo Chromium found: install it with  sudo bash scripts/install_system_packages.sh  (or set CHROMIUM_PATH).');
+    process.exit(1);
   }
+  run('browser tests', 'node', ['scripts/e2e.mjs'], { CHROMIUM_PATH: chromium });
 }
 console.log('\nAll tests passed.');
