@@ -18,6 +18,18 @@ export default tseslint.config(
     },
   },
   {
+    // One write path: screens reach records through the state holders only.
+    files: ['src/ui/**/*.{ts,tsx}', 'src/config/routes.tsx'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: "MemberExpression[property.name='database']", message: 'Screens never touch the database: call a state holder.' },
+        { selector: 'MemberExpression[property.name=/Dao$/]', message: 'Screens never touch the data-access objects: call a state holder.' },
+      ],
+    },
+  },
+  {
     files: ['**/*.cjs'],
     languageOptions: { sourceType: 'commonjs', globals: { ...globals.node } },
   },
