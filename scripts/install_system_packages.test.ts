@@ -1,7 +1,7 @@
 // The package check that npm test runs first: it names every missing package
 // with what needs it, and passes only when nothing is missing.
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -18,9 +18,14 @@ function check(installed: string[]) {
   return { status: r.status, lines: r.stdout.trim().split('\n').filter(Boolean) };
 }
 
-const ALL = ['chromium', 'poppler-utils', 'qpdf', 'img2pdf', 'ffmpeg', 'tesseract-ocr-chi-sim', 'fonts-noto-cjk'];
+/** The packages the script lists, read from its PACKAGES lines. */
+const ALL = [...readFileSync(script, 'utf8').matchAll(/^\s+"([a-z0-9.+-]+)\|/gm)].map((m) => m[1]);
 
 describe('install_system_packages.sh --check', () => {
+  it('lists the packages the tests and the backend need', () => {
+    expect(ALL).toEqual(expect.arrayContaining(['chromium', 'poppler-utils', 'ffmpeg', 'tesseract-ocr-chi-sim', 'fonts-noto-cjk']));
+  });
+
   it('passes silently when every package is installed', () => {
     expect(check(ALL)).toEqual({ status: 0, lines: [] });
   });
