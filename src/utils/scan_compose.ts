@@ -8,6 +8,7 @@
  */
 import { imageSize, type ImageSize } from './image_size';
 import { encodePng } from './png_encoder';
+import { PAGE_BG } from './widget/tokens';
 
 export interface PageRect {
   x: number;
@@ -23,7 +24,7 @@ export interface ScanPageLayout {
 }
 
 /** Background of the scanning page. */
-export const SCAN_PAGE_BACKGROUND = '#F4F6FA';
+export const SCAN_PAGE_BACKGROUND = PAGE_BG;
 
 /** Limits of the captured page: its width, its pixel count, and its longest side (a browser canvas is at most 32767 px high). */
 export interface PageLimits {

@@ -1,5 +1,5 @@
-import { SqlJsDriver } from '../../model/db/sqljs_driver';
-import { debugLog } from '../../utils/log';
+import { SqlJsDriver } from '../sqljs_driver';
+import { debugLog } from '../log';
 import type {
   AppLifecycleState,
   CameraDescription,
@@ -250,7 +250,6 @@ export function createWebPlatform(overrides: DevOverrides = readDevOverrides()):
             canvas.width = 0;
             canvas.height = 0;
             await files.writeFile(path, jpeg);
-            debugLog(`拍照分辨率=====>${video.videoWidth}x${video.videoHeight}`);
           },
           async dispose() {
             disposed = true;

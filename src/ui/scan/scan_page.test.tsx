@@ -1,22 +1,11 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setPlatform } from '../../platform';
-import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
+import { describe, expect, it } from 'vitest';
 import { scanProvider } from '../../provider/scan_provider';
-import { resetInstance } from '../../utils/change_notifier';
 import { ScanPage } from './scan_page';
+import { withComponentApp } from '../../test_support/component_app';
 
-let p: NodePlatform;
-beforeEach(async () => {
-  p = await createNodePlatform({ os: 'android' });
-  setPlatform(p);
-  resetInstance(scanProvider);
-});
-afterEach(async () => {
-  cleanup();
-  await p.dispose();
-});
+const app = withComponentApp();
 
 const picture = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
 
@@ -92,8 +81,9 @@ describe('capture screen', () => {
     column.appendChild(route);
     document.body.appendChild(column);
     document.body.style.background = '#e9ecf2';
-    const start = p.camera.startPreview.bind(p.camera);
-    p.camera.startPreview = async (host, camera) => ({ ...(await start(host, camera)), behindPage: true });
+    const camera = app.platform.camera;
+    const start = camera.startPreview.bind(camera);
+    camera.startPreview = async (host, which) => ({ ...(await start(host, which)), behindPage: true });
     scanProvider.setScanType('文本');
     const view = render(<ScanPage />, { container: route });
     await waitFor(() => expect(screen.getByTestId('camera-preview').dataset.live).toBe('1'));
