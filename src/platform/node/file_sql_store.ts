@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import { dirname } from 'node:path';
-import type { DurableSqlStore, JournalEntry } from '../../model/db/sqljs_driver';
-import { debugLog } from '../../utils/log';
+import type { DurableSqlStore, JournalEntry } from '../sqljs_driver';
+import { debugLog } from '../log';
 import type { SqlValue } from '../types';
 
 type StoredValue = number | string | null | { b64: string };

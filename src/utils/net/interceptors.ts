@@ -5,7 +5,6 @@
  */
 import axios, { AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { settings } from '../../config/settings';
-import { userInfoProvider } from '../../provider/user_info_provider';
 import { debugLog } from '../log';
 import { showToast } from '../widget/toast';
 import { decodeEnvelopeText, Crypto, type JsonMap } from './crypto';
@@ -41,14 +40,24 @@ const pathOf = (config: InternalAxiosRequestConfig | undefined): string => {
 
 const isStreamed = (config: InternalAxiosRequestConfig): boolean => config.responseType !== undefined && config.responseType !== 'text' && config.responseType !== 'json';
 
+/** Which server rejected the sign-in. */
+export type RejectingServer = 'main' | 'scan';
+
+let signInRejected: ((server: RejectingServer) => Promise<void>) | undefined;
+
 /**
- * A 9000 reply: the main server's starts the automatic guest sign-in, the
- * scan server's a renewal of the scan identity only, so that a rejection by
- * one server never replaces the account of the other. Both run in the background.
+ * What a reply that rejects the sign-in (code 9000) starts: the start-up
+ * wires it in (start_up/start_up.ts). The main server's 9000 starts the
+ * automatic guest sign-in, the scan server's a renewal of the scan identity
+ * only, so that a rejection by one server never replaces the account of the other.
  */
-function startAutoLogin(server: 'main' | 'scan'): void {
-  const run = server === 'scan' ? userInfoProvider.renewScanUserInfo() : userInfoProvider.loginAuto(undefined);
-  run.catch((e: unknown) => debugLog('loginAuto failed ', e));
+export function setSignInRejectedHandler(handler: ((server: RejectingServer) => Promise<void>) | undefined): void {
+  signInRejected = handler;
+}
+
+/** Starts the handler in the background. */
+function startAutoLogin(server: RejectingServer): void {
+  signInRejected?.(server).catch((e: unknown) => debugLog('loginAuto failed ', e));
 }
 
 /** Request options, the same for both clients. */

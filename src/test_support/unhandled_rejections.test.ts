@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { takeUnhandled } from './setup';
+import { takeUnhandled } from './unhandled_rejections';
 
 it('a rejection nobody handles is caught for the test that left it', async () => {
   takeUnhandled();

@@ -2,9 +2,9 @@ import { promises as fs } from 'node:fs';
 import { dirname, join } from 'node:path';
 import initSqlJs from 'sql.js';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FileSqlStore } from '../../platform/node/file_sql_store';
-import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
-import { logSinks } from '../../utils/log';
+import { FileSqlStore } from './node/file_sql_store';
+import { createNodePlatform, type NodePlatform } from './node/node_platform';
+import { logSinks } from './log';
 import { SqlJsDriver, type JournalEntry } from './sqljs_driver';
 
 const made: NodePlatform[] = [];
