@@ -29,18 +29,15 @@
 import sharp from 'sharp';
 
 export interface ClearOptions {
-  /** Colour distance from neutral (8-bit chroma units at the paper's brightness) above which a dark pixel is coloured ink. */
-  maxChroma?: number;
+  /** Colour per unit of darkness (see `Judged.saturation`) above which marks are coloured ink. */
+  inkSaturation?: number;
   /** Lightness L* (0..100, paper = 100) below which a neutral pixel counts as print. */
   printLightness?: number;
   /** Lightness L* above which a pixel is paper whatever its colour. */
   paperLightness?: number;
 }
 
-export const DEFAULT_CLEAR: Required<ClearOptions> = { maxChroma: 16, printLightness: 50, paperLightness: 74 };
-
-/** Lightness L* above which a pixel is not looked at further (when no channel is dark either). */
-const PLAIN_PAPER = 82;
+export const DEFAULT_CLEAR: Required<ClearOptions> = { inkSaturation: 24, printLightness: 50, paperLightness: 74 };
 
 /** CIELAB's f(t) for t in 0..1 in 4096 steps. */
 const F_STEPS = 4096;
@@ -140,17 +137,26 @@ export function estimatePaper(rgb: Uint8Array, width: number, height: number, ch
   return { cols, rows, cell, colour };
 }
 
-/** Per pixel lightness and colour of the paper-corrected picture. */
+/** Per pixel lightness and colour, with the paper divided out. */
 export interface Judged {
   /** L* × 2.55 (0..255; paper ≈ 255). */
   light: Uint8Array;
   /**
-   * How far the pixel's colour is from neutral, in 8-bit chroma units relative
-   * to the paper's brightness (clamped to 255), over 2 × 2 cells. Neutral
-   * means any mix of the paper's own tint and black, so black print on yellow
-   * paper is neutral however JPEG smears the paper's chroma over it.
+   * The pixel's colour beyond what a neutral (black, grey) mark of its
+   * darkness shows on this paper: the raw chroma (Cb, Cr per unit of the
+   * paper's luminance) minus the paper's tint times the share of paper light
+   * the pixel lets through. Summed over an area this is the area's ink
+   * colour, wherever JPEG moved it inside that area.
    */
-  chroma: Uint8Array;
+  devCb: Float32Array;
+  devCr: Float32Array;
+  /**
+   * Colour per unit of darkness around the pixel (a small window, × 255,
+   * clamped to 255): how coloured the marks near it are, however thin they
+   * are and however JPEG spread their colour over the paper next to them.
+   * Black print with a little colour noise is low here.
+   */
+  saturation: Uint8Array;
 }
 
 /** L* × 2.55 of a luminance ratio to the paper (encoded, 0..1 in 1024 steps). */
@@ -161,96 +167,161 @@ for (let i = 0; i <= RATIO_STEPS; i++) {
   const lin = c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
   LIGHT_OF_RATIO[i] = Math.max(0, Math.min(255, Math.round((116 * labF(lin) - 16) * 2.55)));
 }
+/** Darkness (1 − the luminance ratio to the paper) of a `light` value. */
+export const DARKNESS_OF_LIGHT = new Float32Array(256);
+for (let i = 0, l = 0; l < 256; l++) {
+  while (i < RATIO_STEPS && LIGHT_OF_RATIO[i] < l) i++;
+  DARKNESS_OF_LIGHT[l] = 1 - i / RATIO_STEPS;
+}
+
+/** JPEG spreads colour within its 8 × 8 blocks of half-resolution chroma: the window reaches that far. */
+const WINDOW_RADIUS = 4;
+
+/** Sums of `src` over (2r + 1)² windows, clipped at the borders, into `out` (`tmp` is scratch). */
+function boxSum(src: Float32Array, width: number, height: number, r: number, tmp: Float32Array, out: Float32Array): void {
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    let acc = 0;
+    for (let x = 0; x < Math.min(r, width); x++) acc += src[row + x];
+    for (let x = 0; x < width; x++) {
+      if (x + r < width) acc += src[row + x + r];
+      if (x - r - 1 >= 0) acc -= src[row + x - r - 1];
+      tmp[row + x] = acc;
+    }
+  }
+  const col = new Float32Array(width);
+  for (let y = 0; y < Math.min(r, height); y++) for (let x = 0; x < width; x++) col[x] += tmp[y * width + x];
+  for (let y = 0; y < height; y++) {
+    const add = y + r < height ? (y + r) * width : -1;
+    const sub = y - r - 1 >= 0 ? (y - r - 1) * width : -1;
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      if (add >= 0) col[x] += tmp[add + x];
+      if (sub >= 0) col[x] -= tmp[sub + x];
+      out[row + x] = col[x];
+    }
+  }
+}
 
 /** Divides out the paper and measures lightness and colour of every pixel. */
-export function judge(rgb: Uint8Array, width: number, height: number, channels: number, grid: PaperGrid, paperLightness: number): Judged {
+export function judge(rgb: Uint8Array, width: number, height: number, channels: number, grid: PaperGrid, inkSaturation = DEFAULT_CLEAR.inkSaturation): Judged {
   const n = width * height;
   const light = new Uint8Array(n);
-  const chroma = new Uint8Array(n);
+  const devCb = new Float32Array(n);
+  const devCr = new Float32Array(n);
+  const dark = new Float32Array(n);
   const { cols, rows, cell, colour } = grid;
-  // The paper's tint per cell: its raw chroma relative to its luminance. JPEG
-  // smears it over dark pixels additively, so after dividing the paper out a
-  // black pixel may carry up to this much of it.
+  // Per cell of the grid: 1 / the paper's luminance, and its tint (chroma per unit luminance).
   const cellCount = cols * rows;
+  const inverse = new Float32Array(cellCount);
   const tintCb = new Float32Array(cellCount);
   const tintCr = new Float32Array(cellCount);
+  const unitCb = new Float32Array(cellCount);
+  const unitCr = new Float32Array(cellCount);
   for (let k = 0; k < cellCount; k++) {
     const r = colour[k * 3];
     const g = colour[k * 3 + 1];
     const b = colour[k * 3 + 2];
     const y = 0.299 * r + 0.587 * g + 0.114 * b;
-    tintCb[k] = ((-0.1687 * r - 0.3313 * g + 0.5 * b) / y) * 255;
-    tintCr[k] = ((0.5 * r - 0.4187 * g - 0.0813 * b) / y) * 255;
-  }
-  const skip = Math.round(paperLightness * 2.55);
-  const inv = new Float32Array(width * 3);
-  const half = Math.ceil(width / 2);
-  const sumCb = new Float32Array(half);
-  const sumCr = new Float32Array(half);
-  const dark = new Uint8Array(half);
-  for (let y0 = 0; y0 < height; y0 += 2) {
-    sumCb.fill(0);
-    sumCr.fill(0);
-    dark.fill(0);
-    const pair = Math.min(2, height - y0);
-    for (let dy = 0; dy < pair; dy++) {
-      const y = y0 + dy;
-      // 255 / the paper's colour along this row: bilinear between cell centres.
-      const gyf = Math.min(rows - 1, Math.max(0, (y + 0.5) / cell - 0.5));
-      const gy0 = Math.floor(gyf);
-      const gy1 = Math.min(rows - 1, gy0 + 1);
-      const fy = gyf - gy0;
-      const r0 = gy0 * cols * 3;
-      const r1 = gy1 * cols * 3;
-      for (let x = 0; x < width; x++) {
-        const gxf = Math.min(cols - 1, Math.max(0, (x + 0.5) / cell - 0.5));
-        const gx0 = Math.floor(gxf);
-        const a = gx0 * 3;
-        const b = Math.min(cols - 1, gx0 + 1) * 3;
-        const fx = gxf - gx0;
-        const w00 = (1 - fx) * (1 - fy);
-        const w01 = fx * (1 - fy);
-        const w10 = (1 - fx) * fy;
-        const w11 = fx * fy;
-        for (let c = 0; c < 3; c++)
-          inv[x * 3 + c] = 255 / (colour[r0 + a + c] * w00 + colour[r0 + b + c] * w01 + colour[r1 + a + c] * w10 + colour[r1 + b + c] * w11);
-      }
-      let i = y * width * channels;
-      let p = y * width;
-      for (let x = 0, x3 = 0; x < width; x++, i += channels, p++, x3 += 3) {
-        const r = Math.min(255, rgb[i] * inv[x3]);
-        const g = Math.min(255, rgb[i + 1] * inv[x3 + 1]);
-        const b = Math.min(255, rgb[i + 2] * inv[x3 + 2]);
-        const l = LIGHT_OF_RATIO[((0.299 * r + 0.587 * g + 0.114 * b) * (RATIO_STEPS / 255)) | 0];
-        light[p] = l;
-        const c = x >> 1;
-        sumCb[c] += -0.1687 * r - 0.3313 * g + 0.5 * b;
-        sumCr[c] += 0.5 * r - 0.4187 * g - 0.0813 * b;
-        if (l < skip) dark[c] = 1;
-      }
-    }
-    // Colour over 2 × 2 cells: the distance from the neutral segment between
-    // no tint and the paper's full tint.
-    const gy = Math.min(rows - 1, Math.floor((y0 + 0.5) / cell));
-    for (let c = 0; c < half; c++) {
-      if (!dark[c]) continue;
-      const count = pair * Math.min(2, width - c * 2);
-      const vb = sumCb[c] / count;
-      const vr = sumCr[c] / count;
-      const k = gy * cols + Math.min(cols - 1, Math.floor((c * 2 + 0.5) / cell));
-      const pb = tintCb[k];
-      const pr = tintCr[k];
-      const pp = pb * pb + pr * pr;
-      const t = pp > 1 ? Math.max(0, Math.min(1, (vb * pb + vr * pr) / pp)) : 0;
-      const d = Math.min(255, Math.round(Math.hypot(vb - t * pb, vr - t * pr)));
-      for (let dy = 0; dy < pair; dy++) {
-        const p = (y0 + dy) * width + c * 2;
-        chroma[p] = d;
-        if (c * 2 + 1 < width) chroma[p + 1] = d;
-      }
+    inverse[k] = 1 / y;
+    tintCb[k] = (-0.1687 * r - 0.3313 * g + 0.5 * b) / y;
+    tintCr[k] = (0.5 * r - 0.4187 * g - 0.0813 * b) / y;
+    // the tint's direction, where the paper has a noticeable one
+    const m = Math.hypot(tintCb[k], tintCr[k]);
+    if (m > 0.02) {
+      unitCb[k] = tintCb[k] / m;
+      unitCr[k] = tintCr[k] / m;
     }
   }
-  return { light, chroma };
+  const inv = new Float32Array(width);
+  const tb = new Float32Array(width);
+  const tr = new Float32Array(width);
+  for (let y = 0; y < height; y++) {
+    // The paper along this row: bilinear between cell centres.
+    const gyf = Math.min(rows - 1, Math.max(0, (y + 0.5) / cell - 0.5));
+    const gy0 = Math.floor(gyf);
+    const fy = gyf - gy0;
+    const r0 = gy0 * cols;
+    const r1 = Math.min(rows - 1, gy0 + 1) * cols;
+    for (let x = 0; x < width; x++) {
+      const gxf = Math.min(cols - 1, Math.max(0, (x + 0.5) / cell - 0.5));
+      const a = Math.floor(gxf);
+      const b = Math.min(cols - 1, a + 1);
+      const fx = gxf - a;
+      const w00 = (1 - fx) * (1 - fy);
+      const w01 = fx * (1 - fy);
+      const w10 = (1 - fx) * fy;
+      const w11 = fx * fy;
+      inv[x] = inverse[r0 + a] * w00 + inverse[r0 + b] * w01 + inverse[r1 + a] * w10 + inverse[r1 + b] * w11;
+      tb[x] = tintCb[r0 + a] * w00 + tintCb[r0 + b] * w01 + tintCb[r1 + a] * w10 + tintCb[r1 + b] * w11;
+      tr[x] = tintCr[r0 + a] * w00 + tintCr[r0 + b] * w01 + tintCr[r1 + a] * w10 + tintCr[r1 + b] * w11;
+    }
+    let i = y * width * channels;
+    let p = y * width;
+    for (let x = 0; x < width; x++, i += channels, p++) {
+      const r = rgb[i];
+      const g = rgb[i + 1];
+      const b = rgb[i + 2];
+      const k = inv[x];
+      const q = Math.min(1, (0.299 * r + 0.587 * g + 0.114 * b) * k);
+      light[p] = LIGHT_OF_RATIO[(q * RATIO_STEPS) | 0];
+      dark[p] = 1 - q;
+      devCb[p] = (-0.1687 * r - 0.3313 * g + 0.5 * b) * k - q * tb[x];
+      devCr[p] = (0.5 * r - 0.4187 * g - 0.0813 * b) * k - q * tr[x];
+    }
+  }
+  // Colour per unit of darkness, first over 3 × 3 pixels: enough for strokes
+  // wider than JPEG's colour cells, and sharp next to the print.
+  const tmp = new Float32Array(n);
+  const sumB = new Float32Array(n);
+  const sumR = new Float32Array(n);
+  const sumD = new Float32Array(n);
+  const saturation = new Uint8Array(n);
+  const over = (r: number, b: Float32Array, c: Float32Array, d: Float32Array, into: Uint8Array, only?: Uint8Array) => {
+    boxSum(b, width, height, r, tmp, sumB);
+    boxSum(c, width, height, r, tmp, sumR);
+    boxSum(d, width, height, r, tmp, sumD);
+    const floor = 0.6 * (2 * r + 1);
+    for (let y = 0, p = 0; y < height; y++) {
+      const row = Math.min(rows - 1, Math.floor(y / cell)) * cols;
+      for (let x = 0; x < width; x++, p++) {
+        if (light[p] > 235 || (only && !only[p])) continue;
+        let vb = sumB[p];
+        let vr = sumR[p];
+        // More of the paper's own tint than expected is JPEG smearing the
+        // paper over a dark mark, never ink: only the rest counts.
+        const k = row + Math.min(cols - 1, Math.floor(x / cell));
+        const ub = unitCb[k];
+        const ur = unitCr[k];
+        const along = vb * ub + vr * ur;
+        if (along > 0) {
+          vb -= along * ub;
+          vr -= along * ur;
+        }
+        into[p] = Math.min(255, Math.round((Math.hypot(vb, vr) * 255) / Math.max(floor, sumD[p])));
+      }
+    }
+  };
+  over(1, devCb, devCr, dark, saturation);
+  // Then, for thin strokes whose colour JPEG spread thinly over the paper
+  // around them, over a wider window, leaving out the plainly coloured
+  // strokes (and two pixels around them) so that print next to a red tick
+  // does not borrow the tick's colour.
+  const plain = new Float32Array(n);
+  for (let p = 0; p < n; p++) plain[p] = saturation[p] > inkSaturation ? 1 : 0;
+  boxSum(plain, width, height, 2, tmp, plain);
+  const rest = new Uint8Array(n);
+  for (let p = 0; p < n; p++) {
+    if (plain[p] > 0) {
+      devCb[p] = 0;
+      devCr[p] = 0;
+      dark[p] = 0;
+    } else rest[p] = 1;
+  }
+  const wide = new Uint8Array(n);
+  over(WINDOW_RADIUS, devCb, devCr, dark, wide, rest);
+  for (let p = 0; p < n; p++) if (rest[p] && wide[p] > saturation[p]) saturation[p] = wide[p];
+  return { light, devCb, devCr, saturation };
 }
 
 /**
@@ -258,12 +329,12 @@ export function judge(rgb: Uint8Array, width: number, height: number, channels: 
  * orientation tag): print black on white, handwriting gone.
  */
 export async function clearHandwriting(bytes: Buffer | Uint8Array, options: ClearOptions = {}): Promise<Buffer> {
-  const { maxChroma, printLightness, paperLightness } = { ...DEFAULT_CLEAR, ...options };
+  const settings = { ...DEFAULT_CLEAR, ...options };
   const { data, info } = await sharp(bytes).rotate().removeAlpha().toColourspace('srgb').raw().toBuffer({ resolveWithObject: true });
   const { width, height, channels } = info;
   const grid = estimatePaper(data, width, height, channels);
-  const { light, chroma } = judge(data, width, height, channels, grid, Math.max(PLAIN_PAPER, paperLightness));
-  const out = render(light, chroma, width, height, { maxChroma, printLightness, paperLightness });
+  const judged = judge(data, width, height, channels, grid, settings.inkSaturation);
+  const out = render(judged, width, height, settings);
   return sharp(out, { raw: { width, height, channels: 1 } }).png({ compressionLevel: 6, adaptiveFiltering: false, palette: false }).toBuffer();
 }
 
@@ -278,17 +349,17 @@ const MIXED = 3;
  * next to them, and strokes where ink crosses print lose their coloured
  * pixels (grown over the colour bleeding) but keep the print's cores.
  */
-export function render(light: Uint8Array, chroma: Uint8Array, width: number, height: number, o: Required<ClearOptions>): Uint8Array {
+export function render({ light, devCb, devCr, saturation }: Judged, width: number, height: number, o: Required<ClearOptions>): Uint8Array {
   const n = width * height;
   const out = new Uint8Array(n).fill(255);
   // Lightness in the 0..255 scale of `light`.
   const black = Math.round(o.printLightness * 2.55);
   const white = Math.round(o.paperLightness * 2.55);
   const core = black;
-  const coreChroma = Math.round(o.maxChroma * 0.6);
+  const coreSaturation = o.inkSaturation / 2;
   const dark = (p: number) => light[p] < white;
-  const isCore = (p: number) => light[p] < core && chroma[p] < coreChroma;
-  const isInk = (p: number) => chroma[p] > o.maxChroma;
+  const isCore = (p: number) => light[p] < core && saturation[p] < coreSaturation;
+  const isInk = (p: number) => saturation[p] > o.inkSaturation;
 
   // Connected strokes (8 neighbours) of the dark pixels, with their evidence.
   const label = new Int32Array(n);
@@ -303,9 +374,15 @@ export function render(light: Uint8Array, chroma: Uint8Array, width: number, hei
     let size = 0;
     let cores = 0;
     let inks = 0;
+    let sumB = 0;
+    let sumR = 0;
+    let sumDark = 0;
     while (top > 0) {
       const p = stack[--top];
       size++;
+      sumB += devCb[p];
+      sumR += devCr[p];
+      sumDark += DARKNESS_OF_LIGHT[light[p]];
       if (isCore(p)) cores++;
       else if (isInk(p)) inks++;
       const x = p % width;
@@ -324,8 +401,11 @@ export function render(light: Uint8Array, chroma: Uint8Array, width: number, hei
         }
       }
     }
-    // No solid dark neutral part: ink or pencil. Little colour: print.
-    classes.push(cores === 0 || cores < 0.04 * size ? HANDWRITING : inks < 4 || inks < 0.02 * size ? PRINT : MIXED);
+    // Coloured as a whole, or without a solid dark neutral part (pencil):
+    // handwriting. Print where hardly a pixel is coloured; else both.
+    const colour = (Math.hypot(sumB, sumR) * 255) / Math.max(1, sumDark);
+    if (process.env.CLEAR_DEBUG) ((globalThis as Record<string, unknown>).__stats ??= []) && ((globalThis as Record<string, unknown>).__stats as unknown[]).push({ size, cores, inks, colour: Math.round(colour), start });
+    classes.push(cores < 0.04 * size || (colour > o.inkSaturation * 2 && cores < 0.15 * size) ? HANDWRITING : inks < 4 || inks < 0.02 * size ? PRINT : MIXED);
   }
 
   // Ink of mixed strokes, grown a few pixels over the colour bleeding but not into print cores.
@@ -377,6 +457,7 @@ export function render(light: Uint8Array, chroma: Uint8Array, width: number, hei
     }
   }
   grow(top, 2, (q) => label[q] !== 0 && !gone[q], keep);
+  if (process.env.CLEAR_DEBUG) (globalThis as Record<string, unknown>).__clear = { label, classes, gone, keep };
   for (let p = 0; p < n; p++) {
     if (!keep[p]) continue;
     const l = light[p];
