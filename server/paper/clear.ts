@@ -142,15 +142,6 @@ export interface Judged {
   /** L* × 2.55 (0..255; paper ≈ 255). */
   light: Uint8Array;
   /**
-   * The pixel's colour beyond what a neutral (black, grey) mark of its
-   * darkness shows on this paper: the raw chroma (Cb, Cr per unit of the
-   * paper's luminance) minus the paper's tint times the share of paper light
-   * the pixel lets through. Summed over an area this is the area's ink
-   * colour, wherever JPEG moved it inside that area.
-   */
-  devCb: Float32Array;
-  devCr: Float32Array;
-  /**
    * Colour per unit of darkness around the pixel (a small window, × 255,
    * clamped to 255): how coloured the marks near it are, however thin they
    * are and however JPEG spread their colour over the paper next to them.
@@ -174,8 +165,8 @@ for (let i = 0, l = 0; l < 256; l++) {
   DARKNESS_OF_LIGHT[l] = 1 - i / RATIO_STEPS;
 }
 
-/** JPEG spreads colour within its 8 × 8 blocks of half-resolution chroma: the window reaches that far. */
-const WINDOW_RADIUS = 4;
+/** The wide window's radius in 2 × 2 cells: JPEG spreads colour within its blocks of half-resolution chroma. */
+const WINDOW_RADIUS = 2;
 
 /** Sums of `src` over (2r + 1)² windows, clipped at the borders, into `out` (`tmp` is scratch). */
 function boxSum(src: Float32Array, width: number, height: number, r: number, tmp: Float32Array, out: Float32Array): void {
@@ -207,11 +198,9 @@ function boxSum(src: Float32Array, width: number, height: number, r: number, tmp
 export function judge(rgb: Uint8Array, width: number, height: number, channels: number, grid: PaperGrid, inkSaturation = DEFAULT_CLEAR.inkSaturation): Judged {
   const n = width * height;
   const light = new Uint8Array(n);
-  const devCb = new Float32Array(n);
-  const devCr = new Float32Array(n);
-  const dark = new Float32Array(n);
   const { cols, rows, cell, colour } = grid;
-  // Per cell of the grid: 1 / the paper's luminance, and its tint (chroma per unit luminance).
+  // Per cell of the grid: 1 / the paper's luminance, its tint (chroma per
+  // unit luminance) and the tint's direction where it has a noticeable one.
   const cellCount = cols * rows;
   const inverse = new Float32Array(cellCount);
   const tintCb = new Float32Array(cellCount);
@@ -226,25 +215,41 @@ export function judge(rgb: Uint8Array, width: number, height: number, channels: 
     inverse[k] = 1 / y;
     tintCb[k] = (-0.1687 * r - 0.3313 * g + 0.5 * b) / y;
     tintCr[k] = (0.5 * r - 0.4187 * g - 0.0813 * b) / y;
-    // the tint's direction, where the paper has a noticeable one
     const m = Math.hypot(tintCb[k], tintCr[k]);
     if (m > 0.02) {
       unitCb[k] = tintCb[k] / m;
       unitCr[k] = tintCr[k] / m;
     }
   }
-  const inv = new Float32Array(width);
-  const tb = new Float32Array(width);
-  const tr = new Float32Array(width);
-  for (let y = 0; y < height; y++) {
-    // The paper along this row: bilinear between cell centres.
-    const gyf = Math.min(rows - 1, Math.max(0, (y + 0.5) / cell - 0.5));
+  // JPEG keeps one colour per 2 × 2 pixels: colour is judged on that grid.
+  // Per such cell: its colour beyond what a neutral (black, grey) mark of its
+  // darkness shows on this paper (the raw chroma per unit of the paper's
+  // luminance minus the paper's tint times the share of paper light let
+  // through), and its darkness (1 − that share), both summed over its pixels.
+  // Summed over an area the first is the area's ink colour, wherever JPEG
+  // moved it inside that area.
+  const cw = Math.ceil(width / 2);
+  const ch = Math.ceil(height / 2);
+  const cn = cw * ch;
+  const devCb = new Float32Array(cn);
+  const devCr = new Float32Array(cn);
+  const dark = new Float32Array(cn);
+  const inv = new Float32Array(cw);
+  const tb = new Float32Array(cw);
+  const tr = new Float32Array(cw);
+  const sumR = new Float32Array(cw);
+  const sumG = new Float32Array(cw);
+  const sumB = new Float32Array(cw);
+  const sumQ = new Float32Array(cw);
+  for (let cy = 0; cy < ch; cy++) {
+    // The paper along this pair of rows: bilinear between grid cell centres.
+    const gyf = Math.min(rows - 1, Math.max(0, (cy * 2 + 1) / cell - 0.5));
     const gy0 = Math.floor(gyf);
     const fy = gyf - gy0;
     const r0 = gy0 * cols;
     const r1 = Math.min(rows - 1, gy0 + 1) * cols;
-    for (let x = 0; x < width; x++) {
-      const gxf = Math.min(cols - 1, Math.max(0, (x + 0.5) / cell - 0.5));
+    for (let cx = 0; cx < cw; cx++) {
+      const gxf = Math.min(cols - 1, Math.max(0, (cx * 2 + 1) / cell - 0.5));
       const a = Math.floor(gxf);
       const b = Math.min(cols - 1, a + 1);
       const fx = gxf - a;
@@ -252,45 +257,80 @@ export function judge(rgb: Uint8Array, width: number, height: number, channels: 
       const w01 = fx * (1 - fy);
       const w10 = (1 - fx) * fy;
       const w11 = fx * fy;
-      inv[x] = inverse[r0 + a] * w00 + inverse[r0 + b] * w01 + inverse[r1 + a] * w10 + inverse[r1 + b] * w11;
-      tb[x] = tintCb[r0 + a] * w00 + tintCb[r0 + b] * w01 + tintCb[r1 + a] * w10 + tintCb[r1 + b] * w11;
-      tr[x] = tintCr[r0 + a] * w00 + tintCr[r0 + b] * w01 + tintCr[r1 + a] * w10 + tintCr[r1 + b] * w11;
+      inv[cx] = inverse[r0 + a] * w00 + inverse[r0 + b] * w01 + inverse[r1 + a] * w10 + inverse[r1 + b] * w11;
+      tb[cx] = tintCb[r0 + a] * w00 + tintCb[r0 + b] * w01 + tintCb[r1 + a] * w10 + tintCb[r1 + b] * w11;
+      tr[cx] = tintCr[r0 + a] * w00 + tintCr[r0 + b] * w01 + tintCr[r1 + a] * w10 + tintCr[r1 + b] * w11;
     }
-    let i = y * width * channels;
-    let p = y * width;
-    for (let x = 0; x < width; x++, i += channels, p++) {
-      const r = rgb[i];
-      const g = rgb[i + 1];
-      const b = rgb[i + 2];
-      const k = inv[x];
-      const q = Math.min(1, (0.299 * r + 0.587 * g + 0.114 * b) * k);
-      light[p] = LIGHT_OF_RATIO[(q * RATIO_STEPS) | 0];
-      dark[p] = 1 - q;
-      devCb[p] = (-0.1687 * r - 0.3313 * g + 0.5 * b) * k - q * tb[x];
-      devCr[p] = (0.5 * r - 0.4187 * g - 0.0813 * b) * k - q * tr[x];
+    sumR.fill(0);
+    sumG.fill(0);
+    sumB.fill(0);
+    sumQ.fill(0);
+    const pair = Math.min(2, height - cy * 2);
+    for (let dy = 0; dy < pair; dy++) {
+      const y = cy * 2 + dy;
+      let i = y * width * channels;
+      let p = y * width;
+      for (let c = 0; c < cw; c++) {
+        const k = inv[c];
+        let sr = rgb[i];
+        let sg = rgb[i + 1];
+        let sb = rgb[i + 2];
+        let q = (0.299 * sr + 0.587 * sg + 0.114 * sb) * k;
+        light[p] = LIGHT_OF_RATIO[q >= 1 ? RATIO_STEPS : (q * RATIO_STEPS) | 0];
+        let sq = q;
+        i += channels;
+        p++;
+        if (c * 2 + 1 < width) {
+          const r = rgb[i];
+          const g = rgb[i + 1];
+          const b = rgb[i + 2];
+          q = (0.299 * r + 0.587 * g + 0.114 * b) * k;
+          light[p] = LIGHT_OF_RATIO[q >= 1 ? RATIO_STEPS : (q * RATIO_STEPS) | 0];
+          sr += r;
+          sg += g;
+          sb += b;
+          sq += q;
+          i += channels;
+          p++;
+        }
+        sumR[c] += sr;
+        sumG[c] += sg;
+        sumB[c] += sb;
+        sumQ[c] += sq;
+      }
+    }
+    const row = cy * cw;
+    for (let cx = 0; cx < cw; cx++) {
+      const k = inv[cx];
+      const q = sumQ[cx];
+      const count = pair * Math.min(2, width - cx * 2);
+      devCb[row + cx] = (-0.1687 * sumR[cx] - 0.3313 * sumG[cx] + 0.5 * sumB[cx]) * k - q * tb[cx];
+      devCr[row + cx] = (0.5 * sumR[cx] - 0.4187 * sumG[cx] - 0.0813 * sumB[cx]) * k - q * tr[cx];
+      dark[row + cx] = Math.max(0, count - q);
     }
   }
-  // Colour per unit of darkness, first over 3 × 3 pixels: enough for strokes
-  // wider than JPEG's colour cells, and sharp next to the print.
-  const tmp = new Float32Array(n);
-  const sumB = new Float32Array(n);
-  const sumR = new Float32Array(n);
-  const sumD = new Float32Array(n);
-  const saturation = new Uint8Array(n);
-  const over = (r: number, b: Float32Array, c: Float32Array, d: Float32Array, into: Uint8Array, only?: Uint8Array) => {
-    boxSum(b, width, height, r, tmp, sumB);
-    boxSum(c, width, height, r, tmp, sumR);
-    boxSum(d, width, height, r, tmp, sumD);
-    const floor = 0.6 * (2 * r + 1);
-    for (let y = 0, p = 0; y < height; y++) {
-      const row = Math.min(rows - 1, Math.floor(y / cell)) * cols;
-      for (let x = 0; x < width; x++, p++) {
-        if (light[p] > 235 || (only && !only[p])) continue;
-        let vb = sumB[p];
-        let vr = sumR[p];
+  // Colour per unit of darkness, first over 3 × 3 cells (6 × 6 pixels):
+  // enough for strokes wider than JPEG's colour cells, and sharp next to the print.
+  const tmp = new Float32Array(cn);
+  const boxB = new Float32Array(cn);
+  const boxR = new Float32Array(cn);
+  const boxD = new Float32Array(cn);
+  const fine = new Uint8Array(cn);
+  const over = (r: number, into: Uint8Array, only?: Uint8Array) => {
+    boxSum(devCb, cw, ch, r, tmp, boxB);
+    boxSum(devCr, cw, ch, r, tmp, boxR);
+    boxSum(dark, cw, ch, r, tmp, boxD);
+    // a one-pixel line of full darkness across the window
+    const floor = 0.6 * 2 * (2 * r + 1);
+    for (let cy = 0, c = 0; cy < ch; cy++) {
+      const row = Math.min(rows - 1, Math.floor((cy * 2) / cell)) * cols;
+      for (let cx = 0; cx < cw; cx++, c++) {
+        if (dark[c] < 0.25 || (only && !only[c])) continue;
+        let vb = boxB[c];
+        let vr = boxR[c];
         // More of the paper's own tint than expected is JPEG smearing the
         // paper over a dark mark, never ink: only the rest counts.
-        const k = row + Math.min(cols - 1, Math.floor(x / cell));
+        const k = row + Math.min(cols - 1, Math.floor((cx * 2) / cell));
         const ub = unitCb[k];
         const ur = unitCr[k];
         const along = vb * ub + vr * ur;
@@ -298,30 +338,39 @@ export function judge(rgb: Uint8Array, width: number, height: number, channels: 
           vb -= along * ub;
           vr -= along * ur;
         }
-        into[p] = Math.min(255, Math.round((Math.hypot(vb, vr) * 255) / Math.max(floor, sumD[p])));
+        into[c] = Math.min(255, Math.round((Math.hypot(vb, vr) * 255) / Math.max(floor, boxD[c])));
       }
     }
   };
-  over(1, devCb, devCr, dark, saturation);
+  over(1, fine);
   // Then, for thin strokes whose colour JPEG spread thinly over the paper
   // around them, over a wider window, leaving out the plainly coloured
-  // strokes (and two pixels around them) so that print next to a red tick
-  // does not borrow the tick's colour.
-  const plain = new Float32Array(n);
-  for (let p = 0; p < n; p++) plain[p] = saturation[p] > inkSaturation ? 1 : 0;
-  boxSum(plain, width, height, 2, tmp, plain);
-  const rest = new Uint8Array(n);
-  for (let p = 0; p < n; p++) {
-    if (plain[p] > 0) {
-      devCb[p] = 0;
-      devCr[p] = 0;
-      dark[p] = 0;
-    } else rest[p] = 1;
+  // strokes (and a cell around them) so that print next to a red tick does
+  // not borrow the tick's colour.
+  const strong = new Float32Array(cn);
+  for (let c = 0; c < cn; c++) strong[c] = fine[c] > inkSaturation ? 1 : 0;
+  boxSum(strong, cw, ch, 1, tmp, strong);
+  const rest = new Uint8Array(cn);
+  for (let c = 0; c < cn; c++) {
+    if (strong[c] > 0) {
+      devCb[c] = 0;
+      devCr[c] = 0;
+      dark[c] = 0;
+    } else rest[c] = 1;
   }
-  const wide = new Uint8Array(n);
-  over(WINDOW_RADIUS, devCb, devCr, dark, wide, rest);
-  for (let p = 0; p < n; p++) if (rest[p] && wide[p] > saturation[p]) saturation[p] = wide[p];
-  return { light, devCb, devCr, saturation };
+  const wide = new Uint8Array(cn);
+  over(WINDOW_RADIUS, wide, rest);
+  // Back to pixels: each takes its cell's value.
+  const saturation = new Uint8Array(n);
+  for (let y = 0; y < height; y++) {
+    const row = (y >> 1) * cw;
+    const p0 = y * width;
+    for (let x = 0; x < width; x++) {
+      const c = row + (x >> 1);
+      saturation[p0 + x] = wide[c] > fine[c] ? wide[c] : fine[c];
+    }
+  }
+  return { light, saturation };
 }
 
 /**
@@ -347,119 +396,197 @@ const MIXED = 3;
  * Decides per connected dark stroke and renders the page: handwriting strokes
  * go whole, print strokes keep their dark neutral cores and the edge pixels
  * next to them, and strokes where ink crosses print lose their coloured
- * pixels (grown over the colour bleeding) but keep the print's cores.
+ * pixels (grown over the colour bleeding) and the remnants enclosed by them,
+ * but keep the print's cores.
  */
-export function render({ light, devCb, devCr, saturation }: Judged, width: number, height: number, o: Required<ClearOptions>): Uint8Array {
+export function render({ light, saturation }: Judged, width: number, height: number, o: Required<ClearOptions>): Uint8Array {
   const n = width * height;
   const out = new Uint8Array(n).fill(255);
   // Lightness in the 0..255 scale of `light`.
   const black = Math.round(o.printLightness * 2.55);
   const white = Math.round(o.paperLightness * 2.55);
-  const core = black;
   const coreSaturation = o.inkSaturation / 2;
-  const dark = (p: number) => light[p] < white;
-  const isCore = (p: number) => light[p] < core && saturation[p] < coreSaturation;
-  const isInk = (p: number) => saturation[p] > o.inkSaturation;
-
-  // Connected strokes (8 neighbours) of the dark pixels, with their evidence.
-  const label = new Int32Array(n);
-  const classes: number[] = [0];
-  const stack = new Int32Array(n);
-  for (let start = 0; start < n; start++) {
-    if (label[start] || !dark(start)) continue;
-    const id = classes.length;
-    let top = 0;
-    stack[top++] = start;
-    label[start] = id;
-    let size = 0;
-    let cores = 0;
-    let inks = 0;
-    let sumB = 0;
-    let sumR = 0;
-    let sumDark = 0;
-    while (top > 0) {
-      const p = stack[--top];
-      size++;
-      sumB += devCb[p];
-      sumR += devCr[p];
-      sumDark += DARKNESS_OF_LIGHT[light[p]];
-      if (isCore(p)) cores++;
-      else if (isInk(p)) inks++;
-      const x = p % width;
-      const y = (p - x) / width;
-      for (let dy = -1; dy <= 1; dy++) {
-        const yy = y + dy;
-        if (yy < 0 || yy >= height) continue;
-        for (let dx = -1; dx <= 1; dx++) {
-          const xx = x + dx;
-          if (xx < 0 || xx >= width) continue;
-          const q = yy * width + xx;
-          if (!label[q] && dark(q)) {
-            label[q] = id;
-            stack[top++] = q;
-          }
-        }
-      }
-    }
-    // Coloured as a whole, or without a solid dark neutral part (pencil):
-    // handwriting. Print where hardly a pixel is coloured; else both.
-    const colour = (Math.hypot(sumB, sumR) * 255) / Math.max(1, sumDark);
-    if (process.env.CLEAR_DEBUG) ((globalThis as Record<string, unknown>).__stats ??= []) && ((globalThis as Record<string, unknown>).__stats as unknown[]).push({ size, cores, inks, colour: Math.round(colour), start });
-    classes.push(cores < 0.04 * size || (colour > o.inkSaturation * 2 && cores < 0.15 * size) ? HANDWRITING : inks < 4 || inks < 0.02 * size ? PRINT : MIXED);
-  }
-
-  // Ink of mixed strokes, grown a few pixels over the colour bleeding but not into print cores.
-  const gone = new Uint8Array(n);
-  let top = 0;
+  // Per pixel: DARK, and CORE (dark and neutral: print) or INK (coloured).
+  const DARK = 1;
+  const CORE = 2;
+  const INK = 4;
+  const kind = new Uint8Array(n);
   for (let p = 0; p < n; p++) {
-    const c = classes[label[p]];
-    if (c === HANDWRITING) gone[p] = 1;
-    else if (c === MIXED && isInk(p)) {
-      gone[p] = 1;
-      stack[top++] = p;
-    }
+    const l = light[p];
+    if (l >= white) continue;
+    const s = saturation[p];
+    kind[p] = DARK | (l < black && s < coreSaturation ? CORE : s > o.inkSaturation ? INK : 0);
   }
-  const grow = (seeds: number, steps: number, into: (q: number) => boolean, mark: Uint8Array) => {
+  const stack = new Int32Array(n);
+  let top = 0;
+
+  /** Labels the connected (8 neighbours) pixels where `admit` is set, calling `visit` for each, then `done` per region. */
+  const regions = (label: Int32Array, admit: Uint8Array, visit: (p: number) => void, done: () => void) => {
+    let id = 0;
+    for (let start = 0; start < n; start++) {
+      if (!admit[start] || label[start]) continue;
+      id++;
+      top = 0;
+      stack[top++] = start;
+      label[start] = id;
+      while (top > 0) {
+        const p = stack[--top];
+        visit(p);
+        const x = p % width;
+        const y = (p - x) / width;
+        const x0 = x > 0 ? -1 : 0;
+        const x1 = x < width - 1 ? 1 : 0;
+        for (let yy = y > 0 ? y - 1 : 0, ye = y < height - 1 ? y + 1 : y; yy <= ye; yy++)
+          for (let q = yy * width + x + x0, qe = yy * width + x + x1; q <= qe; q++) {
+            if (admit[q] && !label[q]) {
+              label[q] = id;
+              stack[top++] = q;
+            }
+          }
+      }
+      done();
+    }
+  };
+
+  /** Grows the marked pixels listed in `stack[0, seeds)` by `steps` pixels into those where `admit` is set. */
+  const grow = (seeds: number, steps: number, admit: Uint8Array | undefined, mark: Uint8Array) => {
+    top = seeds;
     let begin = 0;
-    let end = seeds;
-    for (let s = 0; s < steps && begin < end; s++) {
+    for (let s = 0; s < steps && begin < top; s++) {
+      const end = top;
       for (let k = begin; k < end; k++) {
         const p = stack[k];
         const x = p % width;
         const y = (p - x) / width;
-        for (let dy = -1; dy <= 1; dy++) {
-          const yy = y + dy;
-          if (yy < 0 || yy >= height) continue;
-          for (let dx = -1; dx <= 1; dx++) {
-            const xx = x + dx;
-            if (xx < 0 || xx >= width) continue;
-            const q = yy * width + xx;
-            if (!mark[q] && into(q)) {
+        const x0 = x > 0 ? -1 : 0;
+        const x1 = x < width - 1 ? 1 : 0;
+        for (let yy = y > 0 ? y - 1 : 0, ye = y < height - 1 ? y + 1 : y; yy <= ye; yy++)
+          for (let q = yy * width + x + x0, qe = yy * width + x + x1; q <= qe; q++) {
+            if (!mark[q] && (!admit || admit[q])) {
               mark[q] = 1;
               stack[top++] = q;
             }
           }
-        }
       }
       begin = end;
-      end = top;
     }
   };
-  grow(top, 3, (q) => label[q] !== 0 && classes[label[q]] === MIXED && !isCore(q), gone);
+
+  // Connected strokes of the dark pixels, with their evidence.
+  const label = new Int32Array(n);
+  const admit = new Uint8Array(n);
+  for (let p = 0; p < n; p++) admit[p] = kind[p] & DARK;
+  const classes: number[] = [0];
+  let size = 0;
+  let cores = 0;
+  let inks = 0;
+  regions(
+    label,
+    admit,
+    (p) => {
+      size++;
+      const k = kind[p];
+      if (k & CORE) cores++;
+      else if (k & INK) inks++;
+    },
+    () => {
+      // Without a solid dark neutral part (pencil, or ink whose dark centre
+      // lost its colour to JPEG): handwriting. Print where hardly a pixel is
+      // coloured; else both.
+      classes.push(cores < 0.04 * size ? HANDWRITING : inks < 4 || inks < 0.02 * size ? PRINT : MIXED);
+      size = cores = inks = 0;
+    },
+  );
+
+  // Ink of mixed strokes, grown a few pixels over the colour bleeding but not into print cores.
+  const gone = new Uint8Array(n);
+  const mixed = new Uint8Array(n);
+  let seeds = 0;
+  for (let p = 0; p < n; p++) {
+    const c = classes[label[p]];
+    if (c === HANDWRITING) gone[p] = 1;
+    else if (c === MIXED) {
+      mixed[p] = 1;
+      if (kind[p] & INK) {
+        gone[p] = 1;
+        stack[seeds++] = p;
+      }
+    }
+  }
+  for (let p = 0; p < n; p++) admit[p] = mixed[p] && !(kind[p] & CORE) ? 1 : 0;
+  grow(seeds, 3, admit, gone);
+
+  // Remnants of a coloured stroke: pieces of a mixed stroke that touch its removed ink more than the paper.
+  const piece = new Int32Array(n);
+  for (let p = 0; p < n; p++) admit[p] = mixed[p] && !gone[p] ? 1 : 0;
+  const pieces: number[] = [0];
+  let touchGone = 0;
+  let touchPaper = 0;
+  regions(
+    piece,
+    admit,
+    (p) => {
+      const x = p % width;
+      const y = (p - x) / width;
+      const x0 = x > 0 ? -1 : 0;
+      const x1 = x < width - 1 ? 1 : 0;
+      for (let yy = y > 0 ? y - 1 : 0, ye = y < height - 1 ? y + 1 : y; yy <= ye; yy++)
+        for (let q = yy * width + x + x0, qe = yy * width + x + x1; q <= qe; q++) {
+          if (gone[q]) touchGone++;
+          else if (!kind[q]) touchPaper++;
+        }
+    },
+    () => {
+      pieces.push(touchGone > touchPaper ? 1 : 0);
+      touchGone = touchPaper = 0;
+    },
+  );
+  for (let p = 0; p < n; p++) if (pieces[piece[p]]) gone[p] = 1;
 
   // Print: its cores and the edge pixels within two steps of them.
   const keep = new Uint8Array(n);
-  top = 0;
+  seeds = 0;
   for (let p = 0; p < n; p++) {
-    if (label[p] && !gone[p] && isCore(p)) {
+    const free = kind[p] && !gone[p];
+    admit[p] = free ? 1 : 0;
+    if (free && kind[p] & CORE) {
       keep[p] = 1;
-      stack[top++] = p;
+      stack[seeds++] = p;
     }
   }
-  grow(top, 2, (q) => label[q] !== 0 && !gone[q], keep);
-  if (process.env.CLEAR_DEBUG) (globalThis as Record<string, unknown>).__clear = { label, classes, gone, keep };
+  grow(seeds, 2, admit, keep);
+
+  // Crumbs: small, not quite black kept pieces lying mostly within two
+  // pixels of removed ink are what JPEG left of a stroke's colour, not print.
+  const nearGone = mixed;
+  nearGone.set(gone);
+  seeds = 0;
+  for (let p = 0; p < n; p++) if (gone[p]) stack[seeds++] = p;
+  grow(seeds, 2, undefined, nearGone);
+  const crumbArea = Math.max(24, (Math.max(width, height) / 120) ** 2);
+  const bit = piece.fill(0);
+  const crumbs: number[] = [0];
+  let bitSize = 0;
+  let bitNear = 0;
+  let bitDarkest = 255;
+  // print is blacker than what is left of a pen's stroke
+  const solid = Math.round(black * 0.6);
+  regions(
+    bit,
+    keep,
+    (p) => {
+      bitSize++;
+      if (nearGone[p]) bitNear++;
+      if (light[p] < bitDarkest) bitDarkest = light[p];
+    },
+    () => {
+      crumbs.push(bitSize < crumbArea && bitNear * 2 > bitSize && bitDarkest > solid ? 1 : 0);
+      bitSize = bitNear = 0;
+      bitDarkest = 255;
+    },
+  );
   for (let p = 0; p < n; p++) {
-    if (!keep[p]) continue;
+    if (!keep[p] || crumbs[bit[p]]) continue;
     const l = light[p];
     out[p] = l <= black ? 0 : Math.min(255, Math.round((255 * (l - black)) / (white - black)));
   }
