@@ -415,7 +415,9 @@ export function render({ light, saturation }: Judged, width: number, height: num
     const l = light[p];
     if (l >= white) continue;
     const s = saturation[p];
-    kind[p] = DARK | (l < black && s < coreSaturation ? CORE : s > o.inkSaturation ? INK : 0);
+    // Black is print even with some colour borrowed from ink next to it: no pen is that dark.
+    const core = l < black && (s < coreSaturation || (l < black / 2 && s <= o.inkSaturation));
+    kind[p] = DARK | (core ? CORE : s > o.inkSaturation ? INK : 0);
   }
   const stack = new Int32Array(n);
   let top = 0;
