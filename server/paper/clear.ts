@@ -4,36 +4,38 @@
  * into white paper, then draws the kept print clean and solid.
  *
  * A phone photo is not a scan: the light falls unevenly, the paper is
- * off-white or yellowish, the sensor adds noise, and JPEG keeps colour at half
- * resolution (4:2:0), so a thin blue stroke is partly grey and the black print
- * next to it is tinted. Deciding pixel by pixel on raw RGB fails on such
+ * off-white or yellowish, the sensor adds noise, and JPEG keeps colour only
+ * per 2 × 2 pixels (4:2:0), so a thin blue stroke is partly grey and the black
+ * print next to it is tinted. Deciding pixel by pixel on raw RGB fails on such
  * pictures. Here:
  *
- * 1. The paper's own colour and light are estimated on a coarse grid (a
+ * 1. The paper's colour under the light is estimated on a coarse grid (a
  *    bright percentile per cell, outliers replaced by their neighbours,
- *    smoothed) and divided out, so paper becomes white everywhere and every
- *    pixel is a reflectance.
- * 2. Pixels clearly darker than paper are judged in CIELAB: lightness L* and
- *    chroma C*, the chroma averaged over 2 × 2 cells (the resolution JPEG
- *    keeps it at) so that noise does not make grey look coloured.
- * 3. The dark pixels are grouped into connected strokes. A stroke that is
- *    mostly coloured is ink; a neutral stroke whose darkest part stays light
- *    is pencil; both go white whole, so their grey edges and JPEG-bled
- *    centres go with them. Where ink crosses print, the stroke is split pixel
- *    by pixel: coloured pixels, grown a few pixels over the JPEG's colour
- *    bleeding but never into pixels dark and neutral enough to be print, go;
- *    the rest stays.
+ *    smoothed); lightness (L*) is taken relative to it, so shadows and
+ *    gradients vanish.
+ * 2. Colour is judged on JPEG's own 2 × 2 cells, as the chroma beyond what a
+ *    neutral mark of the cell's darkness shows on this paper, per unit of
+ *    darkness, summed over a small window (and a wider one for thin strokes
+ *    whose colour JPEG spread thin). An excess of the paper's own tint is
+ *    JPEG smearing paper over print, never ink.
+ * 3. The dark pixels are grouped into connected strokes. A stroke without a
+ *    solid dark neutral part (pencil, coloured ink) goes white whole, so its
+ *    grey edges and JPEG-bled centre go with it; one with hardly a coloured
+ *    pixel is print. Where ink crosses print, the coloured pixels go, grown a
+ *    few pixels over the colour bleeding but never into print cores, with the
+ *    pieces they enclose.
  * 4. The kept print is drawn from its lightness with a steep ramp: solid
- *    black cores, smooth edges, white paper.
+ *    black cores, smooth edges, white paper. Small, not quite black crumbs
+ *    next to removed ink are dropped.
  */
 import sharp from 'sharp';
 
 export interface ClearOptions {
   /** Colour per unit of darkness (see `Judged.saturation`) above which marks are coloured ink. */
   inkSaturation?: number;
-  /** Lightness L* (0..100, paper = 100) below which a neutral pixel counts as print. */
+  /** Lightness L* (0..100, paper = 100) below which a neutral pixel is print's core; drawn black. */
   printLightness?: number;
-  /** Lightness L* above which a pixel is paper whatever its colour. */
+  /** Lightness L* from which a pixel is paper whatever its colour; drawn white. */
   paperLightness?: number;
 }
 
