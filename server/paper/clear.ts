@@ -386,7 +386,7 @@ export async function clearHandwriting(bytes: Buffer | Uint8Array, options: Clea
   const grid = estimatePaper(data, width, height, channels);
   const judged = judge(data, width, height, channels, grid, settings.inkSaturation);
   const out = render(judged, width, height, settings);
-  return sharp(out, { raw: { width, height, channels: 1 } }).png({ compressionLevel: 6, adaptiveFiltering: false, palette: false }).toBuffer();
+  return sharp(out, { raw: { width, height, channels: 1 } }).toColourspace('b-w').png({ compressionLevel: 6, adaptiveFiltering: false, palette: false }).toBuffer();
 }
 
 /** Class of a connected dark stroke. */
