@@ -39,7 +39,7 @@ export interface ClearOptions {
   paperLightness?: number;
 }
 
-export const DEFAULT_CLEAR: Required<ClearOptions> = { inkSaturation: 24, printLightness: 50, paperLightness: 74 };
+export const DEFAULT_CLEAR: Required<ClearOptions> = { inkSaturation: 24, printLightness: 53, paperLightness: 74 };
 
 /** CIELAB's f(t) for t in 0..1 in 4096 steps. */
 const F_STEPS = 4096;
