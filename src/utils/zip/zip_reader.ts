@@ -1,0 +1,216 @@
+/**
+ * Reads a zip archive from its central directory and extracts it entry by
+ * entry, streaming each entry's bytes from the archive file through the
+ * inflater into its own file: memory stays bounded whatever the archive's
+ * size. Every entry's CRC and size are checked.
+ */
+import { Inflate } from 'fflate';
+import type { FileFacility } from '../../platform/types';
+import { Crc32 } from './crc32';
+import { entrySegments } from './entry_path';
+
+/** The archive cannot be read: not a zip, cut short, or using a feature this reader lacks. */
+export class ZipFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ZipFormatError';
+  }
+}
+
+export interface ZipEntryInfo {
+  name: string;
+  isDirectory: boolean;
+  method: number;
+  flags: number;
+  crc: number;
+  compressedSize: number;
+  size: number;
+  localHeaderOffset: number;
+}
+
+const EOCD = 0x06054b50;
+const EOCD64 = 0x06064b50;
+const EOCD64_LOCATOR = 0x07064b50;
+const CENTRAL = 0x02014b50;
+const LOCAL = 0x04034b50;
+
+const u16 = (b: Uint8Array, o: number) => b[o] | (b[o + 1] << 8);
+const u32 = (b: Uint8Array, o: number) => (b[o] | (b[o + 1] << 8) | (b[o + 2] << 16) | (b[o + 3] << 24)) >>> 0;
+const u64 = (b: Uint8Array, o: number) => u32(b, o) + u32(b, o + 4) * 2 ** 32;
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+const legacy = (() => {
+  try {
+    return new TextDecoder('gb18030');
+  } catch {
+    return new TextDecoder('latin1');
+  }
+})();
+
+/** Entry names: UTF-8 when flagged or when they read as UTF-8, else the Chinese Windows code page. */
+function decodeName(bytes: Uint8Array, flags: number): string {
+  try {
+    return utf8.decode(bytes);
+  } catch {
+    return flags & 0x800 ? new TextDecoder().decode(bytes) : legacy.decode(bytes);
+  }
+}
+
+/** The entries of the archive at `path`, in central-directory order. */
+export async function readZipEntries(files: FileFacility, path: string): Promise<ZipEntryInfo[]> {
+  const stat = await files.stat(path);
+  if (!stat || stat.isDirectory) throw new ZipFormatError('archive not found');
+  const size = stat.size;
+  const tailLength = Math.min(size, 22 + 0xffff);
+  const tailStart = size - tailLength;
+  const tail = await files.readRange(path, tailStart, tailLength);
+  let at = -1;
+  for (let i = tail.length - 22; i >= 0; i--) {
+    if (u32(tail, i) === EOCD) {
+      at = i;
+      break;
+    }
+  }
+  if (at < 0) throw new ZipFormatError('no end of central directory: not a zip archive');
+  let count = u16(tail, at + 10);
+  let dirSize = u32(tail, at + 12);
+  let dirOffset = u32(tail, at + 16);
+  if (count === 0xffff || dirSize === 0xffffffff || dirOffset === 0xffffffff) {
+    const locAt = tailStart + at - 20;
+    const loc = locAt >= 0 ? await files.readRange(path, locAt, 20) : new Uint8Array(0);
+    if (loc.length < 20 || u32(loc, 0) !== EOCD64_LOCATOR) throw new ZipFormatError('zip64 locator missing');
+    const rec = await files.readRange(path, u64(loc, 8), 56);
+    if (rec.length < 56 || u32(rec, 0) !== EOCD64) throw new ZipFormatError('zip64 end record missing');
+    count = u64(rec, 32);
+    dirSize = u64(rec, 40);
+    dirOffset = u64(rec, 48);
+  }
+  if (dirOffset + dirSize > size) throw new ZipFormatError('central directory outside the file');
+  const dir = await files.readRange(path, dirOffset, dirSize);
+  const entries: ZipEntryInfo[] = [];
+  let p = 0;
+  for (let i = 0; i < count; i++) {
+    if (p + 46 > dir.length || u32(dir, p) !== CENTRAL) throw new ZipFormatError('central directory is damaged');
+    const flags = u16(dir, p + 8);
+    const method = u16(dir, p + 10);
+    const crc = u32(dir, p + 16);
+    let compressedSize = u32(dir, p + 20);
+    let usize = u32(dir, p + 24);
+    const nameLength = u16(dir, p + 28);
+    const extraLength = u16(dir, p + 30);
+    const commentLength = u16(dir, p + 32);
+    const externalAttrs = u32(dir, p + 38);
+    let localHeaderOffset = u32(dir, p + 42);
+    const nameBytes = dir.subarray(p + 46, p + 46 + nameLength);
+    const extra = dir.subarray(p + 46 + nameLength, p + 46 + nameLength + extraLength);
+    // zip64 extra field: the 0xffffffff values, in order
+    for (let e = 0; e + 4 <= extra.length; ) {
+      const id = u16(extra, e);
+      const len = u16(extra, e + 2);
+      if (id === 0x0001) {
+        let q = e + 4;
+        if (usize === 0xffffffff) (usize = u64(extra, q)), (q += 8);
+        if (compressedSize === 0xffffffff) (compressedSize = u64(extra, q)), (q += 8);
+        if (localHeaderOffset === 0xffffffff) localHeaderOffset = u64(extra, q);
+      }
+      e += 4 + len;
+    }
+    const name = decodeName(nameBytes, flags);
+    const isDirectory = name.endsWith('/') || name.endsWith('\\') || (externalAttrs & 0x10) !== 0;
+    entries.push({ name, isDirectory, method, flags, crc, compressedSize, size: usize, localHeaderOffset });
+    p += 46 + nameLength + extraLength + commentLength;
+  }
+  return entries;
+}
+
+export interface ExtractResult {
+  written: number;
+  /** Names of entries that would have landed outside the target folder. */
+  skipped: string[];
+}
+
+const STORED_CHUNK = 1024 * 1024;
+// Small steps for deflated data: one step can grow a thousandfold.
+const DEFLATED_CHUNK = 64 * 1024;
+
+async function extractEntry(files: FileFacility, archive: string, entry: ZipEntryInfo, out: string): Promise<void> {
+  if (entry.flags & 0x1) throw new ZipFormatError(`entry is encrypted: ${entry.name}`);
+  if (entry.method !== 0 && entry.method !== 8) throw new ZipFormatError(`unsupported compression method ${entry.method}: ${entry.name}`);
+  const header = await files.readRange(archive, entry.localHeaderOffset, 30);
+  if (header.length < 30 || u32(header, 0) !== LOCAL) throw new ZipFormatError(`local header missing: ${entry.name}`);
+  const start = entry.localHeaderOffset + 30 + u16(header, 26) + u16(header, 28);
+  const end = start + entry.compressedSize;
+  const stat = await files.stat(archive);
+  if (!stat || end > stat.size) throw new ZipFormatError(`entry cut short: ${entry.name}`);
+  const sink = await files.openWrite(out);
+  const crc = new Crc32();
+  let produced = 0;
+  try {
+    if (entry.method === 0) {
+      for (let o = start; o < end; o += STORED_CHUNK) {
+        const chunk = await files.readRange(archive, o, Math.min(STORED_CHUNK, end - o));
+        crc.update(chunk);
+        produced += chunk.length;
+        await sink.write(chunk);
+      }
+    } else {
+      let out: Uint8Array[] = [];
+      let ended = false;
+      const inflater = new Inflate((chunk, final) => {
+        if (chunk.length > 0) out.push(chunk);
+        if (final) ended = true;
+      });
+      if (start === end) throw new ZipFormatError(`entry is empty but deflated: ${entry.name}`);
+      for (let o = start; o < end; o += DEFLATED_CHUNK) {
+        const chunk = await files.readRange(archive, o, Math.min(DEFLATED_CHUNK, end - o));
+        try {
+          inflater.push(chunk, o + chunk.length >= end);
+        } catch (e) {
+          throw new ZipFormatError(`entry is damaged: ${entry.name} (${(e as Error).message})`);
+        }
+        const ready = out;
+        out = [];
+        for (const c of ready) {
+          crc.update(c);
+          produced += c.length;
+          if (produced > entry.size) throw new ZipFormatError(`entry is larger than it says: ${entry.name}`);
+          await sink.write(c);
+        }
+      }
+      if (!ended) throw new ZipFormatError(`entry ends early: ${entry.name}`);
+    }
+    if (produced !== entry.size || crc.digest() !== entry.crc) throw new ZipFormatError(`entry is damaged (CRC or size): ${entry.name}`);
+    await sink.close();
+  } catch (e) {
+    await sink.abort().catch(() => undefined);
+    throw e;
+  }
+}
+
+/**
+ * Extracts every entry of `archive` below `target`, in archive order.
+ * Entries that would land outside `target` are skipped; folders of file
+ * entries are created as needed and existing files replaced. The first
+ * failure ends the extraction (files already written stay).
+ */
+export async function extractZip(files: FileFacility, archive: string, target: string): Promise<ExtractResult> {
+  const entries = await readZipEntries(files, archive);
+  const result: ExtractResult = { written: 0, skipped: [] };
+  await files.mkdirs(target);
+  for (const entry of entries) {
+    const segments = entrySegments(entry.name);
+    if (!segments) {
+      result.skipped.push(entry.name);
+      continue;
+    }
+    const path = files.join(target, ...segments);
+    if (entry.isDirectory) {
+      await files.mkdirs(path);
+      continue;
+    }
+    if (segments.length > 1) await files.mkdirs(files.join(target, ...segments.slice(0, -1)));
+    await extractEntry(files, archive, entry, path);
+    result.written++;
+  }
+  return result;
+}
