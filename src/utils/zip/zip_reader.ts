@@ -109,8 +109,14 @@ export async function readZipEntries(files: FileFacility, path: string): Promise
       const len = u16(extra, e + 2);
       if (id === 0x0001) {
         let q = e + 4;
-        if (usize === 0xffffffff) (usize = u64(extra, q)), (q += 8);
-        if (compressedSize === 0xffffffff) (compressedSize = u64(extra, q)), (q += 8);
+        if (usize === 0xffffffff) {
+          usize = u64(extra, q);
+          q += 8;
+        }
+        if (compressedSize === 0xffffffff) {
+          compressedSize = u64(extra, q);
+          q += 8;
+        }
         if (localHeaderOffset === 0xffffffff) localHeaderOffset = u64(extra, q);
       }
       e += 4 + len;
