@@ -18,6 +18,7 @@ import { Crypto, decodeEnvelopeText, type JsonMap } from '../src/utils/net/crypt
 import { openServerDb, type ServerDb } from './db';
 import { FaultBook, Recorder, registerTestRoutes, type Fault, type RecordedRequest } from './test_support';
 import { registerAccountRoutes } from './routes/account';
+import { registerFileToolRoutes } from './routes/file_tools';
 import { registerScanRoutes } from './routes/scan';
 import { registerTranslateRoutes } from './routes/translate';
 
@@ -343,6 +344,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   registerAccountRoutes(main, scan, ctx);
   registerScanRoutes(main, scan, ctx);
   registerTranslateRoutes(main, scan, ctx);
+  registerFileToolRoutes(main, scan, ctx);
 
   const mainPort = options.mainPort ?? Number(env.MAIN_PORT ?? 8787);
   const scanPort = options.scanPort ?? Number(env.SCAN_PORT ?? 8788);

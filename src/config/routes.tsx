@@ -82,6 +82,19 @@ const ImageScaningPage = lazy(() => import('../ui/scan/image_scaning_page').then
 const ImageMultiplePage = lazy(() => import('../ui/scan/image_multiple_page').then((m) => ({ default: m.ImageMultiplePage })));
 const ScanResultPage = lazy(() => import('../ui/scan/scan_result_page').then((m) => ({ default: m.ScanResultPage })));
 const ScanHistoryPage = lazy(() => import('../ui/mine/scan_history_page').then((m) => ({ default: m.ScanHistoryPage })));
+// The file tools load on first use.
+const fileScreen = (name: 'CompressPage' | 'DecompressPage' | 'CompressHistoryPage' | 'DecompressHistoryPage' | 'EncryptHistoryPage' | 'DecryptHistoryPage' | 'FileHistoryPage' | 'FileLocalHistoryPage') =>
+  lazy(() => import('../ui/file/file_screens').then((m) => ({ default: m[name] })));
+const FileScreens = {
+  CompressPage: fileScreen('CompressPage'),
+  DecompressPage: fileScreen('DecompressPage'),
+  CompressHistoryPage: fileScreen('CompressHistoryPage'),
+  DecompressHistoryPage: fileScreen('DecompressHistoryPage'),
+  EncryptHistoryPage: fileScreen('EncryptHistoryPage'),
+  DecryptHistoryPage: fileScreen('DecryptHistoryPage'),
+  FileHistoryPage: fileScreen('FileHistoryPage'),
+  FileLocalHistoryPage: fileScreen('FileLocalHistoryPage'),
+};
 
 const std = MyMaterialPageRoute;
 const quick = MyQuickMaterialPageRoute;
@@ -99,16 +112,16 @@ export const routeTable: RouteDef[] = [
   { name: '/ui/scan/ScanResultPage', kind: std, screen: () => ScanResultPage },
   { name: '/ui/mine/FaqPage', kind: quick, screen: () => placeholder('FaqPage') },
   { name: '/ui/mine/SettingsPage', kind: quick, screen: () => placeholder('SettingsPage') },
-  { name: '/ui/file/FileHistoryPage', kind: std, screen: () => placeholder('FileHistoryPage'), args: fileHistoryPageArgs },
+  { name: '/ui/file/FileHistoryPage', kind: std, screen: () => FileScreens.FileHistoryPage, args: fileHistoryPageArgs },
   { name: '/ui/mine/ServicePage', kind: quick, screen: () => placeholder('ServicePage') },
   { name: '/ui/mine/FeedbackPage', kind: quick, screen: () => placeholder('FeedbackPage') },
-  { name: '/ui/file/EncryptHistoryPage', kind: quick, screen: () => placeholder('EncryptHistoryPage') },
-  { name: '/ui/file/DecryptHistoryPage', kind: quick, screen: () => placeholder('DecryptHistoryPage') },
-  { name: '/ui/file/CompressPage', kind: quick, screen: () => placeholder('CompressPage') },
-  { name: '/ui/file/CompressHistoryPage', kind: quick, screen: () => placeholder('CompressHistoryPage') },
-  { name: '/ui/file/DecompressPage', kind: quick, screen: () => placeholder('DecompressPage'), args: asIs },
-  { name: '/ui/file/DecompressHistoryPage', kind: quick, screen: () => placeholder('DecompressHistoryPage') },
-  { name: '/ui/file/FileLocalHistoryPage', kind: std, screen: () => placeholder('FileLocalHistoryPage'), args: fileLocalHistoryPageArgs },
+  { name: '/ui/file/EncryptHistoryPage', kind: quick, screen: () => FileScreens.EncryptHistoryPage },
+  { name: '/ui/file/DecryptHistoryPage', kind: quick, screen: () => FileScreens.DecryptHistoryPage },
+  { name: '/ui/file/CompressPage', kind: quick, screen: () => FileScreens.CompressPage },
+  { name: '/ui/file/CompressHistoryPage', kind: quick, screen: () => FileScreens.CompressHistoryPage },
+  { name: '/ui/file/DecompressPage', kind: quick, screen: () => FileScreens.DecompressPage, args: asIs },
+  { name: '/ui/file/DecompressHistoryPage', kind: quick, screen: () => FileScreens.DecompressHistoryPage },
+  { name: '/ui/file/FileLocalHistoryPage', kind: std, screen: () => FileScreens.FileLocalHistoryPage, args: fileLocalHistoryPageArgs },
   { name: '/ui/mine/AboutPage', kind: std, screen: () => placeholder('AboutPage') },
   { name: '/ui/mine/LoginPage', kind: std, screen: () => placeholder('LoginPage'), args: loginPageArgs },
   { name: '/ui/common/SimpleWebViewPage', kind: std, screen: () => placeholder('SimpleWebViewPage'), args: simpleWebViewPageArgs },
