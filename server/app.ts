@@ -8,7 +8,7 @@
  * `registerXxxRoutes(main, scan, ctx)` and add their calls with `registerSealed`.
  */
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
@@ -106,7 +106,7 @@ declare module 'fastify' {
   }
 }
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** KEY=VALUE lines of the repository's .env, with the process environment on top. */
 export function readEnv(file = join(ROOT, '.env')): Record<string, string> {

@@ -9,7 +9,7 @@ import { randomUUID } from 'node:crypto';
 import { copyFileSync, existsSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rename as moveFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { registerSealed, type BackendContext, type SealedReply, type ServerUser, type UploadedFile } from '../app';
@@ -44,7 +44,7 @@ export function pdfMaxBytes(): number {
   return Number.isFinite(n) && n > 0 ? n : 20 * 1024 * 1024;
 }
 
-const SEED_DEFAULT = fileURLToPath(new URL('../fixtures/file_logs_seed.json', import.meta.url));
+const SEED_DEFAULT = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'file_logs_seed.json');
 const SEED_FILE = 'file_logs_seed.json';
 
 interface SeedEntry {
