@@ -10,7 +10,7 @@ import { BarAction, BottomButton, CompressItem, RecordList, screenStyle } from '
 export function CompressHistoryPage() {
   const list = useSelect(fileProvider, (f) => f.compressFileHistory);
   return (
-    <div style={screenStyle}>
+    <div data-page="CompressHistoryPage" style={screenStyle}>
       <div style={{ position: 'relative' }}>
         {commonBar('压缩记录')}
         <BarAction label="解压记录" onTap={() => void navigatorKey.pushNamed('/ui/file/DecompressHistoryPage')} />
@@ -25,7 +25,7 @@ export function CompressHistoryPage() {
 export function DecompressHistoryPage() {
   const list = useSelect(fileProvider, (f) => f.deCompressFileHistory);
   return (
-    <div style={screenStyle}>
+    <div data-page="DecompressHistoryPage" style={screenStyle}>
       {commonBar('解压记录')}
       <RecordList items={list} onRefresh={() => fileProvider.getDecompressHistory()} render={(r) => <CompressItem key={r.id ?? r.path} record={r} />} />
       <BottomButton label="去解压" onTap={() => void fileProvider.decompress().catch((e: unknown) => debugLog('解压失败=====>', e))} />

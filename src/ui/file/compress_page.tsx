@@ -41,12 +41,12 @@ function usePathField(): [string, (v: string) => void] {
   return [path, setPath];
 }
 
-function SettingsForm({ title, nameLabel, pathLabel, start, onStart }: { title: string; nameLabel: string; pathLabel: string; start: string; onStart: (name: string, path: string) => Promise<boolean> }) {
+function SettingsForm({ page, title, nameLabel, pathLabel, start, onStart }: { page: string; title: string; nameLabel: string; pathLabel: string; start: string; onStart: (name: string, path: string) => Promise<boolean> }) {
   const [name, setName] = useState('');
   const [path, setPath] = usePathField();
   const [busy, setBusy] = useState(false);
   return (
-    <div style={screenStyle}>
+    <div data-page={page} style={screenStyle}>
       {commonBar(title)}
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <Label text={nameLabel} />
@@ -83,7 +83,7 @@ function SettingsForm({ title, nameLabel, pathLabel, start, onStart }: { title: 
 
 /** "/ui/file/CompressPage": archive the picked files. */
 export function CompressPage() {
-  return <SettingsForm title="压缩设置" nameLabel="文件名称" pathLabel="压缩路径" start="开始压缩" onStart={(name, path) => fileProvider.fileCompress(name, path)} />;
+  return <SettingsForm page="CompressPage" title="压缩设置" nameLabel="文件名称" pathLabel="压缩路径" start="开始压缩" onStart={(name, path) => fileProvider.fileCompress(name, path)} />;
 }
 
 /** "/ui/file/DecompressPage": extract the archive the route names. */
@@ -91,6 +91,7 @@ export function DecompressPage() {
   const archive = useRouteArgs<CompressFile | undefined>() ?? new CompressFile();
   return (
     <SettingsForm
+      page="DecompressPage"
       title="解压设置"
       nameLabel="解压文件夹名称"
       pathLabel="解压路径"

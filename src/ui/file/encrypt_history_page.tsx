@@ -20,7 +20,7 @@ export function EncryptHistoryPage() {
   const list = useSelect(fileProvider, (f) => f.history['pdf-encrypt']);
   useEffect(() => load('pdf-encrypt'), []);
   return (
-    <div style={screenStyle}>
+    <div data-page="EncryptHistoryPage" style={screenStyle}>
       <div style={{ position: 'relative' }}>
         {commonBar('加密记录')}
         <BarAction label="解密记录" onTap={() => void navigatorKey.pushNamed('/ui/file/DecryptHistoryPage')} />
@@ -37,7 +37,7 @@ export function DecryptHistoryPage() {
   const list = useSelect(fileProvider, (f) => f.history['pdf-decrypt']);
   useEffect(() => load('pdf-decrypt'), []);
   return (
-    <div style={screenStyle}>
+    <div data-page="DecryptHistoryPage" style={screenStyle}>
       {commonBar('解密记录')}
       <Notice />
       <RecordList items={list} onRefresh={() => fileProvider.getHistory('pdf-decrypt')} render={(r) => <LogItem key={r.log_id} record={r} />} />

@@ -26,7 +26,7 @@ export function FileHistoryPage() {
     return () => clearTimeout(t);
   }, [first]);
   return (
-    <div style={screenStyle}>
+    <div data-page="FileHistoryPage" style={screenStyle}>
       {commonBar('转换记录')}
       <div role="tablist" style={{ flex: 'none', display: 'flex', background: '#FFFFFF', height: h(88) }}>
         {TABS.map((t) => {
@@ -69,7 +69,7 @@ export function FileLocalHistoryPage() {
   const { title, type } = useRouteArgs<ReturnType<typeof fileLocalHistoryPageArgs>>();
   const list = useSelect(fileProvider, (f) => f.historyLocal[type ?? '']);
   return (
-    <div style={screenStyle}>
+    <div data-page="FileLocalHistoryPage" style={screenStyle}>
       {commonBar(title ?? '')}
       <RecordList items={list} onRefresh={() => fileProvider.getLocalHistory()} render={(r) => <LogItem key={r.log_id} record={r} />} />
     </div>

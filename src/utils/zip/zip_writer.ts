@@ -29,6 +29,8 @@ const SAMPLE = 64 * 1024;
 const STORE_ABOVE = 0.97;
 const S_IFREG = 0o100000;
 const UNIX = 3;
+/** rw-r--r--, where the system keeps no mode. */
+const DEFAULT_MODE = 0o644;
 
 /** Whether deflating is worth it: samples from the start and the middle of the file. */
 async function worthDeflating(files: FileFacility, path: string, size: number): Promise<boolean> {
@@ -73,10 +75,10 @@ export async function writeZip(files: FileFacility, sources: readonly ZipSource[
         ? new ZipDeflate(source.name, { level })
         : new ZipPassThrough(source.name);
       entry.mtime = new Date(source.mtimeMs ?? stat.mtimeMs);
-      if (stat.mode !== undefined) {
-        entry.os = UNIX;
-        entry.attrs = ((S_IFREG | stat.mode) << 16) >>> 0;
-      }
+      // Unix entries: unzip then takes the UTF-8 names as they are (for DOS
+      // entries it converts from the OEM code page and garbles Chinese names)
+      entry.os = UNIX;
+      entry.attrs = ((S_IFREG | (stat.mode ?? DEFAULT_MODE)) << 16) >>> 0;
       zip.add(entry);
       if (stat.size === 0) {
         entry.push(new Uint8Array(0), true);
