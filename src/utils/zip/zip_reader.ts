@@ -5,7 +5,7 @@
  * size. Every entry's CRC and size are checked.
  */
 import { Inflate } from 'fflate';
-import type { FileFacility } from '../../platform/types';
+import type { FileFacility, FileSink } from '../../platform/types';
 import { Crc32 } from './crc32';
 import { entrySegments } from './entry_path';
 
@@ -135,57 +135,94 @@ export interface ExtractResult {
   skipped: string[];
 }
 
-const STORED_CHUNK = 1024 * 1024;
-// Small steps for deflated data: one step can grow a thousandfold.
-const DEFLATED_CHUNK = 64 * 1024;
+const READ_CHUNK = 1024 * 1024;
+// Deflated data goes to the inflater in small steps: one step can grow a thousandfold.
+const INFLATE_STEP = 64 * 1024;
+const WRITE_CHUNK = 1024 * 1024;
 
-async function extractEntry(files: FileFacility, archive: string, entry: ZipEntryInfo, out: string): Promise<void> {
+/** Collects small chunks and writes them in large ones. */
+class Coalescer {
+  private _parts: Uint8Array[] = [];
+  private _size = 0;
+
+  constructor(private readonly _sink: FileSink) {}
+
+  async add(chunk: Uint8Array): Promise<void> {
+    this._parts.push(chunk);
+    this._size += chunk.length;
+    if (this._size >= WRITE_CHUNK) await this.flush();
+  }
+
+  async flush(): Promise<void> {
+    if (this._size === 0) return;
+    const parts = this._parts;
+    let out: Uint8Array;
+    if (parts.length === 1) out = parts[0];
+    else {
+      out = new Uint8Array(this._size);
+      let o = 0;
+      for (const p of parts) {
+        out.set(p, o);
+        o += p.length;
+      }
+    }
+    this._parts = [];
+    this._size = 0;
+    await this._sink.write(out);
+  }
+}
+
+async function extractEntry(files: FileFacility, archive: string, archiveSize: number, entry: ZipEntryInfo, out: string): Promise<void> {
   if (entry.flags & 0x1) throw new ZipFormatError(`entry is encrypted: ${entry.name}`);
   if (entry.method !== 0 && entry.method !== 8) throw new ZipFormatError(`unsupported compression method ${entry.method}: ${entry.name}`);
   const header = await files.readRange(archive, entry.localHeaderOffset, 30);
   if (header.length < 30 || u32(header, 0) !== LOCAL) throw new ZipFormatError(`local header missing: ${entry.name}`);
   const start = entry.localHeaderOffset + 30 + u16(header, 26) + u16(header, 28);
   const end = start + entry.compressedSize;
-  const stat = await files.stat(archive);
-  if (!stat || end > stat.size) throw new ZipFormatError(`entry cut short: ${entry.name}`);
+  if (end > archiveSize) throw new ZipFormatError(`entry cut short: ${entry.name}`);
+  if (entry.method === 8 && start === end) throw new ZipFormatError(`entry is empty but deflated: ${entry.name}`);
   const sink = await files.openWrite(out);
+  const writer = new Coalescer(sink);
   const crc = new Crc32();
   let produced = 0;
   try {
-    if (entry.method === 0) {
-      for (let o = start; o < end; o += STORED_CHUNK) {
-        const chunk = await files.readRange(archive, o, Math.min(STORED_CHUNK, end - o));
-        crc.update(chunk);
-        produced += chunk.length;
-        await sink.write(chunk);
+    let ended = entry.method === 0;
+    let ready: Uint8Array[] = [];
+    const inflater =
+      entry.method === 8
+        ? new Inflate((chunk, final) => {
+            if (chunk.length > 0) ready.push(chunk);
+            if (final) ended = true;
+          })
+        : undefined;
+    const take = async (chunk: Uint8Array) => {
+      crc.update(chunk);
+      produced += chunk.length;
+      if (produced > entry.size) throw new ZipFormatError(`entry is larger than it says: ${entry.name}`);
+      await writer.add(chunk);
+    };
+    for (let o = start; o < end; o += READ_CHUNK) {
+      const chunk = await files.readRange(archive, o, Math.min(READ_CHUNK, end - o));
+      if (chunk.length === 0) throw new ZipFormatError(`entry cut short: ${entry.name}`);
+      if (!inflater) {
+        await take(chunk);
+        continue;
       }
-    } else {
-      let out: Uint8Array[] = [];
-      let ended = false;
-      const inflater = new Inflate((chunk, final) => {
-        if (chunk.length > 0) out.push(chunk);
-        if (final) ended = true;
-      });
-      if (start === end) throw new ZipFormatError(`entry is empty but deflated: ${entry.name}`);
-      for (let o = start; o < end; o += DEFLATED_CHUNK) {
-        const chunk = await files.readRange(archive, o, Math.min(DEFLATED_CHUNK, end - o));
+      for (let i = 0; i < chunk.length; i += INFLATE_STEP) {
+        const step = chunk.subarray(i, Math.min(chunk.length, i + INFLATE_STEP));
         try {
-          inflater.push(chunk, o + chunk.length >= end);
+          inflater.push(step, o + i + step.length >= end);
         } catch (e) {
           throw new ZipFormatError(`entry is damaged: ${entry.name} (${(e as Error).message})`);
         }
-        const ready = out;
-        out = [];
-        for (const c of ready) {
-          crc.update(c);
-          produced += c.length;
-          if (produced > entry.size) throw new ZipFormatError(`entry is larger than it says: ${entry.name}`);
-          await sink.write(c);
-        }
+        const out = ready;
+        ready = [];
+        for (const c of out) await take(c);
       }
-      if (!ended) throw new ZipFormatError(`entry ends early: ${entry.name}`);
     }
+    if (!ended) throw new ZipFormatError(`entry ends early: ${entry.name}`);
     if (produced !== entry.size || crc.digest() !== entry.crc) throw new ZipFormatError(`entry is damaged (CRC or size): ${entry.name}`);
+    await writer.flush();
     await sink.close();
   } catch (e) {
     await sink.abort().catch(() => undefined);
@@ -201,6 +238,7 @@ async function extractEntry(files: FileFacility, archive: string, entry: ZipEntr
  */
 export async function extractZip(files: FileFacility, archive: string, target: string): Promise<ExtractResult> {
   const entries = await readZipEntries(files, archive);
+  const archiveSize = (await files.stat(archive))?.size ?? 0;
   const result: ExtractResult = { written: 0, skipped: [] };
   await files.mkdirs(target);
   for (const entry of entries) {
@@ -215,7 +253,7 @@ export async function extractZip(files: FileFacility, archive: string, target: s
       continue;
     }
     if (segments.length > 1) await files.mkdirs(files.join(target, ...segments.slice(0, -1)));
-    await extractEntry(files, archive, entry, path);
+    await extractEntry(files, archive, archiveSize, entry, path);
     result.written++;
   }
   return result;
