@@ -140,7 +140,7 @@ describe('writeZip and extractZip', () => {
     await fs.mkdir(join(src, 'a', 'b'), { recursive: true });
     await fs.mkdir(join(src, 'empty'), { recursive: true });
     await fs.writeFile(join(src, 'top.txt'), 'top');
-    await fs.writeFile(join(src, 'a', 'b', 'deep.txt'), 'deep '.repeat(1000));
+    await fs.writeFile(join(src, 'a', 'b', 'deep.txt'), Array.from({ length: 100_000 }, (_, i) => `deep ${i}\n`).join(''));
     const archive = join(dir, 'made.zip');
     execFileSync('zip', ['-q', '-r', archive, '.'], { cwd: src });
     const target = join(dir, 'out', 'folder');
@@ -185,6 +185,21 @@ describe('writeZip and extractZip', () => {
     const archive = join(dir, 'bad.zip');
     await fs.writeFile(archive, make());
     await expect(extractZip(p.files, archive, join(dir, 'out'))).rejects.toBeInstanceOf(ZipFormatError);
+  });
+
+  it.each([
+    ['a small', 20_000],
+    ['a large', 600_000],
+  ])('%s deflated entry with damaged data is refused and leaves no file', async (_label, n) => {
+    const dir = await p.files.tempDir();
+    const text = enc(Array.from({ length: n / 10 }, (_, i) => `line ${i}\n`).join(''));
+    const bytes = zipSync({ 'big.txt': text }, { level: 6 });
+    // inside the deflated data, past the local header
+    for (let i = 200; i < bytes.length - 200; i += 997) bytes[i] ^= 0x5a;
+    const archive = join(dir, 'bad.zip');
+    await fs.writeFile(archive, bytes);
+    await expect(extractZip(p.files, archive, join(dir, 'out'))).rejects.toBeInstanceOf(ZipFormatError);
+    expect(await p.files.exists(join(dir, 'out', 'big.txt'))).toBe(false);
   });
 
   it('a damaged entry fails its CRC check and leaves no file for it', async () => {

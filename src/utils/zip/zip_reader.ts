@@ -172,6 +172,44 @@ class Coalescer {
   }
 }
 
+/** The system's own inflater (browsers, WebViews, Node), faster than a script one on large entries. */
+const NativeInflate = typeof DecompressionStream === 'function' ? DecompressionStream : undefined;
+const NATIVE_MIN = 256 * 1024;
+
+/** Inflates [start, end) of `archive` with the system's inflater, handing the output to `take` in order. */
+async function inflateNative(files: FileFacility, archive: string, start: number, end: number, entry: ZipEntryInfo, take: (c: Uint8Array) => Promise<void>) {
+  const stream = new NativeInflate!('deflate-raw');
+  const writer = stream.writable.getWriter();
+  const reader = stream.readable.getReader();
+  const reading = (async () => {
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) return;
+      await take(value);
+    }
+  })();
+  // a failed write of the output stops the input side too (it may be waiting for room)
+  reading.catch((e: unknown) => writer.abort(e).catch(() => undefined));
+  const damaged = (e: unknown) => (e instanceof ZipFormatError ? e : new ZipFormatError(`entry is damaged: ${entry.name} (${(e as Error).message})`));
+  try {
+    for (let o = start; o < end; o += READ_CHUNK) {
+      const chunk = await files.readRange(archive, o, Math.min(READ_CHUNK, end - o));
+      if (chunk.length === 0) throw new ZipFormatError(`entry cut short: ${entry.name}`);
+      await writer.ready;
+      void writer.write(chunk as Uint8Array<ArrayBuffer>).catch(() => undefined);
+    }
+    await writer.close();
+    await reading;
+  } catch (e) {
+    await writer.abort(e).catch(() => undefined);
+    // the output side's own failure, when it failed first, says more
+    throw damaged(await reading.then(
+      () => e,
+      (r: unknown) => r,
+    ));
+  }
+}
+
 async function extractEntry(files: FileFacility, archive: string, archiveSize: number, entry: ZipEntryInfo, out: string): Promise<void> {
   if (entry.flags & 0x1) throw new ZipFormatError(`entry is encrypted: ${entry.name}`);
   if (entry.method !== 0 && entry.method !== 8) throw new ZipFormatError(`unsupported compression method ${entry.method}: ${entry.name}`);
@@ -185,7 +223,20 @@ async function extractEntry(files: FileFacility, archive: string, archiveSize: n
   const writer = new Coalescer(sink);
   const crc = new Crc32();
   let produced = 0;
+  const take = async (chunk: Uint8Array) => {
+    crc.update(chunk);
+    produced += chunk.length;
+    if (produced > entry.size) throw new ZipFormatError(`entry is larger than it says: ${entry.name}`);
+    await writer.add(chunk);
+  };
   try {
+    if (entry.method === 8 && NativeInflate && entry.compressedSize >= NATIVE_MIN) {
+      await inflateNative(files, archive, start, end, entry, take);
+      if (produced !== entry.size || crc.digest() !== entry.crc) throw new ZipFormatError(`entry is damaged (CRC or size): ${entry.name}`);
+      await writer.flush();
+      await sink.close();
+      return;
+    }
     let ended = entry.method === 0;
     let ready: Uint8Array[] = [];
     const inflater =
@@ -195,12 +246,6 @@ async function extractEntry(files: FileFacility, archive: string, archiveSize: n
             if (final) ended = true;
           })
         : undefined;
-    const take = async (chunk: Uint8Array) => {
-      crc.update(chunk);
-      produced += chunk.length;
-      if (produced > entry.size) throw new ZipFormatError(`entry is larger than it says: ${entry.name}`);
-      await writer.add(chunk);
-    };
     for (let o = start; o < end; o += READ_CHUNK) {
       const chunk = await files.readRange(archive, o, Math.min(READ_CHUNK, end - o));
       if (chunk.length === 0) throw new ZipFormatError(`entry cut short: ${entry.name}`);
