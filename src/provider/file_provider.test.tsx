@@ -15,7 +15,7 @@ import { OverlayHost } from '../utils/widget/dialogs';
 import { toastStore } from '../utils/widget/toast';
 import { navigatorKey } from '../utils/widget/navigator';
 import { BROKEN_ARCHIVE_TOAST, DELETE_RECORD_TEXT, fileProvider, groupOf, storageOutcome } from './file_provider';
-import { withScanTestApp } from './scan_test_app';
+import { withScanTestApp } from '../test_support/scan_test_app';
 
 const app = withScanTestApp();
 

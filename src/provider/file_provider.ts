@@ -5,6 +5,7 @@
  */
 import { images } from '../config/images';
 import { Global } from '../config/global';
+import { Routes } from '../config/route_names';
 import { navigatorKey } from '../utils/widget/navigator';
 import { CompressFile, compressTime } from '../model/file/compress_file';
 import { FileHistory } from '../model/file/file_history';
@@ -126,13 +127,13 @@ export class FileProvider extends ChangeNotifier {
     const files = await this.pickFiles();
     if (files && files.length > 0) {
       this.selectedFiles = files;
-      void navigatorKey.pushNamed('/ui/file/CompressPage');
+      void navigatorKey.pushNamed(Routes.CompressPage);
     }
   }
 
   async decompress(): Promise<void> {
     const file = await this.pickFileSingle(['zip']);
-    if (file) void navigatorKey.pushNamed('/ui/file/DecompressPage', CompressFile.archive(file.path));
+    if (file) void navigatorKey.pushNamed(Routes.DecompressPage, CompressFile.archive(file.path));
   }
 
   // ---------------------------------------------------------------------------
@@ -406,7 +407,7 @@ export class FileProvider extends ChangeNotifier {
           await pdfDecrypt({ path: local }, password);
           this.dialogTextController.clear();
           await this.getHistory('pdf-decrypt');
-          void navigatorKey.pushNamed('/ui/file/DecryptHistoryPage');
+          void navigatorKey.pushNamed(Routes.DecryptHistoryPage);
         })();
       },
     });

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { overrideSettings, settings } from '../../config/settings';
 import { fileProvider } from '../../provider/file_provider';
-import { withScanTestApp } from '../../provider/scan_test_app';
+import { withScanTestApp } from '../../test_support/scan_test_app';
 import { resetInstance } from '../../utils/change_notifier';
 import { toastStore } from '../../utils/widget/toast';
 import { download, isMainServerUrl } from './util_service';

@@ -1,5 +1,6 @@
 // The records of archives made and archives extracted on this device.
-import { navigatorKey } from '../../config/routes';
+import { Routes } from '../../config/route_names';
+import { navigatorKey } from '../../utils/widget/navigator';
 import { fileProvider } from '../../provider/file_provider';
 import { useSelect } from '../../utils/change_notifier';
 import { debugLog } from '../../utils/log';
@@ -13,7 +14,7 @@ export function CompressHistoryPage() {
     <div data-page="CompressHistoryPage" style={screenStyle}>
       <div style={{ position: 'relative' }}>
         {commonBar('压缩记录')}
-        <BarAction label="解压记录" onTap={() => void navigatorKey.pushNamed('/ui/file/DecompressHistoryPage')} />
+        <BarAction label="解压记录" onTap={() => void navigatorKey.pushNamed(Routes.DecompressHistoryPage)} />
       </div>
       <RecordList items={list} onRefresh={() => fileProvider.getCompressHistory()} render={(r) => <CompressItem key={r.id ?? r.path} record={r} />} />
       <BottomButton label="去压缩" onTap={() => void fileProvider.compress().catch((e: unknown) => debugLog('压缩失败=====>', e))} />

@@ -1,7 +1,7 @@
 // The compression and extraction settings screens: a name field, a path
 // field with its folder picker, and the start button.
 import { useEffect, useState } from 'react';
-import { useRouteArgs } from '../../config/routes';
+import { useRouteArgs } from '../../utils/widget/navigator';
 import { CompressFile } from '../../model/file/compress_file';
 import { fileProvider } from '../../provider/file_provider';
 import { useSelect } from '../../utils/change_notifier';

@@ -1,7 +1,8 @@
 // The server's PDF protection logs: protected copies (with "去加密") and
 // unprotected copies.
 import { useEffect } from 'react';
-import { navigatorKey } from '../../config/routes';
+import { Routes } from '../../config/route_names';
+import { navigatorKey } from '../../utils/widget/navigator';
 import { fileProvider } from '../../provider/file_provider';
 import { useSelect } from '../../utils/change_notifier';
 import { debugLog } from '../../utils/log';
@@ -23,7 +24,7 @@ export function EncryptHistoryPage() {
     <div data-page="EncryptHistoryPage" style={screenStyle}>
       <div style={{ position: 'relative' }}>
         {commonBar('加密记录')}
-        <BarAction label="解密记录" onTap={() => void navigatorKey.pushNamed('/ui/file/DecryptHistoryPage')} />
+        <BarAction label="解密记录" onTap={() => void navigatorKey.pushNamed(Routes.DecryptHistoryPage)} />
       </div>
       <Notice />
       <RecordList items={list} onRefresh={() => fileProvider.getHistory('pdf-encrypt')} render={(r) => <EncryptLogItem key={r.log_id} record={r} />} />

@@ -1,6 +1,6 @@
 // The server's conversion logs in two tabs, and the cached entries of one file kind.
 import { useEffect } from 'react';
-import { fileLocalHistoryPageArgs, useRouteArgs } from '../../config/routes';
+import { useRouteArgs } from '../../utils/widget/navigator';
 import { fileProvider } from '../../provider/file_provider';
 import { useSelect } from '../../utils/change_notifier';
 import { debugLog } from '../../utils/log';
@@ -66,7 +66,7 @@ export function FileHistoryPage() {
 
 /** "/ui/file/FileLocalHistoryPage" (arguments "title" and "type", a group name). */
 export function FileLocalHistoryPage() {
-  const { title, type } = useRouteArgs<ReturnType<typeof fileLocalHistoryPageArgs>>();
+  const { title, type } = useRouteArgs<{ title: string | undefined; type: string | undefined }>();
   const list = useSelect(fileProvider, (f) => f.historyLocal[type ?? '']);
   return (
     <div data-page="FileLocalHistoryPage" style={screenStyle}>

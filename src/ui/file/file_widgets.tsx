@@ -2,7 +2,8 @@
 // the record rows of the zip and log lists, and their action sheets.
 import type { CSSProperties, ReactNode } from 'react';
 import { images } from '../../config/images';
-import { navigatorKey } from '../../config/routes';
+import { Routes } from '../../config/route_names';
+import { navigatorKey } from '../../utils/widget/navigator';
 import type { CompressFile } from '../../model/file/compress_file';
 import type { FileHistory } from '../../model/file/file_history';
 import { platform } from '../../platform';
@@ -171,7 +172,7 @@ export function CompressItem({ record }: { record: CompressFile }) {
   const onEdit = () =>
     showActionSheet([
       [
-        ...(record.compress ? [{ label: '解压', run: () => void navigatorKey.pushNamed('/ui/file/DecompressPage', record) }] : []),
+        ...(record.compress ? [{ label: '解压', run: () => void navigatorKey.pushNamed(Routes.DecompressPage, record) }] : []),
         { label: '重命名', run: () => void fileProvider.renameFileCompress(record) },
       ],
       [{ label: '删除', run: () => void fileProvider.deleteCompress(record) }],
