@@ -10,7 +10,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-const QPDF = process.env.QPDF_PATH || 'qpdf';
+/** The qpdf program: `QPDF_PATH`, or qpdf on the PATH. */
+const qpdfProgram = () => process.env.QPDF_PATH || 'qpdf';
 const QPDF_CONCURRENCY = 2;
 const QPDF_TIMEOUT_MS = 120_000;
 const STDERR_CAP = 8 * 1024;
@@ -36,7 +37,7 @@ async function slot<T>(work: () => Promise<T>): Promise<T> {
 
 function run(args: string[]): Promise<RunResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(QPDF, args, { stdio: ['ignore', 'ignore', 'pipe'], shell: false, timeout: QPDF_TIMEOUT_MS });
+    const child = spawn(qpdfProgram(), args, { stdio: ['ignore', 'ignore', 'pipe'], shell: false, timeout: QPDF_TIMEOUT_MS });
     let stderr = '';
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', (d: string) => {

@@ -107,25 +107,21 @@ describe('PDF protection', () => {
   it('an empty password is refused; passwords never reach a command line or a file left behind', async () => {
     const u = await guest();
     expect(await call('/api/yx/pdfEncrypt', { ...u, open: 'a', edit: '' }, { bytes: pdf, name: 'a.pdf' })).toMatchObject(FileToolCodes.emptyPassword);
-    // watch qpdf's command lines while a job runs
-    const seen: string[] = [];
-    const job = call('/api/yx/pdfEncrypt', { ...u, open: 'SECRET-open-77', edit: 'SECRET-edit-88' }, { bytes: await makeScanPdf(4, 1200, 1600), name: 'a.pdf' });
-    let done = false;
-    void job.finally(() => (done = true));
-    while (!done) {
-      for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
-        try {
-          const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-          if (cmd.includes('qpdf')) seen.push(cmd);
-        } catch {
-          // gone
-        }
-      }
-      await new Promise((r) => setTimeout(r, 5));
+    // every qpdf command line, through a wrapper that writes its arguments down
+    const wrapper = join(dir, 'qpdf-wrapper.sh');
+    const argLog = join(dir, 'qpdf-args.log');
+    writeFileSync(wrapper, `#!/bin/sh\nprintf '%s\\n' "$*" >> '${argLog}'\nexec qpdf "$@"\n`, { mode: 0o755 });
+    process.env.QPDF_PATH = wrapper;
+    try {
+      const job = await call('/api/yx/pdfEncrypt', { ...u, open: 'SECRET-open-77', edit: 'SECRET-edit-88' }, { bytes: pdf, name: 'a.pdf' });
+      expect(job.code).toBe(10000);
+    } finally {
+      delete process.env.QPDF_PATH;
     }
-    expect((await job).code).toBe(10000);
-    expect(seen.some((c) => c.includes('--job-json-file'))).toBe(true);
-    expect(seen.join('\n')).not.toMatch(/SECRET/);
+    const seen = readFileSync(argLog, 'utf8');
+    expect(seen).toMatch(/--job-json-file=/);
+    expect(seen).toMatch(/--is-encrypted/);
+    expect(seen).not.toMatch(/SECRET/);
     expect(readdirSync(tmpdir()).filter((n) => n.startsWith('qpdf-job-'))).toEqual([]);
   });
 });

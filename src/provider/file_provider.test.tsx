@@ -20,12 +20,25 @@ import { withScanTestApp } from '../test_support/scan_test_app';
 const app = withScanTestApp();
 
 beforeEach(async () => {
+  shown = [];
+  toastStore.addListener(noteToasts);
   resetInstance(fileProvider);
   render(<OverlayHost />);
 });
-afterEach(() => cleanup());
+afterEach(() => {
+  toastStore.removeListener(noteToasts);
+  cleanup();
+});
 
-const toasts = () => toastStore.items.map((t) => t.text);
+/** Every toast shown in this test, also those gone already. */
+let shown: { id: number; text: string }[] = [];
+const noteToasts = () => {
+  for (const t of toastStore.items) if (!shown.some((s) => s.id === t.id)) shown.push({ id: t.id, text: t.text });
+};
+const toasts = () => {
+  noteToasts();
+  return shown.map((t) => t.text);
+};
 const settle = () => act(() => new Promise((r) => setTimeout(r, 250)));
 const enc = (s: string) => new TextEncoder().encode(s);
 const dao = () => Global.instance.database.fileDao;
