@@ -80,15 +80,16 @@ export async function readAppFile(page: Page, path: string): Promise<Buffer | un
       r.onsuccess = () => res(r.result);
       r.onerror = () => rej(r.error);
     });
-    const entry = await new Promise<{ bytes?: Uint8Array } | undefined>((res, rej) => {
+    const entry = await new Promise<{ bytes?: Uint8Array; blob?: Blob } | undefined>((res, rej) => {
       const r = db.transaction('files').objectStore('files').get(p);
-      r.onsuccess = () => res(r.result as { bytes?: Uint8Array } | undefined);
+      r.onsuccess = () => res(r.result as { bytes?: Uint8Array; blob?: Blob } | undefined);
       r.onerror = () => rej(r.error);
     });
     db.close();
-    if (!entry?.bytes) return undefined;
+    // small files are kept as bytes, large and picked ones as blobs
+    if (!entry?.bytes && !entry?.blob) return undefined;
     let s = '';
-    const bytes = new Uint8Array(entry.bytes);
+    const bytes = entry.blob ? new Uint8Array(await entry.blob.arrayBuffer()) : new Uint8Array(entry.bytes!);
     for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
     return btoa(s);
   }, path);

@@ -46,6 +46,15 @@ export interface KeyValueBackend {
   clear(): Promise<void>;
 }
 
+/** A file being written from its start; chunks land in call order. */
+export interface FileSink {
+  write(chunk: Uint8Array): Promise<void>;
+  /** Completes when every chunk is in the file. */
+  close(): Promise<void>;
+  /** Stops writing and removes what was written. */
+  abort(): Promise<void>;
+}
+
 /** File system. Paths are absolute texts in the platform's own form. */
 export interface FileFacility {
   /** Temporary directory (cleared by the system at will). */
@@ -66,7 +75,14 @@ export interface FileFacility {
   delete(path: string): Promise<void>;
   /** Names of the entries of a directory. */
   list(path: string): Promise<string[]>;
-  stat(path: string): Promise<{ size: number; mtimeMs: number; isDirectory: boolean } | undefined>;
+  /** Size, modification time, kind and (where the system keeps one) the POSIX mode. */
+  stat(path: string): Promise<{ size: number; mtimeMs: number; isDirectory: boolean; mode?: number } | undefined>;
+  /** Up to `length` bytes of the file from `offset` (fewer at its end), without reading the rest. */
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
+  /** Opens `path` for writing from its start: parent folders are created and an existing file is replaced. */
+  openWrite(path: string): Promise<FileSink>;
+  /** Gives a file or folder a new path; the new path's folder must exist. */
+  rename(from: string, to: string): Promise<void>;
   /**
    * A URL that an <img> (or a download link) can show the file from. It stays
    * valid until `revokeFileUrl` or until the file changes.
@@ -126,6 +142,8 @@ export interface PickedFile {
   name: string;
   size: number;
   mimeType?: string;
+  /** Modification time of the original, in milliseconds, when the picker reports it. */
+  modifiedAt?: number;
 }
 
 export interface PickerFacility {

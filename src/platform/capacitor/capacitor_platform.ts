@@ -222,6 +222,29 @@ export async function createCapacitorPlatform(): Promise<Platform> {
         const s = await Filesystem.stat({ path: uriOf(path) }).catch(() => undefined);
         return s ? { size: s.size, mtimeMs: s.mtime, isDirectory: s.type === 'directory' } : undefined;
       },
+      async readRange(path: string, offset: number, length: number) {
+        // The shell's local server answers ranged requests; without a range reply the whole file is read.
+        const res = await fetch(Capacitor.convertFileSrc(uriOf(path)), { headers: { Range: `bytes=${offset}-${offset + length - 1}` } }).catch(() => undefined);
+        if (res?.status === 206) return new Uint8Array(await res.arrayBuffer());
+        return (await readFile(path)).slice(offset, offset + length);
+      },
+      async openWrite(path: string) {
+        await Filesystem.writeFile({ path: uriOf(path), data: '', recursive: true });
+        let queue: Promise<void> = Promise.resolve();
+        return {
+          write(chunk: Uint8Array) {
+            const data = toBase64(chunk);
+            queue = queue.then(() => Filesystem.appendFile({ path: uriOf(path), data }));
+            return queue;
+          },
+          close: () => queue,
+          async abort() {
+            await queue.catch(() => undefined);
+            await Filesystem.deleteFile({ path: uriOf(path) }).catch(() => undefined);
+          },
+        };
+      },
+      rename: (from: string, to: string) => Filesystem.rename({ from: uriOf(from), to: uriOf(to) }),
       fileUrl: async (path: string) => Capacitor.convertFileSrc(uriOf(path)),
       revokeFileUrl: () => undefined,
       async clearAll() {
@@ -296,7 +319,7 @@ export async function createCapacitorPlatform(): Promise<Platform> {
         const r = await FilePicker.pickFiles({ limit: options?.multiple ? 0 : 1, readData: false }).catch(() => ({ files: [] }));
         const wanted = options?.extensions?.map((e) => e.replace(/^\./, '').toLowerCase());
         const files = r.files.filter((f) => !wanted || wanted.includes(f.name.split('.').pop()?.toLowerCase() ?? ''));
-        return Promise.all(files.map(async (f) => toTemp(f.name, await copyPicked(f.name, f), f.mimeType)));
+        return Promise.all(files.map(async (f) => ({ ...(await toTemp(f.name, await copyPicked(f.name, f), f.mimeType)), modifiedAt: f.modifiedAt })));
       },
       async pickFolder() {
         const r = await FilePicker.pickDirectory().catch(() => undefined);

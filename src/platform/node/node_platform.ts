@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { basename, join, normalize } from 'node:path';
+import { basename, dirname, join, normalize } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import initSqlJs, { type SqlJsStatic } from 'sql.js';
 import { SqlJsDriver } from '../sqljs_driver';
@@ -295,11 +295,50 @@ export async function createNodePlatform(options: NodePlatformOptions = {}): Pro
       async stat(path) {
         try {
           const s = await fs.stat(path);
-          return { size: s.size, mtimeMs: s.mtimeMs, isDirectory: s.isDirectory() };
+          return { size: s.size, mtimeMs: s.mtimeMs, isDirectory: s.isDirectory(), mode: s.mode & 0o7777 };
         } catch {
           return undefined;
         }
       },
+      async readRange(path, offset, length) {
+        const handle = await fs.open(path, 'r');
+        try {
+          const out = new Uint8Array(length);
+          let got = 0;
+          while (got < length) {
+            const { bytesRead } = await handle.read(out, got, length - got, offset + got);
+            if (bytesRead === 0) break;
+            got += bytesRead;
+          }
+          return got === length ? out : out.subarray(0, got);
+        } finally {
+          await handle.close();
+        }
+      },
+      async openWrite(path) {
+        await fs.mkdir(dirname(path), { recursive: true });
+        const handle = await fs.open(path, 'w');
+        let open = true;
+        return {
+          async write(chunk) {
+            let off = 0;
+            while (off < chunk.length) off += (await handle.write(chunk, off, chunk.length - off)).bytesWritten;
+          },
+          async close() {
+            if (!open) return;
+            open = false;
+            await handle.close();
+          },
+          async abort() {
+            if (open) {
+              open = false;
+              await handle.close().catch(() => undefined);
+            }
+            await fs.rm(path, { force: true });
+          },
+        };
+      },
+      rename: (from, to) => fs.rename(from, to),
       fileUrl: async (path) => pathToFileURL(path).href,
       revokeFileUrl: () => undefined,
       clearAll: clearAllFiles,

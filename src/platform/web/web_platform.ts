@@ -176,8 +176,9 @@ export function createWebPlatform(overrides: DevOverrides = readDevOverrides()):
 
   const copyIntoTemp = async (file: File): Promise<PickedFile> => {
     const path = files.join(await files.tempDir(), tempNameFor(file.name));
-    await files.writeFile(path, new Uint8Array(await file.arrayBuffer()));
-    return { path, name: file.name, size: file.size, mimeType: file.type || undefined };
+    // kept as a blob: a large pick is not read into the page's memory
+    await files.writeBlob(path, file, file.lastModified || Date.now());
+    return { path, name: file.name, size: file.size, mimeType: file.type || undefined, modifiedAt: file.lastModified || undefined };
   };
 
   const platform: WebPlatform = {
