@@ -1,3 +1,4 @@
+import { safeFileName } from '../utils/base_utils';
 // @vitest-environment happy-dom
 import { execFileSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
@@ -113,14 +114,17 @@ describe('compression', () => {
     expect(navigatorKey.currentRoute?.name).toBe('/ui/file/CompressPage');
     await fileProvider.fileCompress('first', out);
     expect(await fileProvider.fileCompress('我的/压缩包', out)).toBe(true);
-    const archive = join(out, '我的_压缩包.zip');
+    // a name the safe-name rule changed carries its tag
+    const safe = safeFileName('我的/压缩包');
+    expect(safe).toMatch(/^我的_压缩包_[0-9a-f]{6}$/);
+    const archive = join(out, `${safe}.zip`);
     expect(unzipList(archive)).toEqual(['笔记.txt', 'photo.jpg', 'report.pdf']);
     const viaUnzip = join(out, 'check');
     execFileSync('unzip', ['-q', archive, '-d', viaUnzip]);
     expect(new Uint8Array(await fs.readFile(join(viaUnzip, 'photo.jpg')))).toEqual(photo);
     await settle();
     expect(fileProvider.compressFileHistory?.map((r) => [r.filename, r.path, r.suffix, r.compress])).toEqual([
-      ['我的_压缩包', archive, 'zip', true],
+      [safe, archive, 'zip', true],
       ['first', join(out, 'first.zip'), 'zip', true],
     ]);
     expect(toasts()).toEqual(['压缩成功', '压缩成功']);

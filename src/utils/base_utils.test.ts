@@ -49,8 +49,9 @@ describe('safeFileName', () => {
     ['\u2067名单\u2069', '名单'],
   ])('%j is made safe as %j and tagged', (name, safe) => {
     const out = safeFileName(name);
-    expect(out).toMatch(TAG);
-    expect(out.slice(0, -7)).toBe(safe);
+    // the tag sits before a short extension, so the file keeps its type
+    expect(out).toMatch(/_[0-9a-f]{6}(\.[A-Za-z0-9]{1,5})?$/);
+    expect(out.replace(/_[0-9a-f]{6}(?=(\.[A-Za-z0-9]{1,5})?$)/, '')).toBe(safe);
     expect(safeFileName(name)).toBe(out);
   });
 

@@ -69,8 +69,10 @@ export function safeFileName(name: string, maxBytes = MAX_FILE_NAME_BYTES): stri
     .replace(/[.\s]+$/, '');
   if (s === typed && s !== '' && new TextEncoder().encode(s).length <= maxBytes) return s;
   const tag = nameTag(name);
-  s = truncateUtf8(s, maxBytes - NAME_TAG_LENGTH - 1).replace(/[.\s]+$/, '');
-  return `${s === '' ? '_' : s}_${tag}`;
+  // the tag goes before a short extension, so that "a:b.txt" stays a .txt file
+  const ext = /\.[A-Za-z0-9]{1,5}$/.exec(s)?.[0] ?? '';
+  const stem = truncateUtf8(s.slice(0, s.length - ext.length), maxBytes - NAME_TAG_LENGTH - 1 - ext.length).replace(/[.\s]+$/, '');
+  return `${stem === '' ? '_' : stem}_${tag}${ext}`;
 }
 
 /** The longest prefix of `s` that takes at most `maxBytes` UTF-8 bytes, cut between characters. */

@@ -1,3 +1,4 @@
+import { safeFileName } from '../../utils/base_utils';
 import { promises as fs } from 'node:fs';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
@@ -33,7 +34,9 @@ describe('download', () => {
     await fileProvider.getHistory('file2pdf');
     const entry = fileProvider.history['file2pdf']![0];
     await fileProvider.downloadFile(entry.result!, `${entry.filename} ${entry.created_at}`, entry.suffix!);
-    const want = join(app.platform.dir, 'sdcard', 'Download', `${entry.filename} ${entry.created_at!.replace(/:/g, '_')}.pdf`);
+    // the colons of the time are replaced, so the name carries the safe-name tag
+    const want = join(app.platform.dir, 'sdcard', 'Download', `${safeFileName(`${entry.filename} ${entry.created_at}`)}.pdf`);
+    expect(want).toContain(`${entry.filename} ${entry.created_at!.replace(/:/g, '_')}_`);
     expect(toasts()).toEqual([`文件成功下载到路径：${want}`]);
     expect((await fs.readFile(want)).subarray(0, 5).toString()).toBe('%PDF-');
   });

@@ -67,7 +67,7 @@ describe('entry names', () => {
     ['sub\\win.txt', ['sub', 'win.txt']],
     ['./x/./y.txt', ['x', 'y.txt']],
     ['报告/第一章.docx', ['报告', '第一章.docx']],
-    ['ab:c?.txt', ['ab_c_.txt']],
+    ['ab:c?.txt', ['ab_c__8a654c.txt']],
   ])('%s lands at %j', (name, want) => {
     expect(entrySegments(name)).toEqual(want);
   });
