@@ -1,5 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { Global } from './config/global';
+import { settings } from './config/settings';
 import { platform, setPlatform } from './platform';
 import { createPlatform } from './platform/select';
 import { MyApp } from './ui/my_app';
@@ -7,7 +8,7 @@ import { debugLog } from './utils/log';
 
 /** The process entry: the platform, the screen tree, then the system bars. */
 async function main(): Promise<void> {
-  const p = await createPlatform();
+  const p = await createPlatform({ wechatApiBaseUrl: settings.wechatApiBaseUrl });
   setPlatform(p);
   if (p.kind === 'web') {
     const [{ exposeDiagnostics }, { navigatorKey }] = await Promise.all([import('./platform/web/diagnostics'), import('./config/routes')]);
