@@ -20,6 +20,8 @@ import { FaultBook, Recorder, registerTestRoutes, type Fault, type RecordedReque
 import { registerAccountRoutes } from './routes/account';
 import { registerScanRoutes } from './routes/scan';
 import { registerTranslateRoutes } from './routes/translate';
+import { registerPageRoutes } from './routes/pages';
+import { registerWeChatApiRoutes, weChatApiConfig } from './routes/wechat_api';
 
 export type ServerName = 'main' | 'scan';
 
@@ -343,6 +345,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   registerAccountRoutes(main, scan, ctx);
   registerScanRoutes(main, scan, ctx);
   registerTranslateRoutes(main, scan, ctx);
+  registerPageRoutes(main, env);
+  registerWeChatApiRoutes(main, ctx, weChatApiConfig(env));
 
   const mainPort = options.mainPort ?? Number(env.MAIN_PORT ?? 8787);
   const scanPort = options.scanPort ?? Number(env.SCAN_PORT ?? 8788);

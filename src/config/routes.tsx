@@ -3,6 +3,7 @@
 // placeholder with its title bar.
 import { lazy, type ComponentType } from 'react';
 import { placeholder } from '../ui/common/placeholder_page';
+import { SimpleWebViewPage } from '../ui/common/simple_web_view_page';
 import { LauncherPage } from '../ui/main_page/launcher_page';
 import { MainPage } from '../ui/main_page/main_page';
 import { HistoryPage } from '../ui/translate/history_page';
@@ -111,7 +112,7 @@ export const routeTable: RouteDef[] = [
   { name: '/ui/file/FileLocalHistoryPage', kind: std, screen: () => placeholder('FileLocalHistoryPage'), args: fileLocalHistoryPageArgs },
   { name: '/ui/mine/AboutPage', kind: std, screen: () => placeholder('AboutPage') },
   { name: '/ui/mine/LoginPage', kind: std, screen: () => placeholder('LoginPage'), args: loginPageArgs },
-  { name: '/ui/common/SimpleWebViewPage', kind: std, screen: () => placeholder('SimpleWebViewPage'), args: simpleWebViewPageArgs },
+  { name: '/ui/common/SimpleWebViewPage', kind: std, screen: () => SimpleWebViewPage, args: simpleWebViewPageArgs },
   { name: '/ui/ads/openscreenad/OpenScreenAdPage', kind: std, screen: () => placeholder('OpenScreenAdPage'), args: openScreenAdPageArgs },
 ];
 

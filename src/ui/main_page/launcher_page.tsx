@@ -3,17 +3,23 @@ import { useEffect, useRef } from 'react';
 import { Global } from '../../config/global';
 import { navigatorKey } from '../../utils/widget/navigator';
 import { debugLog } from '../../utils/log';
+import { showPrivacyDialog } from '../common/privacy_dialog';
 
 /** Delay before the launcher replaces itself. */
 export const LAUNCH_JUMP_DELAY_MS = 100;
 
 const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
+/**
+ * Where the launcher goes on to. The launch-ad screen, which runs start-up a
+ * second time, takes this place once it exists: '/ui/ads/openscreenad/OpenScreenAdPage'.
+ */
+export const LAUNCH_NEXT_ROUTE = '/ui/MainPage';
+
 /** The continuation after consent: waits 100 ms, then replaces the launcher. */
 export async function jump(): Promise<void> {
   await delay(LAUNCH_JUMP_DELAY_MS);
-  // connected by the launch-ad code: the next line becomes pushReplacementNamed('/ui/ads/openscreenad/OpenScreenAdPage')
-  void navigatorKey.pushReplacementNamed('/ui/MainPage');
+  void navigatorKey.pushReplacementNamed(LAUNCH_NEXT_ROUTE);
 }
 
 /** Runs start-up once; a failure while opening the database stops here. */
@@ -24,8 +30,7 @@ export async function launch(): Promise<void> {
     debugLog('启动失败=====>', e);
     return;
   }
-  // connected by the consent code: the next line becomes the privacy consent flow called with `jump`
-  await jump();
+  await showPrivacyDialog(jump);
 }
 
 export function LauncherPage() {
