@@ -11,10 +11,15 @@ async function main(): Promise<void> {
   const p = await createPlatform({ wechatApiBaseUrl: settings.wechatApiBaseUrl });
   setPlatform(p);
   if (p.kind === 'web') {
-    const [{ exposeDiagnostics }, { navigatorKey }] = await Promise.all([import('./platform/web/diagnostics'), import('./config/routes')]);
+    const [{ exposeDiagnostics }, { navigatorKey }, { userInfoProvider }] = await Promise.all([
+      import('./platform/web/diagnostics'),
+      import('./config/routes'),
+      import('./provider/user_info_provider'),
+    ]);
     exposeDiagnostics(p as import('./platform/web/web_platform').WebPlatform, {
       initRuns: () => Global.instance.initRuns,
       navigate: (name, args) => void navigatorKey.pushNamed(name, args),
+      signIn: (kind, onResult) => void (kind === 'wx' ? userInfoProvider.loginWx(onResult) : userInfoProvider.loginQQ(onResult)),
     });
   }
   // 1. the screen tree; the state holders are process-wide, so the state scope needs no wrapper
