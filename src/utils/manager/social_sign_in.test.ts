@@ -163,6 +163,16 @@ describe('WeChat sign-in', () => {
     expect(second).toEqual([true]);
   });
 
+  it('a profile reply that is an error of WeChat counts as a failed profile request: "绑定失败", false, no "/api/login"', async () => {
+    await fault(backend.mainUrl, { path: '/wechat-api/sns/userinfo', status: 200, body: '{"errcode":40001,"errmsg":"invalid credential"}' });
+    const results = startWx();
+    plat.sdk.wechat.respond({ type: 'auth', errCode: 0, code: (await issuedCode()).code });
+    await until(() => results.length > 0);
+    expect(results).toEqual([false]);
+    expect(toasts()).toEqual(['绑定失败']);
+    expect((await calls('/api/login')).filter((r) => r.params?.code === 'wx')).toHaveLength(0);
+  });
+
   it('a code used twice: the second token reply has no access token, "绑定失败"', async () => {
     const { code } = await issuedCode();
     const first = startWx();
