@@ -47,7 +47,15 @@ interface AnalyticsPlugin {
  * (answered with `answer`), "pageStarted", "pageFinished".
  */
 interface WebViewPlugin extends Listening {
-  create(o: { url: string; x: number; y: number; width: number; height: number }): Promise<{ id: number }>;
+  create(o: {
+    url: string;
+    javaScriptEnabled: boolean;
+    mediaPlaybackRequiresUserAction: boolean;
+    x: number;
+    y: number;
+    width: number;
+    height: number;
+  }): Promise<{ id: number }>;
   setFrame(o: { id: number; x: number; y: number; width: number; height: number }): Promise<void>;
   loadUrl(o: { id: number; url: string }): Promise<void>;
   reload(o: { id: number }): Promise<void>;
@@ -122,7 +130,7 @@ export const capacitorWebViews: WebViewFacility = {
     observer?.observe(host);
     void (async () => {
       // the shell asks the navigation hook about the first address too
-      const created = await webViewPlugin.create({ url: options.url, ...rect() });
+      const created = await webViewPlugin.create({ url: options.url, javaScriptEnabled: true, mediaPlaybackRequiresUserAction: true, ...rect() });
       id = created.id;
       if (disposed) void webViewPlugin.dispose({ id });
     })().catch((e: unknown) => debugLog('web view failed: ', e));
