@@ -72,7 +72,7 @@ function ConsentCard({ appName, onAgree, onDisagree }: { appName: string; onAgre
       }}
     >
       <div style={{ height: h(60), flex: 'none' }} />
-      <div style={{ fontSize: sp(36), color: '#333333', textAlign: 'center', fontWeight: 500 }}>{CONSENT_TITLE}</div>
+      <div style={{ fontSize: sp(36), color: '#333333', textAlign: 'center' }}>{CONSENT_TITLE}</div>
       <div
         className="privacy-dialog-text"
         style={{ height: h(400), flex: 'none', margin: `${h(24)} ${w(50)}`, overflowY: 'auto', overscrollBehavior: 'contain' }}
