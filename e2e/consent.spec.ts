@@ -83,6 +83,12 @@ test.describe('agreement pages', () => {
     await frame.getByRole('link', { name: '在地图中查看' }).click();
     await expect.poll(() => page.evaluate(() => window.__velmora!.standIns.launchedUrls)).toEqual([expect.stringMatching(/^baidumap:\/\/map\/geocoder\?/)]);
     await expect(frame.locator('h1')).toHaveText('隐私政策');
+    // a navigation the page's script starts passes the same filter
+    await frame.locator('body').evaluate(() => {
+      location.href = 'dianping://shopinfo?id=7';
+    });
+    await expect.poll(() => page.evaluate(() => window.__velmora!.standIns.launchedUrls.at(-1))).toBe('dianping://shopinfo?id=7');
+    await expect(frame.locator('h1')).toHaveText('隐私政策');
 
     // a link to another of the app's pages loads in place, without a history entry of its own
     await frame.getByRole('link', { name: '《个人信息收集清单》' }).click();

@@ -3,6 +3,7 @@ import { Global } from './config/global';
 import { settings } from './config/settings';
 import { platform, setPlatform } from './platform';
 import { createPlatform } from './platform/select';
+import { userInfoProvider } from './provider/user_info_provider';
 import { MyApp } from './ui/my_app';
 import { debugLog } from './utils/log';
 
@@ -11,11 +12,7 @@ async function main(): Promise<void> {
   const p = await createPlatform({ wechatApiBaseUrl: settings.wechatApiBaseUrl });
   setPlatform(p);
   if (p.kind === 'web') {
-    const [{ exposeDiagnostics }, { navigatorKey }, { userInfoProvider }] = await Promise.all([
-      import('./platform/web/diagnostics'),
-      import('./config/routes'),
-      import('./provider/user_info_provider'),
-    ]);
+    const [{ exposeDiagnostics }, { navigatorKey }] = await Promise.all([import('./platform/web/diagnostics'), import('./config/routes')]);
     exposeDiagnostics(p as import('./platform/web/web_platform').WebPlatform, {
       initRuns: () => Global.instance.initRuns,
       navigate: (name, args) => void navigatorKey.pushNamed(name, args),
