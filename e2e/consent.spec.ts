@@ -31,12 +31,14 @@ test.describe('privacy consent', () => {
     await firstStart(page);
     await expect(consent(page)).toContainText('尊敬的用户您好，欢迎使用Velmora！');
     await expect(consent(page).getByRole('link')).toHaveText(['《用户协议》', '《隐私政策》']);
+    await page.waitForTimeout(300);
     await page.screenshot({ path: `${shots}/consent-dialog.png` });
 
     await page.getByRole('button', { name: '不同意' }).click();
     const second = page.getByRole('dialog', { name: /您需要同意/ });
     await expect(second).toContainText('如您不同意，很遗憾我们将无法为您继续提供服务');
     await expect(second.getByRole('button')).toHaveText(['退出应用', '查看协议']);
+    await page.waitForTimeout(300); // the window's fade-in
     await page.screenshot({ path: `${shots}/consent-disagree.png` });
     await second.getByRole('button', { name: '查看协议' }).click();
     await expect(second).toHaveCount(0);
