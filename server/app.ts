@@ -346,7 +346,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   registerScanRoutes(main, scan, ctx);
   registerTranslateRoutes(main, scan, ctx);
   registerPageRoutes(main, env);
-  registerWeChatApiRoutes(main, ctx, weChatApiConfig(env));
+  registerWeChatApiRoutes(main, weChatApiConfig(env, () => ctx.publicBaseUrl('main')));
 
   const mainPort = options.mainPort ?? Number(env.MAIN_PORT ?? 8787);
   const scanPort = options.scanPort ?? Number(env.SCAN_PORT ?? 8788);

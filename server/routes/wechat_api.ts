@@ -13,8 +13,7 @@
  * The app secret is compared, never stored elsewhere or logged.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
-import type { BackendContext } from '../app';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 const CODE_TTL_MS = 5 * 60_000;
 const TOKEN_TTL_S = 7200;
@@ -30,10 +29,12 @@ export interface WeChatApiConfig {
   prefix: string;
   appId: string;
   appSecret: string;
+  /** The main server's address as the app reaches it, for the profile picture's address. */
+  publicBaseUrl: () => string;
 }
 
 /** The stand-in's settings from the backend environment (the app's own .env). */
-export function weChatApiConfig(env: Record<string, string | undefined>): WeChatApiConfig {
+export function weChatApiConfig(env: Record<string, string | undefined>, publicBaseUrl: () => string): WeChatApiConfig {
   let prefix = '/wechat-api';
   const base = env.VITE_WECHAT_API_BASE_URL;
   if (base) {
@@ -43,7 +44,7 @@ export function weChatApiConfig(env: Record<string, string | undefined>): WeChat
       // an unreadable address keeps the default path
     }
   }
-  return { prefix, appId: env.VITE_WECHAT_APP_ID ?? '', appSecret: env.VITE_WECHAT_APP_SECRET ?? '' };
+  return { prefix, appId: env.VITE_WECHAT_APP_ID ?? '', appSecret: env.VITE_WECHAT_APP_SECRET ?? '', publicBaseUrl };
 }
 
 const token = (bytes: number) => randomBytes(bytes).toString('base64url');
@@ -53,12 +54,12 @@ const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : un
 
 const fail = (errcode: number, errmsg: string) => ({ errcode, errmsg });
 
-export function registerWeChatApiRoutes(main: FastifyInstance, ctx: BackendContext, config: WeChatApiConfig): void {
+export function registerWeChatApiRoutes(main: FastifyInstance, config: WeChatApiConfig): void {
   const codes = new Map<string, { user: WeChatUser; scope: string; expires: number; used: boolean }>();
   const tokens = new Map<string, { user: WeChatUser; expires: number }>();
   const p = config.prefix;
-  const headimg = () => `${ctx.publicBaseUrl('main')}${p}/standin/headimg.svg`;
-  const json = (reply: import('fastify').FastifyReply, body: unknown) => reply.type('text/plain; charset=utf-8').send(JSON.stringify(body));
+  const headimg = () => `${config.publicBaseUrl()}${p}/standin/headimg.svg`;
+  const json = (reply: FastifyReply, body: unknown) => reply.type('text/plain; charset=utf-8').send(JSON.stringify(body));
 
   main.post(`${p}/standin/authorize`, async (req, reply) => {
     const body = (req.body ?? {}) as Record<string, unknown>;

@@ -3,7 +3,7 @@
  * shell, each a thin contract whose events carry the SDK's responses.
  */
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
-import { debugLog } from '../../utils/log';
+import { debugLog } from '../log';
 import type {
   AnalyticsSdk,
   NavigationDecision,

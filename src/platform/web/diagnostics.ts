@@ -2,7 +2,7 @@ import type { SqlRow, SqlValue } from '../types';
 import { hostRecord, type HostRecord } from './host_stand_in';
 import { standInRecord, type StandInRecord } from './sdk_stand_ins';
 import type { WebPlatform } from './web_platform';
-import type { SqlJsDriver } from '../../model/db/sqljs_driver';
+import type { SqlJsDriver } from '../sqljs_driver';
 
 /** The read-only hook browser tests use (only with `?e2e=1`). */
 export interface Diagnostics {

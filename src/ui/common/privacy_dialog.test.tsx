@@ -5,7 +5,7 @@ import axios from 'axios';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Global } from '../../config/global';
-import { navigatorKey } from '../../config/routes';
+import '../../config/routes';
 import { overrideSettings, settings } from '../../config/settings';
 import { setPlatform } from '../../platform';
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../../platform/node/node_platform';
@@ -17,7 +17,7 @@ import { QQManager } from '../../utils/manager/qq_manager';
 import { WeChatManager } from '../../utils/manager/wechat_manager';
 import { ApiClients } from '../../utils/net/api_clients';
 import { OverlayHost, overlayStore } from '../../utils/widget/dialogs';
-import { NavigatorView } from '../../utils/widget/navigator';
+import { NavigatorView, navigatorKey } from '../../utils/widget/navigator';
 import { CONSENT_EXPLANATION } from './privacy_dialog';
 
 vi.mock('../main_page/main_page', () => ({ MainPage: () => <p data-page="MainPage">main screen</p> }));

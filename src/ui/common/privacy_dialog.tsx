@@ -1,5 +1,6 @@
 // The privacy consent dialog of the first start, and the agreement links.
 import { Global } from '../../config/global';
+import { Routes } from '../../config/route_names';
 import { settings } from '../../config/settings';
 import { platform } from '../../platform';
 import { debugLog } from '../../utils/log';
@@ -9,7 +10,7 @@ import { h, sp, w } from '../../utils/widget/screen_units';
 import { startSdksAfterAgreement, startSdksWithConsent } from './consent_startup';
 import type { KeyboardEvent, ReactNode } from 'react';
 
-export const SIMPLE_WEB_VIEW_ROUTE = '/ui/common/SimpleWebViewPage';
+export const SIMPLE_WEB_VIEW_ROUTE = Routes.SimpleWebViewPage;
 
 /** Opens the user agreement in the simple web page. */
 export function openUserAgreement(): void {

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { navigatorKey } from '../../config/routes';
+import '../../config/routes';
 import { setPlatform } from '../../platform';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
 import { logSinks } from '../../utils/log';
-import { NavigatorView } from '../../utils/widget/navigator';
+import { NavigatorView, navigatorKey } from '../../utils/widget/navigator';
 
 let plat: NodePlatform;
 const PAGE = 'http://127.0.0.1:4173/pages/privacy_policy.html';

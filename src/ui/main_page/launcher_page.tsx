@@ -4,6 +4,7 @@ import { Global } from '../../config/global';
 import { navigatorKey } from '../../utils/widget/navigator';
 import { debugLog } from '../../utils/log';
 import { showPrivacyDialog } from '../common/privacy_dialog';
+import { Routes, type RouteName } from '../../config/route_names';
 
 /** Delay before the launcher replaces itself. */
 export const LAUNCH_JUMP_DELAY_MS = 100;
@@ -12,9 +13,9 @@ const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /**
  * Where the launcher goes on to. The launch-ad screen, which runs start-up a
- * second time, takes this place once it exists: '/ui/ads/openscreenad/OpenScreenAdPage'.
+ * second time, takes this place once it exists: Routes.OpenScreenAdPage.
  */
-export const LAUNCH_NEXT_ROUTE = '/ui/MainPage';
+export const LAUNCH_NEXT_ROUTE: RouteName = Routes.MainPage;
 
 /** The continuation after consent: waits 100 ms, then replaces the launcher. */
 export async function jump(): Promise<void> {
