@@ -21,6 +21,8 @@ import { registerAccountRoutes } from './routes/account';
 import { registerFileToolRoutes } from './routes/file_tools';
 import { registerScanRoutes } from './routes/scan';
 import { registerTranslateRoutes } from './routes/translate';
+import { registerPageRoutes } from './routes/pages';
+import { registerWeChatApiRoutes, weChatApiConfig } from './routes/wechat_api';
 
 export type ServerName = 'main' | 'scan';
 
@@ -346,6 +348,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   registerScanRoutes(main, scan, ctx);
   registerTranslateRoutes(main, scan, ctx);
   registerFileToolRoutes(main, scan, ctx);
+  registerPageRoutes(main, env);
+  registerWeChatApiRoutes(main, weChatApiConfig(env, () => ctx.publicBaseUrl('main')));
 
   const mainPort = options.mainPort ?? Number(env.MAIN_PORT ?? 8787);
   const scanPort = options.scanPort ?? Number(env.SCAN_PORT ?? 8788);

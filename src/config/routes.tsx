@@ -3,6 +3,7 @@
 // placeholder with its title bar.
 import { lazy, type ComponentType } from 'react';
 import { placeholder } from '../ui/common/placeholder_page';
+import { SimpleWebViewPage } from '../ui/common/simple_web_view_page';
 import { LauncherPage } from '../ui/main_page/launcher_page';
 import { MainPage } from '../ui/main_page/main_page';
 import { HistoryPage } from '../ui/translate/history_page';
@@ -123,7 +124,7 @@ export const routeTable: RouteDef[] = [
   { name: Routes.FileLocalHistoryPage, kind: std, screen: () => FileScreens.FileLocalHistoryPage, args: fileLocalHistoryPageArgs },
   { name: Routes.AboutPage, kind: std, screen: () => placeholder('AboutPage') },
   { name: Routes.LoginPage, kind: std, screen: () => placeholder('LoginPage'), args: loginPageArgs },
-  { name: Routes.SimpleWebViewPage, kind: std, screen: () => placeholder('SimpleWebViewPage'), args: simpleWebViewPageArgs },
+  { name: Routes.SimpleWebViewPage, kind: std, screen: () => SimpleWebViewPage, args: simpleWebViewPageArgs },
   { name: Routes.OpenScreenAdPage, kind: std, screen: () => placeholder('OpenScreenAdPage'), args: openScreenAdPageArgs },
 ];
 

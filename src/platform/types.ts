@@ -264,9 +264,102 @@ export interface HostFacility {
   nativeViews: NativeViewFacility;
 }
 
-/** Outside SDKs (sign-in, sharing, analytics). Filled in by their features. */
+/** What the web view's navigation hook decides for one navigation. */
+export type NavigationDecision = 'navigate' | 'prevent';
+
+export interface WebViewOptions {
+  /** The first address to load; it passes `onNavigationRequest` like every other. */
+  url: string;
+  /** Asked for every navigation the page attempts, the first one included. */
+  onNavigationRequest(url: string): NavigationDecision;
+  onPageStarted?(url: string): void;
+  onPageFinished?(url: string): void;
+}
+
+export interface WebViewController {
+  /** Loads `url` (through the navigation hook). */
+  loadUrl(url: string): void;
+  reload(): void;
+  /** The address shown now, when known. */
+  currentUrl(): string | undefined;
+  dispose(): void;
+}
+
+/**
+ * An in-app web view filling a host element: JavaScript on, no script
+ * channel into the app, media only after a user action.
+ */
+export interface WebViewFacility {
+  create(host: HTMLElement, options: WebViewOptions): WebViewController;
+}
+
+/** A response the WeChat app sends back. Error codes are the SDK's own: 0 ok, -2 cancelled, -4 denied. */
+export type WeChatResponse =
+  | { type: 'auth'; errCode: number; errStr?: string; code?: string; state?: string; lang?: string; country?: string }
+  | { type: 'share'; errCode: number; errStr?: string }
+  | { type: 'launchMiniProgram'; errCode: number; errStr?: string; extMsg?: string };
+
+/** The WeChat open-platform SDK. */
+export interface WeChatSdk {
+  registerApp(options: { appId: string; universalLink: string }): Promise<boolean>;
+  isInstalled(): Promise<boolean>;
+  /** Delivers every response of the WeChat app; returns the unsubscriber. */
+  addResponseListener(listener: (response: WeChatResponse) => void): () => void;
+  /** Asks the WeChat app for a sign-in authorisation; its answer arrives as an "auth" response. */
+  sendAuth(options: { scope: string; state: string }): Promise<boolean>;
+  /** Shares a web page; scene 0 a chat, 1 Moments. The answer arrives as a "share" response. */
+  shareWebPage(options: { scene: number; title: string; description: string; webpageUrl: string }): Promise<boolean>;
+}
+
+/** The QQ app's answer to a login: "ret" 0 on success. */
+export interface QQLoginResponse {
+  ret: number;
+  msg?: string;
+  openid?: string;
+  accessToken?: string;
+  expiresIn?: number;
+}
+
+export interface QQShareResponse {
+  ret: number;
+  msg?: string;
+}
+
+/** The QQ user profile: "ret" 0 on success; "figureurl_qq_1" is the 40-pixel avatar. */
+export interface QQUserInfo {
+  ret: number;
+  msg?: string;
+  nickname?: string;
+  figureurl?: string;
+  figureurl_qq_1?: string;
+  figureurl_qq_2?: string;
+  gender?: string;
+  [key: string]: unknown;
+}
+
+/** The QQ open SDK. */
+export interface QQSdk {
+  registerApp(options: { appId: string }): Promise<void>;
+  isInstalled(): Promise<boolean>;
+  addLoginListener(listener: (response: QQLoginResponse) => void): () => void;
+  addShareListener(listener: (response: QQShareResponse) => void): () => void;
+  /** Asks the QQ app to log in; its answer arrives through the login listeners. */
+  login(options: { scope: string }): Promise<void>;
+  getUserInfo(options: { accessToken: string; openid: string }): Promise<QQUserInfo>;
+  /** Shares a web page to a QQ chat (scene 0); a missing summary is left out. */
+  shareWebPage(options: { scene: number; title: string; summary?: string; targetUrl: string; extInt: number }): Promise<void>;
+}
+
+/** The analytics SDK. */
+export interface AnalyticsSdk {
+  init(options: { androidAppKey: string; iosAppKey: string; channel: string }): Promise<void>;
+}
+
+/** Outside SDKs: sign-in and sharing, analytics. */
 export interface SdkFacility {
-  [name: string]: unknown;
+  wechat: WeChatSdk;
+  qq: QQSdk;
+  analytics: AnalyticsSdk;
 }
 
 export interface Platform {
@@ -283,6 +376,7 @@ export interface Platform {
   share: ShareFacility;
   clipboard: ClipboardFacility;
   urlLauncher: UrlLauncherFacility;
+  webView: WebViewFacility;
   lifecycle: LifecycleFacility;
   sql: SqlDriver;
   host: HostFacility;

@@ -59,7 +59,7 @@ function nameTag(name: string): string {
  */
 export function safeFileName(name: string, maxBytes = MAX_FILE_NAME_BYTES): string {
   const typed = name.normalize('NFC');
-  let s = typed
+  const s = typed
     .replace(BIDI_CONTROLS, '')
     // eslint-disable-next-line no-control-regex
     .replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, '_')

@@ -26,6 +26,7 @@ import {
   type Platform,
 } from '../types';
 import { CapacitorSqlDriver } from './capacitor_sql';
+import { capacitorWebViews, createCapacitorSdks } from './capacitor_sdks';
 
 /** Host channels of the native shell: each method of the channel is a plugin method of the same name. */
 type ChannelPlugin = Record<string, (args?: Record<string, unknown>) => Promise<{ value?: unknown } | undefined>>;
@@ -378,7 +379,8 @@ export async function createCapacitorPlatform(): Promise<Platform> {
     },
     sql,
     host,
-    sdk: {},
+    webView: capacitorWebViews,
+    sdk: createCapacitorSdks(),
   } satisfies Platform;
   return p;
 }

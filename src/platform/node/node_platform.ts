@@ -6,6 +6,7 @@ import initSqlJs, { type SqlJsStatic } from 'sql.js';
 import { SqlJsDriver } from '../sqljs_driver';
 import { ACTIVITY_AD_CHANNEL, BRIDGE_CHANNEL, standInHostAnswer } from '../stand_in_host';
 import { FileSqlStore } from './file_sql_store';
+import { fakeAnalytics, fakeQQ, fakeWeChat, fakeWebViews, type FakeAnalytics, type FakeQQ, type FakeWeChat, type FakeWebView } from './sdk_fakes';
 import {
   NotImplementedError,
   type AndroidDeviceInfo,
@@ -56,6 +57,10 @@ export interface NodeNativeView extends NativeViewHandle {
 }
 
 export interface NodePlatformExtras {
+  /** The outside SDKs as scriptable fakes. */
+  readonly sdk: { wechat: FakeWeChat; qq: FakeQQ; analytics: FakeAnalytics };
+  /** The web views the app created, oldest first. */
+  readonly webViews: FakeWebView[];
   /** The install's folder (files, databases, preferences). */
   readonly dir: string;
   /** Answer of each permission check and request (default granted). */
@@ -185,6 +190,7 @@ export async function createNodePlatform(options: NodePlatformOptions = {}): Pro
   const lifecycleListeners = new Set<(s: AppLifecycleState) => void>();
   const backListeners = new Set<() => void>();
   let viewIds = 0;
+  const webView = fakeWebViews();
 
   const clearAllFiles = async () => {
     for (const f of [folders.temp, folders.documents, folders.external]) await fs.rm(f, { recursive: true, force: true });
@@ -451,7 +457,9 @@ export async function createNodePlatform(options: NodePlatformOptions = {}): Pro
         },
       },
     },
-    sdk: {},
+    webView,
+    webViews: webView.created,
+    sdk: { wechat: fakeWeChat(), qq: fakeQQ(), analytics: fakeAnalytics() },
   } satisfies NodePlatform;
   return p;
 }

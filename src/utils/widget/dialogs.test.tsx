@@ -231,3 +231,41 @@ describe('toasts', () => {
     expect(toastStore.items).toHaveLength(0);
   });
 });
+
+describe('screens opened from a window', () => {
+  beforeEach(() => {
+    nav.setRouteGenerator((settings) => ({ settings, kind: 'MyMaterialPageRoute', component: () => null, args: settings.arguments }));
+    nav.start('/');
+  });
+
+  it('show above the window that opened them; back closes the screen, not the window', async () => {
+    open({ content: 'stays', clickBackDismiss: true });
+    await act(async () => void nav.pushNamed('/page'));
+    expect(nav.topLayer).toBeGreaterThan(overlayStore.topLayer);
+    await act(() => nav.handleSystemBack());
+    expect(nav.currentRoute?.name).toBe('/');
+    expect(dialogs()).toHaveLength(1);
+    // with no screen above it, the window takes the back action itself
+    await act(() => nav.handleSystemBack());
+    await act(() => new Promise((r) => setTimeout(r, 300)));
+    expect(dialogs()).toHaveLength(0);
+  });
+
+  it('a window opened over such a screen sits above it; screens pushed with no window open stay under windows', async () => {
+    const first = open({ content: 'first' });
+    await act(async () => void nav.pushNamed('/page'));
+    open({ content: 'second' });
+    expect(overlayStore.topLayer).toBeGreaterThan(nav.topLayer);
+    await act(async () => {
+      overlayStore.closeAll();
+      await first.closed;
+    });
+    await act(async () => void nav.pushNamed('/above-raised'));
+    // still above the raised screen below it
+    expect(nav.topLayer).toBeGreaterThan(0);
+    nav.clear();
+    nav.start('/');
+    await act(async () => void nav.pushNamed('/plain'));
+    expect(nav.topLayer).toBe(0);
+  });
+});
