@@ -3,7 +3,7 @@
  * and feedback on the main API; the guest account of the scan API.
  */
 import type { FastifyInstance } from 'fastify';
-import { registerSealed, rowToUser, type BackendContext, type ServerName, type ServerUser } from '../app';
+import { registerSealed, rowToUser, type BackendContext, type ServerName, type ServerUser } from '../sealed';
 
 /** A fresh session token: 32 random bytes as hex. */
 export function newToken(): string {

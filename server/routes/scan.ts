@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { registerSealed, type BackendContext, type SealedReply, type UploadedFile } from '../app';
+import { registerSealed, type BackendContext, type SealedReply, type UploadedFile } from '../sealed';
 import { activeLanguages, recognise, releaseOcr, retainOcr } from '../ocr/engine';
 import { parseBusinessCard, parseIdCard, parsePassport, type FieldItem } from '../ocr/fields';
 import { clearHandwriting } from '../paper/clear';
