@@ -59,7 +59,7 @@ describe('sealed calls', () => {
     await call(b, '/api/suggestion', { user_id: String(g.user_id), token: g.token, message: '很好用', contact: 'qq 1' });
     await b.close();
     const again = await start(b.ctx.dataDir);
-    expect(again.ctx.findUser('main', g.user_id, g.token)).toMatchObject({ login_type: 'skip' });
+    expect(await again.ctx.findUser('main', g.user_id, g.token)).toMatchObject({ login_type: 'skip' });
     expect(again.ctx.db.all('SELECT message, contact FROM feedback')).toEqual([{ message: '很好用', contact: 'qq 1' }]);
   });
 

@@ -4,15 +4,15 @@
  * reader in ./env.ts; feature routes live in ./routes/, export
  * `registerXxxRoutes(main, scan, ctx)` and add their calls with `registerSealed`.
  */
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { openServerDb, type ServerDb } from './db';
-import { readEnv, ROOT } from './env';
-import { rowToUser, type BackendContext, type ServerName } from './sealed';
+import { limitSettings, readEnv, ROOT } from './env';
+import { rowToUser, type BackendContext, type BackendLimits, type ServerName } from './sealed';
 import { FaultBook, Recorder, registerTestRoutes, type Fault, type RecordedRequest } from './test_support';
 import { registerAccountRoutes } from './routes/account';
 import { registerScanRoutes } from './routes/scan';
@@ -27,6 +27,8 @@ export interface BackendOptions {
   testMode?: boolean;
   dataDir?: string;
   host?: string;
+  /** Overrides of the request limits (tests). */
+  limits?: Partial<BackendLimits>;
 }
 
 export interface Backend {
@@ -43,16 +45,18 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const LOOPBACK_ORIGIN = /^(https?|capacitor|ionic):\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/;
 
 async function makeApp(server: ServerName, key: string, ctx: BackendContext): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, bodyLimit: 8 * 1024 * 1024 });
+  // A JSON body carries "APIDATA" only, so its limit follows the envelope's.
+  const app = Fastify({ logger: false, bodyLimit: ctx.limits.envelopeChars + 4096 });
   app.decorate('sealedServer', { server, key, ctx });
   await app.register(cors, {
     origin: (origin, cb) => cb(null, !origin || LOOPBACK_ORIGIN.test(origin)),
     methods: ['GET', 'POST', 'OPTIONS'],
   });
-  await app.register(multipart, { limits: { fileSize: 50 * 1024 * 1024, files: 20, fieldSize: 1024 * 1024 } });
+  // The sealed-request reader applies the real limits per call; these only stop a runaway parser.
+  await app.register(multipart, { limits: { fileSize: ctx.limits.fileBytes + 1, files: 16, fields: 16, parts: 32, fieldSize: ctx.limits.envelopeChars + 1 } });
   await app.register(fastifyStatic, { root: ctx.filesDir, prefix: '/files/', decorateReply: false });
   app.setErrorHandler((err: Error & { statusCode?: number }, _req, reply) => {
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    const status = err.statusCode && ((err.statusCode >= 400 && err.statusCode < 500) || err.statusCode === 503) ? err.statusCode : 500;
     if (status === 500) console.error(`[${server}] ${err.stack ?? err.message}`);
     reply.code(status).send({ code: status, msg: status === 500 ? '服务器内部错误' : err.message });
   });
@@ -122,6 +126,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const dataDir = options.dataDir ?? join(ROOT, 'server', 'data');
   const filesDir = join(dataDir, 'files');
   mkdirSync(filesDir, { recursive: true });
+  // Uploads live only while their request is handled; anything left is from a crash.
+  const uploadDir = join(dataDir, 'uploads');
+  rmSync(uploadDir, { recursive: true, force: true });
+  mkdirSync(uploadDir, { recursive: true });
   const db = await openServerDb(join(dataDir, 'backend.db'));
   createTables(db);
 
@@ -135,7 +143,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     recorder: new Recorder(),
     faults: new FaultBook(),
     keys,
-    findUser(server, userId, token) {
+    limits: { ...limitSettings(env), ...options.limits },
+    uploadDir,
+    async findUser(server, userId, token) {
       const id = Number(userId);
       if (!Number.isInteger(id) || id <= 0 || typeof token !== 'string' || token === '' || token === '0') return undefined;
       const row = db.all('SELECT * FROM users WHERE user_id = ? AND token = ? AND server = ? AND revoked = 0', [id, token, server])[0];

@@ -31,3 +31,15 @@ export function numberSetting(env: Record<string, string>, name: string, fallbac
   if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number, got "${raw}"`);
   return n;
 }
+
+const MB = 1024 * 1024;
+
+/** Request limits from the settings (defaults listed in the README). */
+export function limitSettings(env: Record<string, string>) {
+  return {
+    envelopeChars: numberSetting(env, 'ENVELOPE_MAX_CHARS', MB),
+    fileBytes: numberSetting(env, 'UPLOAD_MAX_FILE_MB', 30) * MB,
+    requestBytes: numberSetting(env, 'UPLOAD_MAX_REQUEST_MB', 64) * MB,
+    pictureMaxPixels: numberSetting(env, 'PICTURE_MAX_PIXELS', 50_000_000),
+  };
+}

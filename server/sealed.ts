@@ -4,19 +4,57 @@
  * every reply goes back sealed with that server's own key. Route modules add
  * their calls with `registerSealed`; they import this module, never the app.
  */
+import { randomUUID } from 'node:crypto';
+import { createWriteStream, readFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Multipart, MultipartFile } from '@fastify/multipart';
 import { Crypto, decodeEnvelopeText, type JsonMap } from '../src/utils/net/crypto';
+import { EnvelopeError, openRequestEnvelope } from './envelope';
 import type { ServerDb } from './db';
 import type { Fault, FaultBook, Recorder } from './test_record';
 import type { ServerName, ServerUser } from './types';
 
 export type { ServerName, ServerUser } from './types';
 
+/**
+ * One uploaded file, streamed to a temporary file under the upload folder
+ * while the request was read; removed once the reply has gone.
+ */
 export interface UploadedFile {
   field: string;
   filename: string;
-  bytes: Buffer;
   mimeType: string;
+  /** The temporary file holding the upload. */
+  path: string;
+  size: number;
+  /** The file's bytes, read from `path` on first use. */
+  readonly bytes: Buffer;
+}
+
+/** Limits on what a request may carry; settings with the defaults in the README. */
+export interface BackendLimits {
+  /** Longest "APIDATA" text, in characters. */
+  envelopeChars: number;
+  /** Largest single uploaded file, in bytes. */
+  fileBytes: number;
+  /** Largest total of the files of one request, in bytes. */
+  requestBytes: number;
+  /** Most pixels (width × height) of an uploaded picture. */
+  pictureMaxPixels: number;
+}
+
+/** A refusal with an HTTP status and a readable message (the error handler answers it). */
+export class RequestError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
 }
 
 export interface SealedReply {
@@ -40,7 +78,10 @@ export interface BackendContext {
   faults: FaultBook;
   keys: Record<ServerName, string>;
   /** The account behind a user id and token, when valid (not signed out). */
-  findUser(server: ServerName, userId: unknown, token: unknown): ServerUser | undefined;
+  findUser(server: ServerName, userId: unknown, token: unknown): Promise<ServerUser | undefined>;
+  limits: BackendLimits;
+  /** Folder of the uploads being read (temporary files, removed after each request). */
+  uploadDir: string;
 }
 
 export type SealedHandler = (ctx: {
@@ -72,30 +113,143 @@ export function sealReply(reply: SealedReply, key: string): string {
   return Crypto.aesEncrypt({ code: reply.code, msg: reply.msg ?? '', data: reply.data ?? null }, key);
 }
 
-async function readSealedRequest(req: FastifyRequest, key: string): Promise<{ params?: JsonMap; files: UploadedFile[]; error?: string }> {
-  const files: UploadedFile[] = [];
-  let apiData: unknown;
-  if (req.isMultipart()) {
-    for await (const part of req.parts()) {
-      if (part.type === 'file') {
-        files.push({ field: part.fieldname, filename: part.filename, bytes: await part.toBuffer(), mimeType: part.mimetype });
-      } else if (part.fieldname === 'APIDATA') {
-        apiData = part.value;
-      }
+/** Which file fields a call takes, with the most parts of each. */
+export type FileRule = Record<string, number>;
+
+/** Files a call takes when it names none: any field, at most this many. */
+const DEFAULT_MAX_FILES = 4;
+
+export interface SealedOptions {
+  /** false: the call needs no signed-in account (default true). */
+  auth?: boolean;
+  /** The file fields the call takes and how many of each; others are refused. */
+  files?: FileRule;
+}
+
+const mb = (bytes: number) => `${Math.round(bytes / (1024 * 1024))} MB`;
+
+/** Counts the bytes passing through and stops at the per-file and per-request limits. */
+function byteLimit(limits: BackendLimits, used: { total: number }): Transform {
+  let size = 0;
+  return new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      size += chunk.length;
+      used.total += chunk.length;
+      if (size > limits.fileBytes) return done(new RequestError(413, `文件过大：每个文件最多 ${mb(limits.fileBytes)}`));
+      if (used.total > limits.requestBytes) return done(new RequestError(413, `上传内容过大：一次请求最多 ${mb(limits.requestBytes)}`));
+      done(null, chunk);
+    },
+  });
+}
+
+function uploadedFile(part: MultipartFile, path: string, size: number): UploadedFile {
+  let bytes: Buffer | undefined;
+  return {
+    field: part.fieldname,
+    filename: part.filename,
+    mimeType: part.mimetype,
+    path,
+    size,
+    get bytes() {
+      bytes ??= readFileSync(path);
+      return bytes;
+    },
+  };
+}
+
+/**
+ * A sealed request being read. "APIDATA" comes first (as a JSON body, or as
+ * the form field before the files); the files are taken only once the
+ * envelope and the account have been checked, each streamed to a temporary
+ * file under the limits.
+ */
+class SealedRequestReader {
+  readonly files: UploadedFile[] = [];
+  private parts: AsyncIterator<Multipart> | undefined;
+  private pending: MultipartFile | undefined;
+  private used = { total: 0 };
+
+  constructor(
+    private req: FastifyRequest,
+    private ctx: BackendContext,
+  ) {}
+
+  /** The "APIDATA" text; undefined when the request has none before its first file. */
+  async apiData(): Promise<unknown> {
+    if (!this.req.isMultipart()) {
+      const body = this.req.body as Record<string, unknown> | null | undefined;
+      return body && typeof body === 'object' ? body.APIDATA : undefined;
     }
-  } else {
-    const body = req.body as Record<string, unknown> | null | undefined;
-    apiData = body && typeof body === 'object' ? body.APIDATA : undefined;
+    this.parts = this.req.parts()[Symbol.asyncIterator]();
+    for (;;) {
+      const next = await this.parts.next();
+      if (next.done) return undefined;
+      const part = next.value;
+      if (part.type === 'file') {
+        this.pending = part;
+        return undefined;
+      }
+      if (part.fieldname === 'APIDATA') return part.value;
+    }
   }
-  if (typeof apiData !== 'string' || apiData === '') return { files, error: 'APIDATA is missing' };
-  try {
-    const params = Crypto.aesDecrypt(decodeEnvelopeText(apiData), key);
-    return params ? { params, files } : { files, error: 'APIDATA does not open' };
-  } catch (e) {
-    return { files, error: `APIDATA does not open: ${(e as Error).message}` };
+
+  /** Streams the remaining file parts to temporary files; throws RequestError on a limit. */
+  async readFiles(rule: FileRule | undefined): Promise<void> {
+    if (!this.parts) return;
+    const counts = new Map<string, number>();
+    for (;;) {
+      let part: Multipart;
+      if (this.pending) {
+        part = this.pending;
+        this.pending = undefined;
+      } else {
+        const next = await this.parts.next();
+        if (next.done) return;
+        part = next.value;
+      }
+      if (part.type !== 'file') continue;
+      const count = (counts.get(part.fieldname) ?? 0) + 1;
+      counts.set(part.fieldname, count);
+      if (rule && !(part.fieldname in rule)) throw new RequestError(400, `这个接口不接收文件字段 "${part.fieldname}"`);
+      const allowed = rule ? rule[part.fieldname] : DEFAULT_MAX_FILES;
+      if (count > allowed || (!rule && this.files.length >= DEFAULT_MAX_FILES)) throw new RequestError(413, `文件过多：这个接口最多接收 ${allowed} 个 "${part.fieldname}" 文件`);
+      const path = join(this.ctx.uploadDir, randomUUID());
+      const before = this.used.total;
+      // Registered before the write, so that a partial file is removed too.
+      this.files.push(uploadedFile(part, path, 0));
+      await pipeline(part.file, byteLimit(this.ctx.limits, this.used), createWriteStream(path));
+      const file = this.files[this.files.length - 1];
+      (file as { size: number }).size = this.used.total - before;
+    }
+  }
+
+  /**
+   * Stops reading: the rest of the body is discarded as it arrives, and the
+   * connection closes after the reply, so nothing of it is kept.
+   */
+  abandon(reply: FastifyReply): void {
+    if (!this.req.isMultipart()) return;
+    const raw = this.req.raw;
+    raw.unpipe();
+    raw.resume();
+    reply.header('connection', 'close');
+  }
+
+  async removeFiles(): Promise<void> {
+    await Promise.all(this.files.splice(0).map((f) => rm(f.path, { force: true })));
   }
 }
 
+/** The parameters of "APIDATA", or why it does not open (status and message). */
+function openApiData(apiData: unknown, key: string, limits: BackendLimits): { params?: JsonMap; status?: number; error?: string } {
+  if (typeof apiData !== 'string' || apiData === '') return { status: 400, error: 'APIDATA is missing (it must come before the files)' };
+  try {
+    return { params: openRequestEnvelope(apiData, key, limits.envelopeChars) };
+  } catch (e) {
+    if (e instanceof EnvelopeError) return { status: e.status, error: e.message };
+    throw e;
+  }
+}
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Sends a scripted fault; returns false when the fault only delays. */
@@ -134,34 +288,53 @@ async function sendFault(reply: FastifyReply, fault: Fault, key: string): Promis
  * Adds one sealed POST call. The handler gets the opened parameters, the
  * uploaded files and the caller's account; with `auth` (the default) an
  * unknown or signed-out "user_id"/"token" is answered with code 9000 before
- * the handler runs.
+ * any file is read or the handler runs. `files` names the file fields the
+ * call takes (e.g. `{ upload: 1 }`).
  */
-export function registerSealed(app: FastifyInstance, path: string, handler: SealedHandler, options: { auth?: boolean } = {}): void {
+export function registerSealed(app: FastifyInstance, path: string, handler: SealedHandler, options: SealedOptions = {}): void {
   const info = app.sealedServer;
   if (!info) throw new Error('registerSealed: pass the main or scan app of the backend');
   const auth = options.auth !== false;
   app.post(path, { config: { sealed: true } }, async (req, reply) => {
     const { ctx, key, server } = info;
-    const opened = await readSealedRequest(req, key);
+    const reader = new SealedRequestReader(req, ctx);
     const entry = ctx.recorder.find(req);
-    if (entry) {
-      entry.params = opened.params;
-      entry.files = opened.files.map((f) => ({ field: f.field, filename: f.filename, size: f.bytes.length, mimeType: f.mimeType }));
+    try {
+      const opened = openApiData(await reader.apiData(), key, ctx.limits);
+      if (entry) entry.params = opened.params;
+      const fault = ctx.testMode ? ctx.faults.take(server, path) : undefined;
+      if (fault) {
+        // A scripted fault still takes the files, so that tests see what was sent.
+        await reader.readFiles(options.files).catch(() => undefined);
+        if (entry) entry.files = reader.files.map((f) => ({ field: f.field, filename: f.filename, size: f.size, mimeType: f.mimeType }));
+        if (await sendFault(reply, fault, key)) return reply;
+      }
+      if (!opened.params) {
+        reader.abandon(reply);
+        const msg = opened.status === 413 ? `请求参数过长 (${opened.error})` : `请求参数无法解析 (${opened.error})`;
+        return reply.code(opened.status ?? 400).send({ code: opened.status ?? 400, msg });
+      }
+      const user = await ctx.findUser(server, opened.params.user_id, opened.params.token);
+      if (auth && !user) {
+        reader.abandon(reply);
+        return reply.type('text/plain; charset=utf-8').send(sealReply({ code: 9000, msg: SESSION_EXPIRED }, key));
+      }
+      try {
+        await reader.readFiles(options.files);
+      } catch (e) {
+        reader.abandon(reply);
+        throw e;
+      }
+      if (entry) entry.files = reader.files.map((f) => ({ field: f.field, filename: f.filename, size: f.size, mimeType: f.mimeType }));
+      const result = await handler({ params: opened.params, files: reader.files, user, backend: ctx });
+      // The uploads go before the reply does, so a caller never sees them linger.
+      await reader.removeFiles();
+      return reply.type('text/plain; charset=utf-8').send(sealReply(result, key));
+    } finally {
+      await reader.removeFiles();
     }
-    const fault = ctx.testMode ? ctx.faults.take(server, path) : undefined;
-    if (fault && (await sendFault(reply, fault, key))) return reply;
-    if (!opened.params) {
-      return reply.code(400).send({ code: 400, msg: `请求参数无法解析 (${opened.error})` });
-    }
-    const user = ctx.findUser(server, opened.params.user_id, opened.params.token);
-    if (auth && !user) {
-      return reply.type('text/plain; charset=utf-8').send(sealReply({ code: 9000, msg: SESSION_EXPIRED }, key));
-    }
-    const result = await handler({ params: opened.params, files: opened.files, user, backend: ctx });
-    return reply.type('text/plain; charset=utf-8').send(sealReply(result, key));
   });
 }
-
 /** A row of the users table as a user record. */
 export function rowToUser(row: Record<string, unknown>): ServerUser {
   const opt = (v: unknown) => (v === null || v === undefined ? undefined : String(v));

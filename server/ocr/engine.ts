@@ -89,8 +89,16 @@ const MAX_SIDE = 2400;
 
 const ORIENTATION_ANGLE: Record<number, number> = { 3: 180, 6: 90, 8: 270 };
 
-/** Recognises the text of a picture (PNG, JPEG, WebP, ...). */
-export async function recognise(bytes: Buffer | Uint8Array): Promise<OcrResult> {
+let jobsStarted = 0;
+
+/** How many recognitions were started since the process began. */
+export function ocrJobsStarted(): number {
+  return jobsStarted;
+}
+
+/** Recognises the text of a picture (PNG, JPEG, WebP, ...): its bytes or the path of its file. */
+export async function recognise(bytes: Buffer | Uint8Array | string): Promise<OcrResult> {
+  jobsStarted++;
   const meta = await sharp(bytes).metadata();
   const angle = ORIENTATION_ANGLE[meta.orientation ?? 1] ?? 0;
   const upright = await sharp(bytes)

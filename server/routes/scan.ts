@@ -12,6 +12,7 @@ import { registerSealed, type BackendContext, type SealedReply, type UploadedFil
 import { activeLanguages, recognise, releaseOcr, retainOcr } from '../ocr/engine';
 import { parseBusinessCard, parseIdCard, parsePassport, type FieldItem } from '../ocr/fields';
 import { clearHandwriting } from '../paper/clear';
+import { checkPicture } from '../pictures';
 
 const OK = 10000;
 const FAIL = 9100;
@@ -19,19 +20,21 @@ const FAIL = 9100;
 type Parser = ((text: string) => FieldItem[]) | undefined;
 
 function picture(files: UploadedFile[], field: string): UploadedFile | undefined {
-  // The last part of the field wins, as with a form map.
-  return files.filter((f) => f.field === field && f.bytes.length > 0).at(-1);
+  return files.find((f) => f.field === field && f.size > 0);
 }
 
-async function recognition(files: UploadedFile[], parse: Parser): Promise<SealedReply> {
+const UNREADABLE = '图片无法识别，请重新拍摄';
+
+async function recognition(files: UploadedFile[], parse: Parser, ctx: BackendContext): Promise<SealedReply> {
   const file = picture(files, 'file');
   if (!file) return { code: FAIL, msg: '请上传图片' };
+  if (!(await checkPicture(file, ctx.limits.pictureMaxPixels))) return { code: FAIL, msg: UNREADABLE };
   let ocr;
   try {
-    ocr = await recognise(file.bytes);
+    ocr = await recognise(file.path);
   } catch (e) {
     console.error(`[scan] OCR failed: ${(e as Error).message}`);
-    return { code: FAIL, msg: '图片无法识别，请重新拍摄' };
+    return { code: FAIL, msg: UNREADABLE };
   }
   const items = parse ? parse(ocr.text) : [];
   // Field calls answer with their fields; the raw text only when no field was found.
@@ -59,15 +62,17 @@ export function registerScanRoutes(main: FastifyInstance, _scan: FastifyInstance
   retainOcr();
   main.addHook('onClose', async () => releaseOcr());
 
-  registerSealed(main, '/api/scannerText', async ({ files }) => recognition(files, undefined));
-  registerSealed(main, '/api/scannerID', async ({ files }) => recognition(files, parseIdCard));
-  registerSealed(main, '/api/scannerCard', async ({ files }) => recognition(files, parseBusinessCard));
-  registerSealed(main, '/api/scannerPassport', async ({ files }) => recognition(files, (t) => parsePassport(t)));
+  const oneFile = { files: { file: 1 } };
+  registerSealed(main, '/api/scannerText', async ({ files }) => recognition(files, undefined, ctx), oneFile);
+  registerSealed(main, '/api/scannerID', async ({ files }) => recognition(files, parseIdCard, ctx), oneFile);
+  registerSealed(main, '/api/scannerCard', async ({ files }) => recognition(files, parseBusinessCard, ctx), oneFile);
+  registerSealed(main, '/api/scannerPassport', async ({ files }) => recognition(files, (t) => parsePassport(t), ctx), oneFile);
 
   const paperDir = join(ctx.filesDir, 'paper');
   registerSealed(main, '/api/paper/clear', async ({ files }) => {
     const file = picture(files, 'upload');
     if (!file) return { code: FAIL, msg: '请上传试卷图片' };
+    if (!(await checkPicture(file, ctx.limits.pictureMaxPixels))) return { code: FAIL, msg: '图片无法处理，请重新拍摄' };
     let cleaned: Buffer;
     try {
       cleaned = await clearHandwriting(file.bytes);
@@ -80,5 +85,5 @@ export function registerScanRoutes(main: FastifyInstance, _scan: FastifyInstance
     const name = `${randomUUID()}.png`;
     writeFileSync(join(paperDir, name), cleaned);
     return { code: OK, msg: '', data: { after: `${ctx.publicBaseUrl('main')}/files/paper/${name}` } };
-  });
+  }, { files: { upload: 1 } });
 }
