@@ -14,6 +14,8 @@ import { openServerDb, type ServerDb } from './db';
 import { limitSettings, readEnv, ROOT } from './env';
 import { rowToUser, type BackendContext, type BackendLimits, type ServerName } from './sealed';
 import { FaultBook, Recorder, registerTestRoutes, type Fault, type RecordedRequest } from './test_support';
+import { ocrPoolSettings } from './ocr/engine';
+import { workPoolSettings } from './work/pool';
 import { registerAccountRoutes } from './routes/account';
 import { registerScanRoutes } from './routes/scan';
 import { registerTranslateRoutes } from './routes/translate';
@@ -132,6 +134,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   mkdirSync(uploadDir, { recursive: true });
   const db = await openServerDb(join(dataDir, 'backend.db'));
   createTables(db);
+
+  // Wrong pool settings stop the start, not the first request.
+  workPoolSettings(env);
+  ocrPoolSettings(env);
 
   const urls: Record<ServerName, string> = { main: '', scan: '' };
   const ctx: BackendContext = {

@@ -23,12 +23,12 @@ export function readEnv(file = join(ROOT, '.env')): Record<string, string> {
   return out;
 }
 
-/** A positive number setting, or `fallback` when unset; throws on a value that is not one. */
-export function numberSetting(env: Record<string, string>, name: string, fallback: number): number {
+/** A number setting of at least `min` (default: above 0), or `fallback` when unset; throws on a value that is not one. */
+export function numberSetting(env: Record<string, string>, name: string, fallback: number, min?: number): number {
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
   const n = Number(raw);
-  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number, got "${raw}"`);
+  if (!Number.isFinite(n) || (min === undefined ? n <= 0 : n < min)) throw new Error(`${name} must be a ${min === 0 ? 'non-negative' : 'positive'} number, got "${raw}"`);
   return n;
 }
 

@@ -5,14 +5,15 @@
  * cleaned PNG is served under "/files/paper/".
  */
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { registerSealed, type BackendContext, type SealedReply, type UploadedFile } from '../sealed';
+import { registerSealed, RequestError, type BackendContext, type SealedReply, type UploadedFile } from '../sealed';
 import { activeLanguages, recognise, releaseOcr, retainOcr } from '../ocr/engine';
 import { parseBusinessCard, parseIdCard, parsePassport, type FieldItem } from '../ocr/fields';
-import { clearHandwriting } from '../paper/clear';
 import { checkPicture } from '../pictures';
+import { BusyError, releaseWorkPool, retainWorkPool, workPool } from '../work/pool';
 
 const OK = 10000;
 const FAIL = 9100;
@@ -33,6 +34,7 @@ async function recognition(files: UploadedFile[], parse: Parser, ctx: BackendCon
   try {
     ocr = await recognise(file.path);
   } catch (e) {
+    if (e instanceof RequestError) throw e;
     console.error(`[scan] OCR failed: ${(e as Error).message}`);
     return { code: FAIL, msg: UNREADABLE };
   }
@@ -60,7 +62,11 @@ export function registerScanRoutes(main: FastifyInstance, _scan: FastifyInstance
     console.log(`[scan] OCR languages: ${activeLanguages().join('+')}`);
   }
   retainOcr();
-  main.addHook('onClose', async () => releaseOcr());
+  retainWorkPool();
+  main.addHook('onClose', async () => {
+    await releaseOcr();
+    await releaseWorkPool();
+  });
 
   const oneFile = { files: { file: 1 } };
   registerSealed(main, '/api/scannerText', async ({ files }) => recognition(files, undefined, ctx), oneFile);
@@ -73,17 +79,18 @@ export function registerScanRoutes(main: FastifyInstance, _scan: FastifyInstance
     const file = picture(files, 'upload');
     if (!file) return { code: FAIL, msg: '请上传试卷图片' };
     if (!(await checkPicture(file, ctx.limits.pictureMaxPixels))) return { code: FAIL, msg: '图片无法处理，请重新拍摄' };
-    let cleaned: Buffer;
-    try {
-      cleaned = await clearHandwriting(file.bytes);
-    } catch (e) {
-      console.error(`[scan] paper clearing failed: ${(e as Error).message}`);
-      return { code: FAIL, msg: '图片无法处理，请重新拍摄' };
-    }
     mkdirSync(paperDir, { recursive: true });
     // The server names the file; nothing of the upload reaches the path.
     const name = `${randomUUID()}.png`;
-    writeFileSync(join(paperDir, name), cleaned);
+    try {
+      // In the work pool, off the event loop; the thread writes the cleaned page itself.
+      await workPool().run('clearPaper', { input: file.path, output: join(paperDir, name) });
+    } catch (e) {
+      if (e instanceof BusyError) throw e;
+      console.error(`[scan] paper clearing failed: ${(e as Error).message}`);
+      await rm(join(paperDir, name), { force: true });
+      return { code: FAIL, msg: '图片无法处理，请重新拍摄' };
+    }
     return { code: OK, msg: '', data: { after: `${ctx.publicBaseUrl('main')}/files/paper/${name}` } };
   }, { files: { upload: 1 } });
 }
