@@ -60,7 +60,7 @@ describe('sealed calls', () => {
     await b.close();
     const again = await start(b.ctx.dataDir);
     expect(await again.ctx.findUser('main', g.user_id, g.token)).toMatchObject({ login_type: 'skip' });
-    expect(again.ctx.db.all('SELECT message, contact FROM feedback')).toEqual([{ message: '很好用', contact: 'qq 1' }]);
+    expect(await again.ctx.db.all('SELECT message, contact FROM feedback')).toEqual([{ message: '很好用', contact: 'qq 1' }]);
   });
 
   it('scripted faults apply once, or always until reset', async () => {

@@ -10,8 +10,9 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import { openServerDb, type ServerDb } from './db';
-import { limitSettings, readEnv, ROOT } from './env';
+import { openServerDb } from './db';
+import { limitSettings, numberSetting, readEnv, ROOT } from './env';
+import { importSqlJsFile } from './import_sqljs';
 import { rowToUser, type BackendContext, type BackendLimits, type ServerName } from './sealed';
 import { FaultBook, Recorder, registerTestRoutes, type Fault, type RecordedRequest } from './test_support';
 import { ocrPoolSettings } from './ocr/engine';
@@ -29,6 +30,10 @@ export interface BackendOptions {
   testMode?: boolean;
   dataDir?: string;
   host?: string;
+  /** A PostgreSQL server to use instead of the embedded PGlite (default: the DATABASE_URL setting). */
+  databaseUrl?: string;
+  /** Folder of the served files, which instances behind one address share (default: FILES_DIR, else <dataDir>/files). */
+  filesDir?: string;
   /** Overrides of the request limits (tests). */
   limits?: Partial<BackendLimits>;
 }
@@ -89,31 +94,6 @@ async function makeApp(server: ServerName, key: string, ctx: BackendContext): Pr
   return app;
 }
 
-function createTables(db: ServerDb): void {
-  db.run(`CREATE TABLE IF NOT EXISTS users (
-    user_id INTEGER PRIMARY KEY AUTOINCREMENT,
-    server TEXT NOT NULL,
-    token TEXT NOT NULL,
-    login_type TEXT NOT NULL DEFAULT 'skip',
-    account TEXT,
-    nickname TEXT,
-    avatar TEXT,
-    mobile TEXT,
-    device_type TEXT,
-    device_id TEXT,
-    created_at INTEGER NOT NULL,
-    revoked INTEGER NOT NULL DEFAULT 0
-  )`);
-  db.run('CREATE INDEX IF NOT EXISTS users_token ON users (token)');
-  db.run(`CREATE TABLE IF NOT EXISTS feedback (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    user_id INTEGER,
-    message TEXT NOT NULL,
-    contact TEXT,
-    created_at INTEGER NOT NULL
-  )`);
-}
-
 /** Starts both servers; resolves once both listen. Port 0 picks a free port. */
 export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
   const env = readEnv();
@@ -126,14 +106,20 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   }
   const host = options.host ?? '127.0.0.1';
   const dataDir = options.dataDir ?? join(ROOT, 'server', 'data');
-  const filesDir = join(dataDir, 'files');
+  const filesDir = options.filesDir ?? (env.FILES_DIR || join(dataDir, 'files'));
   mkdirSync(filesDir, { recursive: true });
   // Uploads live only while their request is handled; anything left is from a crash.
   const uploadDir = join(dataDir, 'uploads');
   rmSync(uploadDir, { recursive: true, force: true });
   mkdirSync(uploadDir, { recursive: true });
-  const db = await openServerDb(join(dataDir, 'backend.db'));
-  createTables(db);
+  const databaseUrl = options.databaseUrl ?? (env.DATABASE_URL || undefined);
+  const db = await openServerDb({ databaseUrl, pgliteDir: join(dataDir, 'pglite'), maxConnections: numberSetting(env, 'DATABASE_POOL_MAX', 10) });
+  try {
+    await importSqlJsFile(db, dataDir);
+  } catch (e) {
+    await db.close();
+    throw e;
+  }
 
   // Wrong pool settings stop the start, not the first request.
   workPoolSettings(env);
@@ -153,8 +139,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     uploadDir,
     async findUser(server, userId, token) {
       const id = Number(userId);
-      if (!Number.isInteger(id) || id <= 0 || typeof token !== 'string' || token === '' || token === '0') return undefined;
-      const row = db.all('SELECT * FROM users WHERE user_id = ? AND token = ? AND server = ? AND revoked = 0', [id, token, server])[0];
+      if (!Number.isInteger(id) || id <= 0 || id > 2 ** 31 - 1 || typeof token !== 'string' || token === '' || token === '0') return undefined;
+      const [row] = await db.all('SELECT * FROM users WHERE user_id = ? AND token = ? AND server = ? AND revoked = 0', [id, token, server]);
       return row ? rowToUser(row) : undefined;
     },
   };
@@ -177,7 +163,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     started.push(scan);
   } catch (e) {
     for (const app of started) await app.close();
-    db.close();
+    await db.close();
     throw e;
   }
   const urlOf = (app: FastifyInstance) => {
@@ -199,7 +185,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       if (closed) return;
       closed = true;
       await Promise.all([main.close(), scan.close()]);
-      db.close();
+      await db.close();
     },
   };
 }

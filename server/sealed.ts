@@ -65,7 +65,7 @@ export interface SealedReply {
 
 /** What every route module gets: storage, files, addresses, the test recorder. */
 export interface BackendContext {
-  /** The backend's SQLite; every change is on disk when `run` returns. */
+  /** The backend's database (PGlite, or a PostgreSQL server); every change is committed when `run` resolves. */
   db: ServerDb;
   /** Folder of files the backend serves under "/files/" on both ports. */
   filesDir: string;

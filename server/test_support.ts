@@ -29,16 +29,17 @@ export function registerTestRoutes(app: FastifyInstance, server: ServerName, ctx
   });
   registerSealed(app, '/__test/echo', async ({ params, files }) => ({ code: 10000, msg: '', data: { params, files: files.map((f) => f.field) } }), { auth: false });
   app.get('/__test/users', async () =>
-    ctx.db.all('SELECT user_id, server, token, login_type, account, nickname, avatar, revoked FROM users ORDER BY user_id'),
+    await ctx.db.all('SELECT user_id, server, token, login_type, account, nickname, avatar, revoked FROM users ORDER BY user_id'),
   );
   app.post('/__test/reset', async (req) => {
     ctx.recorder.clear();
     ctx.faults.clear();
     const body = (req.body ?? {}) as { data?: boolean };
     if (body.data) {
-      const tables = ctx.db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'");
-      ctx.db.transaction(() => {
-        for (const t of tables) ctx.db.run(`DELETE FROM "${t.name.replace(/"/g, '""')}"`);
+      // Every table but the migration record; the names come from the catalogue.
+      const tables = await ctx.db.all<{ name: string }>("SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema() AND tablename <> 'schema_migrations'");
+      await ctx.db.transaction(async (tx) => {
+        for (const t of tables) await tx.run(`DELETE FROM "${t.name.replace(/"/g, '""')}"`);
       });
     }
     return { ok: true };

@@ -26,17 +26,17 @@ export function userReply(u: ServerUser): Record<string, unknown> {
   };
 }
 
-function createUser(ctx: BackendContext, server: ServerName, values: { login_type: string; account?: string; nickname?: string; avatar?: string; device_type?: string; device_id?: string }): ServerUser {
+async function createUser(ctx: BackendContext, server: ServerName, values: { login_type: string; account?: string; nickname?: string; avatar?: string; device_type?: string; device_id?: string }): Promise<ServerUser> {
   const token = newToken();
-  const { lastInsertRowid } = ctx.db.run(
-    'INSERT INTO users (server, token, login_type, account, nickname, avatar, device_type, device_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  const { rows } = await ctx.db.run(
+    'INSERT INTO users (server, token, login_type, account, nickname, avatar, device_type, device_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING user_id',
     [server, token, values.login_type, values.account, values.nickname, values.avatar, values.device_type, values.device_id, Date.now()],
   );
-  return { user_id: lastInsertRowid, token, server, login_type: values.login_type, account: values.account, nickname: values.nickname, avatar: values.avatar };
+  return { user_id: Number(rows[0].user_id), token, server, login_type: values.login_type, account: values.account, nickname: values.nickname, avatar: values.avatar };
 }
 
-function getUser(ctx: BackendContext, userId: number): ServerUser | undefined {
-  const row = ctx.db.all('SELECT * FROM users WHERE user_id = ?', [userId])[0];
+async function getUser(ctx: BackendContext, userId: number): Promise<ServerUser | undefined> {
+  const [row] = await ctx.db.all('SELECT * FROM users WHERE user_id = ?', [userId]);
   return row ? rowToUser(row) : undefined;
 }
 
@@ -52,18 +52,18 @@ export function registerAccountRoutes(main: FastifyInstance, scan: FastifyInstan
       const code = text(params.code) ?? 'skip';
       const device = { device_type: text(params.device_type), device_id: text(params.device_id) };
       if (code === 'skip') {
-        return { code: 10000, data: userReply(createUser(ctx, 'main', { login_type: 'skip', ...device })) };
+        return { code: 10000, data: userReply(await createUser(ctx, 'main', { login_type: 'skip', ...device })) };
       }
       if (!SOCIAL.has(code)) return { code: 9100, msg: '不支持的登录方式' };
       const account = text(params.account);
       if (!account) return { code: 9100, msg: '缺少账号' };
-      const existing = ctx.db.all<{ user_id: number }>("SELECT user_id FROM users WHERE server = 'main' AND login_type = ? AND account = ? ORDER BY user_id LIMIT 1", [code, account])[0];
+      const [existing] = await ctx.db.all<{ user_id: number }>("SELECT user_id FROM users WHERE server = 'main' AND login_type = ? AND account = ? ORDER BY user_id LIMIT 1", [code, account]);
       if (existing) {
         const token = newToken();
-        ctx.db.run('UPDATE users SET token = ?, revoked = 0 WHERE user_id = ?', [token, existing.user_id]);
-        return { code: 10000, data: userReply(getUser(ctx, existing.user_id)!) };
+        await ctx.db.run('UPDATE users SET token = ?, revoked = 0 WHERE user_id = ?', [token, existing.user_id]);
+        return { code: 10000, data: userReply((await getUser(ctx, existing.user_id))!) };
       }
-      const user = createUser(ctx, 'main', { login_type: code, account, nickname: text(params.nickname), avatar: text(params.avatar), ...device });
+      const user = await createUser(ctx, 'main', { login_type: code, account, nickname: text(params.nickname), avatar: text(params.avatar), ...device });
       return { code: 10000, data: userReply(user) };
     },
     { auth: false },
@@ -75,26 +75,26 @@ export function registerAccountRoutes(main: FastifyInstance, scan: FastifyInstan
     const code = text(params.code);
     if (!code || !SOCIAL.has(code)) return { code: 9100, msg: '不支持的登录方式' };
     const u = user!;
-    ctx.db.run('UPDATE users SET login_type = ?, account = COALESCE(?, account), nickname = COALESCE(?, nickname), avatar = COALESCE(?, avatar) WHERE user_id = ?', [
+    await ctx.db.run('UPDATE users SET login_type = ?, account = COALESCE(?, account), nickname = COALESCE(?, nickname), avatar = COALESCE(?, avatar) WHERE user_id = ?', [
       code,
       text(params.account),
       text(params.nickname),
       text(params.avatar),
       u.user_id,
     ]);
-    return { code: 10000, data: userReply(getUser(ctx, u.user_id)!) };
+    return { code: 10000, data: userReply((await getUser(ctx, u.user_id))!) };
   });
 
   // Sign-out and account cancellation: the token is no longer accepted.
   registerSealed(main, '/api/logout', async ({ user }) => {
-    ctx.db.run('UPDATE users SET revoked = 1 WHERE user_id = ?', [user!.user_id]);
+    await ctx.db.run('UPDATE users SET revoked = 1 WHERE user_id = ?', [user!.user_id]);
     return { code: 10000, msg: '' };
   });
 
   registerSealed(main, '/api/suggestion', async ({ params, user }) => {
     const message = text(params.message);
     if (!message) return { code: 9100, msg: '请输入反馈内容' };
-    ctx.db.run('INSERT INTO feedback (user_id, message, contact, created_at) VALUES (?, ?, ?, ?)', [user!.user_id, message, text(params.contact), Date.now()]);
+    await ctx.db.run('INSERT INTO feedback (user_id, message, contact, created_at) VALUES (?, ?, ?, ?)', [user!.user_id, message, text(params.contact), Date.now()]);
     return { code: 10000, msg: '反馈成功' };
   });
 
@@ -105,7 +105,7 @@ export function registerAccountRoutes(main: FastifyInstance, scan: FastifyInstan
     '/api/skip',
     async ({ params, user }) => {
       if (user) return { code: 10000, data: userReply(user) };
-      const created = createUser(ctx, 'scan', { login_type: 'skip', device_type: text(params.device_type), device_id: text(params.device_id) });
+      const created = await createUser(ctx, 'scan', { login_type: 'skip', device_type: text(params.device_type), device_id: text(params.device_id) });
       return { code: 10000, data: userReply(created) };
     },
     { auth: false },
