@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { openServerDb } from './db';
 import { limitSettings, numberSetting, readEnv, ROOT } from './env';
@@ -51,15 +52,23 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const LOOPBACK_ORIGIN = /^(https?|capacitor|ionic):\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/;
 
-async function makeApp(server: ServerName, key: string, ctx: BackendContext): Promise<FastifyInstance> {
+/** TRUST_PROXY: unset or "false" → the peer's address; "true" → the first X-Forwarded-For address; else the proxies' addresses or ranges. */
+function trustProxy(value: string | undefined): boolean | string {
+  if (!value || value === 'false') return false;
+  return value === 'true' ? true : value;
+}
+
+async function makeApp(server: ServerName, key: string, ctx: BackendContext, env: Record<string, string>): Promise<FastifyInstance> {
   // A JSON body carries "APIDATA" only, so its limit follows the envelope's.
-  const app = Fastify({ logger: false, bodyLimit: ctx.limits.envelopeChars + 4096 });
+  const app = Fastify({ logger: false, bodyLimit: ctx.limits.envelopeChars + 4096, trustProxy: trustProxy(env.TRUST_PROXY) });
   app.decorate('sealedServer', { server, key, ctx });
   await app.register(cors, {
     origin: (origin, cb) => cb(null, !origin || LOOPBACK_ORIGIN.test(origin)),
     methods: ['GET', 'POST', 'OPTIONS'],
   });
   // The sealed-request reader applies the real limits per call; these only stop a runaway parser.
+  // Per-address limits on the routes that ask for one (sign-in); answered 429 before the body is read.
+  await app.register(rateLimit, { global: false });
   await app.register(multipart, { limits: { fileSize: ctx.limits.fileBytes + 1, files: 16, fields: 16, parts: 32, fieldSize: ctx.limits.envelopeChars + 1 } });
   await app.register(fastifyStatic, { root: ctx.filesDir, prefix: '/files/', decorateReply: false });
   app.setErrorHandler((err: Error & { statusCode?: number }, _req, reply) => {
@@ -135,7 +144,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     recorder: new Recorder(),
     faults: new FaultBook(),
     keys,
-    limits: { ...limitSettings(env), ...options.limits },
+    limits: { ...limitSettings(env, options.testMode === true), ...options.limits },
     uploadDir,
     async findUser(server, userId, token) {
       const id = Number(userId);
@@ -145,8 +154,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     },
   };
 
-  const main = await makeApp('main', keys.main, ctx);
-  const scan = await makeApp('scan', keys.scan, ctx);
+  const main = await makeApp('main', keys.main, ctx, env);
+  const scan = await makeApp('scan', keys.scan, ctx, env);
   main.get('/health', async () => ({ ok: true }));
   scan.get('/health', async () => ({ ok: true }));
   registerAccountRoutes(main, scan, ctx);

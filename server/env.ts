@@ -35,8 +35,13 @@ export function numberSetting(env: Record<string, string>, name: string, fallbac
 const MB = 1024 * 1024;
 
 /** Request limits from the settings (defaults listed in the README). */
-export function limitSettings(env: Record<string, string>) {
+export function limitSettings(env: Record<string, string>, testMode = false) {
+  // Tests sign many guests in from one address; they set the rates they test.
+  const rate = testMode ? 100_000 : 1;
   return {
+    loginsPerWindow: numberSetting(env, 'LOGIN_RATE_MAX', 120 * rate),
+    signupsPerWindow: numberSetting(env, 'SIGNUP_RATE_MAX', 30 * rate),
+    rateWindowMs: numberSetting(env, 'RATE_WINDOW_MS', 60_000),
     envelopeChars: numberSetting(env, 'ENVELOPE_MAX_CHARS', MB),
     fileBytes: numberSetting(env, 'UPLOAD_MAX_FILE_MB', 30) * MB,
     requestBytes: numberSetting(env, 'UPLOAD_MAX_REQUEST_MB', 64) * MB,

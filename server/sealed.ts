@@ -45,6 +45,11 @@ export interface BackendLimits {
   requestBytes: number;
   /** Most pixels (width × height) of an uploaded picture. */
   pictureMaxPixels: number;
+  /** Sign-in calls per address and window. */
+  loginsPerWindow: number;
+  /** New guest accounts per address and window. */
+  signupsPerWindow: number;
+  rateWindowMs: number;
 }
 
 /** A refusal with an HTTP status and a readable message (the error handler answers it). */
@@ -86,6 +91,8 @@ export interface BackendContext {
 
 export type SealedHandler = (ctx: {
   params: Record<string, unknown>;
+  /** The HTTP request (its address, for per-address limits). */
+  request: FastifyRequest;
   files: UploadedFile[];
   user: ServerUser | undefined;
   backend: BackendContext;
@@ -124,6 +131,13 @@ export interface SealedOptions {
   auth?: boolean;
   /** The file fields the call takes and how many of each; others are refused. */
   files?: FileRule;
+  /** Calls per address and window (HTTP 429 beyond), checked before the body is read. */
+  rateLimit?: { max: number; timeWindow: number };
+}
+
+/** The HTTP 429 answer of a rate limit, with a readable message. */
+export function tooManyRequests(ttlMs: number): RequestError {
+  return new RequestError(429, `请求过于频繁，请 ${Math.max(1, Math.ceil(ttlMs / 1000))} 秒后再试`);
 }
 
 const mb = (bytes: number) => `${Math.round(bytes / (1024 * 1024))} MB`;
@@ -295,7 +309,8 @@ export function registerSealed(app: FastifyInstance, path: string, handler: Seal
   const info = app.sealedServer;
   if (!info) throw new Error('registerSealed: pass the main or scan app of the backend');
   const auth = options.auth !== false;
-  app.post(path, { config: { sealed: true } }, async (req, reply) => {
+  const rateLimit = options.rateLimit && { ...options.rateLimit, errorResponseBuilder: (_req: FastifyRequest, c: { ttl: number }) => tooManyRequests(c.ttl) };
+  app.post(path, { config: { sealed: true, ...(rateLimit ? { rateLimit } : {}) } }, async (req, reply) => {
     const { ctx, key, server } = info;
     const reader = new SealedRequestReader(req, ctx);
     const entry = ctx.recorder.find(req);
@@ -326,7 +341,7 @@ export function registerSealed(app: FastifyInstance, path: string, handler: Seal
         throw e;
       }
       if (entry) entry.files = reader.files.map((f) => ({ field: f.field, filename: f.filename, size: f.size, mimeType: f.mimeType }));
-      const result = await handler({ params: opened.params, files: reader.files, user, backend: ctx });
+      const result = await handler({ params: opened.params, request: req, files: reader.files, user, backend: ctx });
       // The uploads go before the reply does, so a caller never sees them linger.
       await reader.removeFiles();
       return reply.type('text/plain; charset=utf-8').send(sealReply(result, key));

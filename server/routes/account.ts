@@ -2,8 +2,8 @@
  * Accounts of the two servers: guest and WeChat/QQ sign-in, binding, sign-out
  * and feedback on the main API; the guest account of the scan API.
  */
-import type { FastifyInstance } from 'fastify';
-import { registerSealed, rowToUser, type BackendContext, type ServerName, type ServerUser } from '../sealed';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { registerSealed, rowToUser, tooManyRequests, type BackendContext, type ServerName, type ServerUser } from '../sealed';
 
 /** A fresh session token: 32 random bytes as hex. */
 export function newToken(): string {
@@ -43,15 +43,25 @@ async function getUser(ctx: BackendContext, userId: number): Promise<ServerUser 
 const SOCIAL = new Set(['wx', 'qq']);
 
 export function registerAccountRoutes(main: FastifyInstance, scan: FastifyInstance, ctx: BackendContext): void {
+  const { loginsPerWindow, signupsPerWindow, rateWindowMs } = ctx.limits;
+  const signIn = { rateLimit: { max: loginsPerWindow, timeWindow: rateWindowMs } };
+  // New guest accounts per address, counted apart from the sign-ins of existing accounts.
+  const signups = { main: main.createRateLimit({ max: signupsPerWindow, timeWindow: rateWindowMs }), scan: scan.createRateLimit({ max: signupsPerWindow, timeWindow: rateWindowMs }) };
+  const guestAllowed = async (server: ServerName, request: FastifyRequest) => {
+    const r = await signups[server](request);
+    if (!r.isAllowed && r.isExceeded) throw tooManyRequests(r.ttl);
+  };
+
   // Sign-in: "skip" creates a guest; "wx"/"qq" sign in the account of that
   // platform identity (created on first sign-in), each with a fresh token.
   registerSealed(
     main,
     '/api/login',
-    async ({ params }) => {
+    async ({ params, request }) => {
       const code = text(params.code) ?? 'skip';
       const device = { device_type: text(params.device_type), device_id: text(params.device_id) };
       if (code === 'skip') {
+        await guestAllowed('main', request);
         return { code: 10000, data: userReply(await createUser(ctx, 'main', { login_type: 'skip', ...device })) };
       }
       if (!SOCIAL.has(code)) return { code: 9100, msg: '不支持的登录方式' };
@@ -66,7 +76,7 @@ export function registerAccountRoutes(main: FastifyInstance, scan: FastifyInstan
       const user = await createUser(ctx, 'main', { login_type: code, account, nickname: text(params.nickname), avatar: text(params.avatar), ...device });
       return { code: 10000, data: userReply(user) };
     },
-    { auth: false },
+    { auth: false, ...signIn },
   );
 
   // Binding a WeChat/QQ identity to the caller's account: it keeps its id and
@@ -103,11 +113,12 @@ export function registerAccountRoutes(main: FastifyInstance, scan: FastifyInstan
   registerSealed(
     scan,
     '/api/skip',
-    async ({ params, user }) => {
+    async ({ params, user, request }) => {
       if (user) return { code: 10000, data: userReply(user) };
+      await guestAllowed('scan', request);
       const created = await createUser(ctx, 'scan', { login_type: 'skip', device_type: text(params.device_type), device_id: text(params.device_id) });
       return { code: 10000, data: userReply(created) };
     },
-    { auth: false },
+    { auth: false, ...signIn },
   );
 }
