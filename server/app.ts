@@ -6,18 +6,20 @@
  */
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import type { DestinationStream, Logger } from 'pino';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import { openServerDb } from './db';
+import { openServerDb, type ServerDb } from './db';
+import { makeLogger, safeDatabaseUrl } from './log';
 import { limitSettings, numberSetting, readEnv, ROOT } from './env';
 import { importSqlJsFile } from './import_sqljs';
 import { rowToUser, type BackendContext, type BackendLimits, type ServerName } from './sealed';
 import { FaultBook, Recorder, registerTestRoutes, type Fault, type RecordedRequest } from './test_support';
-import { ocrPoolSettings } from './ocr/engine';
-import { workPoolSettings } from './work/pool';
+import { ocrPoolSettings, ocrStats } from './ocr/engine';
+import { workPoolSettings, workPoolStats, type PoolStats } from './work/pool';
 import { registerAccountRoutes } from './routes/account';
 import { registerScanRoutes } from './routes/scan';
 import { registerTranslateRoutes } from './routes/translate';
@@ -37,6 +39,8 @@ export interface BackendOptions {
   filesDir?: string;
   /** Overrides of the request limits (tests). */
   limits?: Partial<BackendLimits>;
+  /** Where the log lines go (default: standard output); tests read them. */
+  logDestination?: DestinationStream;
 }
 
 export interface Backend {
@@ -58,10 +62,19 @@ function trustProxy(value: string | undefined): boolean | string {
   return value === 'true' ? true : value;
 }
 
-async function makeApp(server: ServerName, key: string, ctx: BackendContext, env: Record<string, string>): Promise<FastifyInstance> {
+async function makeApp(server: ServerName, key: string, ctx: BackendContext, env: Record<string, string>, log: Logger): Promise<FastifyInstance> {
   // A JSON body carries "APIDATA" only, so its limit follows the envelope's.
-  const app = Fastify({ logger: false, bodyLimit: ctx.limits.envelopeChars + 4096, trustProxy: trustProxy(env.TRUST_PROXY) });
+  const app: FastifyInstance = Fastify({ loggerInstance: log.child({ server }) as FastifyBaseLogger, bodyLimit: ctx.limits.envelopeChars + 4096, trustProxy: trustProxy(env.TRUST_PROXY) });
   app.decorate('sealedServer', { server, key, ctx });
+  // While closing, each reply still in flight ends its connection, so that
+  // close() does not wait for keep-alive connections to time out.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_req, reply) => {
+    if (closing) reply.header('connection', 'close');
+  });
   await app.register(cors, {
     origin: (origin, cb) => cb(null, !origin || LOOPBACK_ORIGIN.test(origin)),
     methods: ['GET', 'POST', 'OPTIONS'],
@@ -71,9 +84,10 @@ async function makeApp(server: ServerName, key: string, ctx: BackendContext, env
   await app.register(rateLimit, { global: false });
   await app.register(multipart, { limits: { fileSize: ctx.limits.fileBytes + 1, files: 16, fields: 16, parts: 32, fieldSize: ctx.limits.envelopeChars + 1 } });
   await app.register(fastifyStatic, { root: ctx.filesDir, prefix: '/files/', decorateReply: false });
-  app.setErrorHandler((err: Error & { statusCode?: number }, _req, reply) => {
+  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
     const status = err.statusCode && ((err.statusCode >= 400 && err.statusCode < 500) || err.statusCode === 503) ? err.statusCode : 500;
-    if (status === 500) console.error(`[${server}] ${err.stack ?? err.message}`);
+    // The opened parameters help to find the cause; their tokens are redacted by the log.
+    if (status === 500) req.log.error({ err, params: req.sealedParams }, 'request failed');
     reply.code(status).send({ code: status, msg: status === 500 ? '服务器内部错误' : err.message });
   });
   if (ctx.testMode) {
@@ -103,9 +117,31 @@ async function makeApp(server: ServerName, key: string, ctx: BackendContext, env
   return app;
 }
 
+export interface HealthReport {
+  ok: boolean;
+  database: { kind: string; ok: boolean; ms: number; error?: string };
+  ocr: ReturnType<typeof ocrStats>;
+  work: PoolStats | undefined;
+}
+
+/** What "/health" answers: the database's round trip and the two pools' state. */
+async function healthReport(db: ServerDb): Promise<HealthReport> {
+  const t = performance.now();
+  let error: string | undefined;
+  try {
+    await db.all('SELECT 1 AS one');
+  } catch (e) {
+    error = (e as Error).message;
+  }
+  const database = { kind: db.kind, ok: error === undefined, ms: Math.round((performance.now() - t) * 10) / 10, ...(error ? { error } : {}) };
+  return { ok: database.ok, database, ocr: ocrStats(), work: workPoolStats() };
+}
+
 /** Starts both servers; resolves once both listen. Port 0 picks a free port. */
 export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
   const env = readEnv();
+  const testMode = options.testMode === true;
+  const log = makeLogger({ level: env.LOG_LEVEL || (testMode ? 'warn' : 'info'), destination: options.logDestination });
   const keys: Record<ServerName, string> = {
     main: env.VITE_ENVELOPE_KEY_MAIN ?? '',
     scan: env.VITE_ENVELOPE_KEY_SCAN ?? '',
@@ -123,6 +159,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   mkdirSync(uploadDir, { recursive: true });
   const databaseUrl = options.databaseUrl ?? (env.DATABASE_URL || undefined);
   const db = await openServerDb({ databaseUrl, pgliteDir: join(dataDir, 'pglite'), maxConnections: numberSetting(env, 'DATABASE_POOL_MAX', 10) });
+  log.info({ database: db.kind, at: databaseUrl ? safeDatabaseUrl(databaseUrl) : join(dataDir, 'pglite') }, 'database open');
   try {
     await importSqlJsFile(db, dataDir);
   } catch (e) {
@@ -140,11 +177,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     filesDir,
     dataDir,
     publicBaseUrl: (server) => urls[server],
-    testMode: options.testMode === true,
+    testMode,
+    log,
     recorder: new Recorder(),
     faults: new FaultBook(),
     keys,
-    limits: { ...limitSettings(env, options.testMode === true), ...options.limits },
+    limits: { ...limitSettings(env, testMode), ...options.limits },
     uploadDir,
     async findUser(server, userId, token) {
       const id = Number(userId);
@@ -154,24 +192,23 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     },
   };
 
-  const main = await makeApp('main', keys.main, ctx, env);
-  const scan = await makeApp('scan', keys.scan, ctx, env);
-  main.get('/health', async () => ({ ok: true }));
-  scan.get('/health', async () => ({ ok: true }));
+  const main = await makeApp('main', keys.main, ctx, env, log);
+  const scan = await makeApp('scan', keys.scan, ctx, env, log);
+  for (const app of [main, scan]) app.get('/health', async (_req, reply) => {
+    const health = await healthReport(db);
+    return reply.code(health.ok ? 200 : 503).send(health);
+  });
   registerAccountRoutes(main, scan, ctx);
   registerScanRoutes(main, scan, ctx);
   registerTranslateRoutes(main, scan, ctx);
 
   const mainPort = options.mainPort ?? Number(env.MAIN_PORT ?? 8787);
   const scanPort = options.scanPort ?? Number(env.SCAN_PORT ?? 8788);
-  const started: FastifyInstance[] = [];
   try {
     await main.listen({ port: mainPort, host });
-    started.push(main);
     await scan.listen({ port: scanPort, host });
-    started.push(scan);
   } catch (e) {
-    for (const app of started) await app.close();
+    await Promise.all([main.close(), scan.close()]);
     await db.close();
     throw e;
   }
@@ -193,8 +230,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     async close() {
       if (closed) return;
       closed = true;
+      // New connections are refused at once; requests in flight finish first.
       await Promise.all([main.close(), scan.close()]);
       await db.close();
+      log.info('backend closed');
+      log.flush();
     },
   };
 }

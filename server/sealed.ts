@@ -10,7 +10,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Multipart, MultipartFile } from '@fastify/multipart';
 import { Crypto, decodeEnvelopeText, type JsonMap } from '../src/utils/net/crypto';
 import { EnvelopeError, openRequestEnvelope } from './envelope';
@@ -87,6 +87,8 @@ export interface BackendContext {
   limits: BackendLimits;
   /** Folder of the uploads being read (temporary files, removed after each request). */
   uploadDir: string;
+  /** The backend's log (pino; secrets redacted). */
+  log: FastifyBaseLogger;
 }
 
 export type SealedHandler = (ctx: {
@@ -110,6 +112,10 @@ declare module 'fastify' {
   }
   interface FastifyContextConfig {
     sealed?: boolean;
+  }
+  interface FastifyRequest {
+    /** The opened parameters of a sealed call, for the error log (their secrets are redacted there). */
+    sealedParams?: JsonMap;
   }
 }
 
@@ -317,6 +323,7 @@ export function registerSealed(app: FastifyInstance, path: string, handler: Seal
     try {
       const opened = openApiData(await reader.apiData(), key, ctx.limits);
       if (entry) entry.params = opened.params;
+      req.sealedParams = opened.params;
       const fault = ctx.testMode ? ctx.faults.take(server, path) : undefined;
       if (fault) {
         // A scripted fault still takes the files, so that tests see what was sent.

@@ -35,7 +35,7 @@ async function recognition(files: UploadedFile[], parse: Parser, ctx: BackendCon
     ocr = await recognise(file.path);
   } catch (e) {
     if (e instanceof RequestError) throw e;
-    console.error(`[scan] OCR failed: ${(e as Error).message}`);
+    ctx.log.warn({ err: e }, 'OCR failed');
     return { code: FAIL, msg: UNREADABLE };
   }
   const items = parse ? parse(ocr.text) : [];
@@ -59,7 +59,7 @@ let announced = false;
 export function registerScanRoutes(main: FastifyInstance, _scan: FastifyInstance, ctx: BackendContext): void {
   if (!announced) {
     announced = true;
-    console.log(`[scan] OCR languages: ${activeLanguages().join('+')}`);
+    ctx.log.info(`[scan] OCR languages: ${activeLanguages().join('+')}`);
   }
   retainOcr();
   retainWorkPool();
@@ -87,7 +87,7 @@ export function registerScanRoutes(main: FastifyInstance, _scan: FastifyInstance
       await workPool().run('clearPaper', { input: file.path, output: join(paperDir, name) });
     } catch (e) {
       if (e instanceof BusyError) throw e;
-      console.error(`[scan] paper clearing failed: ${(e as Error).message}`);
+      ctx.log.warn({ err: e }, 'paper clearing failed');
       await rm(join(paperDir, name), { force: true });
       return { code: FAIL, msg: '图片无法处理，请重新拍摄' };
     }

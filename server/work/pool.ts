@@ -189,6 +189,11 @@ export function workPool(): WorkPool {
   return shared;
 }
 
+/** The process's work pool's state; undefined before its first use. */
+export function workPoolStats(): PoolStats | undefined {
+  return shared?.stats();
+}
+
 /** Marks one more backend using the pool; `releaseWorkPool` ends its threads when the last one closes. */
 export function retainWorkPool(): void {
   users++;
