@@ -244,15 +244,20 @@ class SealedRequestReader {
   }
 
   /**
-   * Stops reading: the rest of the body is discarded as it arrives, and the
-   * connection closes after the reply, so nothing of it is kept.
+   * Stops reading: the rest of the body is discarded as it arrives (nothing
+   * of it is kept), so that the caller can read the answer. A caller that
+   * goes on sending beyond the per-request limit is cut off.
    */
-  abandon(reply: FastifyReply): void {
+  abandon(): void {
     if (!this.req.isMultipart()) return;
     const raw = this.req.raw;
     raw.unpipe();
+    let drained = 0;
+    raw.on('data', (chunk: Buffer) => {
+      drained += chunk.length;
+      if (drained > this.ctx.limits.requestBytes) raw.destroy();
+    });
     raw.resume();
-    reply.header('connection', 'close');
   }
 
   async removeFiles(): Promise<void> {
@@ -332,19 +337,19 @@ export function registerSealed(app: FastifyInstance, path: string, handler: Seal
         if (await sendFault(reply, fault, key)) return reply;
       }
       if (!opened.params) {
-        reader.abandon(reply);
+        reader.abandon();
         const msg = opened.status === 413 ? `请求参数过长 (${opened.error})` : `请求参数无法解析 (${opened.error})`;
         return reply.code(opened.status ?? 400).send({ code: opened.status ?? 400, msg });
       }
       const user = await ctx.findUser(server, opened.params.user_id, opened.params.token);
       if (auth && !user) {
-        reader.abandon(reply);
+        reader.abandon();
         return reply.type('text/plain; charset=utf-8').send(sealReply({ code: 9000, msg: SESSION_EXPIRED }, key));
       }
       try {
         await reader.readFiles(options.files);
       } catch (e) {
-        reader.abandon(reply);
+        reader.abandon();
         throw e;
       }
       if (entry) entry.files = reader.files.map((f) => ({ field: f.field, filename: f.filename, size: f.size, mimeType: f.mimeType }));
