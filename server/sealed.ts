@@ -332,7 +332,7 @@ export function registerSealed(app: FastifyInstance, path: string, handler: Seal
       const fault = ctx.testMode ? ctx.faults.take(server, path) : undefined;
       if (fault) {
         // A scripted fault still takes the files, so that tests see what was sent.
-        await reader.readFiles(options.files).catch(() => undefined);
+        await reader.readFiles(options.files).catch(() => reader.abandon());
         if (entry) entry.files = reader.files.map((f) => ({ field: f.field, filename: f.filename, size: f.size, mimeType: f.mimeType }));
         if (await sendFault(reply, fault, key)) return reply;
       }

@@ -40,7 +40,7 @@ export function activeLanguages(): string[] {
 const require = createRequire(import.meta.url);
 
 /** A folder holding the uncompressed .traineddata files of the active languages. */
-function prepareLangDir(langs: string[]): string {
+export function prepareLangDir(langs: string[] = activeLanguages()): string {
   const dir = join(tmpdir(), 'velmora-tessdata');
   mkdirSync(dir, { recursive: true });
   const eng = join(dir, 'eng.traineddata');
