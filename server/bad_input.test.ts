@@ -107,6 +107,7 @@ const REQUEST_CASES: [string, (r: Route) => RequestInit, number, RegExp][] = [
   ['an envelope with members of the wrong type', () => json(JSON.stringify({ APIDATA: b64({ iv: ['AAAA'], value: 1, mac: null }) })), 400, /three string members/],
   ['an oversize envelope', () => json(JSON.stringify({ APIDATA: 'A'.repeat(LIMITS.envelopeChars + 4) })), 413, /过长|too large/],
   ['an oversize body', () => json(JSON.stringify({ APIDATA: 'A'.repeat(LIMITS.envelopeChars * 4) })), 413, /too large/],
+  ['an oversize envelope in a form', (r) => form(r, { ...signedIn(r), pad: 'x'.repeat(LIMITS.envelopeChars) }, []), 413, /过长/],
   ['a multipart form without APIDATA', (r) => form(r, undefined, [{ field: r.field ?? 'file', bytes: page }]), 400, /APIDATA is missing/],
   ['a multipart form with the file before APIDATA', (r) => form(r, signedIn(r), [{ field: r.field ?? 'file', bytes: page }], true), 400, /APIDATA is missing/],
 ];

@@ -188,6 +188,8 @@ class SealedRequestReader {
   private parts: AsyncIterator<Multipart> | undefined;
   private pending: MultipartFile | undefined;
   private used = { total: 0 };
+  /** "APIDATA" was longer than the form parser takes. */
+  truncated = false;
 
   constructor(
     private req: FastifyRequest,
@@ -209,7 +211,11 @@ class SealedRequestReader {
         this.pending = part;
         return undefined;
       }
-      if (part.fieldname === 'APIDATA') return part.value;
+      if (part.fieldname === 'APIDATA') {
+        // A field over the parser's size is cut short: report it as too long, not as garbage.
+        if (part.valueTruncated) this.truncated = true;
+        return part.value;
+      }
     }
   }
 
@@ -326,7 +332,8 @@ export function registerSealed(app: FastifyInstance, path: string, handler: Seal
     const reader = new SealedRequestReader(req, ctx);
     const entry = ctx.recorder.find(req);
     try {
-      const opened = openApiData(await reader.apiData(), key, ctx.limits);
+      const apiData = await reader.apiData();
+      const opened = reader.truncated ? { status: 413, error: `APIDATA is longer than ${ctx.limits.envelopeChars} characters` } : openApiData(apiData, key, ctx.limits);
       if (entry) entry.params = opened.params;
       req.sealedParams = opened.params;
       const fault = ctx.testMode ? ctx.faults.take(server, path) : undefined;
