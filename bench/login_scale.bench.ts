@@ -14,6 +14,9 @@ import { Crypto, openEnvelopeText } from '../src/utils/net/crypto';
 import { startBackend, type Backend } from '../server/app';
 import { median, printVerdicts, type Verdict } from './backend_process';
 
+// Request lines would drown the figures.
+process.env.LOG_LEVEL ??= 'warn';
+
 const SIZES = [500, 20_000];
 const ROUNDS = 5;
 const ROUND_MS = 1500;

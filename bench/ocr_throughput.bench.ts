@@ -18,7 +18,7 @@ import { activeLanguages, OcrPool, ocrPoolSettings, prepareLangDir } from '../se
 import { median, printVerdicts, type Verdict } from './backend_process';
 
 const PAGES = 24;
-const ROUNDS = 2;
+const ROUNDS = 3;
 const dir = mkdtempSync(join(tmpdir(), 'bench-ocr-'));
 
 // Full pages, as an exam paper or a book page is: 28 lines of mixed Chinese
@@ -33,17 +33,21 @@ function densePage(i: number): Buffer {
   const text = lines.map((l, j) => `<text x="120" y="${180 + j * 76}" font-family="Noto Sans CJK SC, DejaVu Sans" font-size="46" fill="#141414">${l}</text>`).join('');
   return Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="1920" height="2400"><rect width="100%" height="100%" fill="#fff"/>${text}</svg>`);
 }
-const pages: { path: string; png: Buffer }[] = [];
+interface Page {
+  path: string;
+  png: Buffer;
+}
+const allPages: Page[] = [];
 for (let i = 0; i < PAGES; i++) {
   const png = await sharp(densePage(i)).greyscale().png().toBuffer();
   const path = join(dir, `page-${i}.png`);
   writeFileSync(path, png);
-  pages.push({ path, png });
+  allPages.push({ path, png });
 }
 const langs = activeLanguages().join('+');
 const langDir = prepareLangDir();
 
-async function poolRun(pool: OcrPool): Promise<{ ms: number; chars: number }> {
+async function poolRun(pool: OcrPool, pages: Page[]): Promise<{ ms: number; chars: number }> {
   const t = performance.now();
   const texts = await Promise.all(pages.map((p) => pool.recognize(p.png)));
   return { ms: performance.now() - t, chars: texts.join('').length };
@@ -61,14 +65,14 @@ function cliProcess(paths: string[], list: string): Promise<string> {
   });
 }
 
-async function cliRun(n: number): Promise<{ ms: number; chars: number }> {
+async function cliRun(n: number, pages: Page[]): Promise<{ ms: number; chars: number }> {
   const shares = Array.from({ length: n }, (_, k) => pages.filter((_, i) => i % n === k).map((p) => p.path));
   const t = performance.now();
   const texts = await Promise.all(shares.map((s, k) => cliProcess(s, join(dir, `list-${n}-${k}.txt`))));
   return { ms: performance.now() - t, chars: texts.join('').length };
 }
 
-const perMin = (ms: number) => (PAGES * 60_000) / ms;
+const perMin = (pages: number, ms: number) => (pages * 60_000) / ms;
 const defaults = ocrPoolSettings();
 const sizes = [...new Set([1, Math.min(4, defaults.workers), defaults.workers])].filter((n) => n >= 1);
 console.log(`OCR throughput: ${PAGES} full pages of 1920 x 2400, ${langs}; ${availableParallelism()} cores; default pool ${defaults.workers} workers`);
@@ -78,15 +82,17 @@ try {
   for (const n of sizes) {
     const pool = new OcrPool({ workers: n, maxQueue: PAGES, timeoutMs: 600_000 });
     // Warm: every worker started and through one page.
-    await Promise.all(pages.slice(0, n).map((p) => pool.recognize(p.png)));
+    await Promise.all(allPages.slice(0, n).map((p) => pool.recognize(p.png)));
     const poolFigures: number[] = [];
     const cliFigures: number[] = [];
-    for (let round = 0; round < (n === 1 ? 1 : ROUNDS); round++) {
-      const a = await poolRun(pool);
-      const b = await cliRun(n);
-      if (a.chars < PAGES * 500 || b.chars < PAGES * 500) throw new Error(`too little text read: pool ${a.chars}, tesseract ${b.chars} characters`);
-      poolFigures.push(perMin(a.ms));
-      cliFigures.push(perMin(b.ms));
+    // Three pages a worker at least, so that the last ones do not run alone for long.
+    const pages = allPages.slice(0, Math.min(PAGES, Math.max(3 * n, 6)));
+    for (let round = 0; round < ROUNDS; round++) {
+      const a = await poolRun(pool, pages);
+      const b = await cliRun(n, pages);
+      if (a.chars < pages.length * 500 || b.chars < pages.length * 500) throw new Error(`too little text read: pool ${a.chars}, tesseract ${b.chars} characters`);
+      poolFigures.push(perMin(pages.length, a.ms));
+      cliFigures.push(perMin(pages.length, b.ms));
     }
     await pool.close();
     const p = median(poolFigures);

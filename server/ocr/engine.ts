@@ -221,8 +221,12 @@ export function ocrJobsStarted(): number {
 }
 
 /** The OCR pool's state, for "/health" (zeros before the first recognition). */
+let idleSettings: OcrPoolOptions | undefined;
+
 export function ocrStats(): OcrStats {
-  return pool?.stats() ?? { workers: ocrPoolSettings().workers, started: 0, running: 0, queued: 0, maxQueue: ocrPoolSettings().maxQueue, jobsStarted, timedOut: 0 };
+  if (pool) return pool.stats();
+  idleSettings ??= ocrPoolSettings();
+  return { workers: idleSettings.workers, started: 0, running: 0, queued: 0, maxQueue: idleSettings.maxQueue, jobsStarted, timedOut: 0 };
 }
 
 /** Longest side the OCR works on; larger photos are scaled down first. */
