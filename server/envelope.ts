@@ -9,7 +9,8 @@
  * must still open whatever a real server answers.
  */
 import { createDecipheriv, createHmac, timingSafeEqual } from 'node:crypto';
-import type { JsonMap } from '../src/utils/net/crypto';
+/** An opened parameter map. */
+export type JsonMap = Record<string, unknown>;
 
 /** Why an envelope was refused; `status` is the HTTP status to answer with. */
 export class EnvelopeError extends Error {
