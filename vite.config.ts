@@ -10,6 +10,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
+    setupFiles: ['src/test_support/install_start_up.ts'],
     testTimeout: 60000,
     hookTimeout: 120000,
     pool: 'forks',

@@ -4,8 +4,8 @@
  * a bare decode-resize-encode of the same pictures with sharp.
  */
 import sharp from 'sharp';
-import { composeScanPage, setPageComposer } from '../src/utils/scan_compose';
-import { sharpComposer } from '../src/utils/scan_compose_node';
+import { composeScanPage, SCAN_PAGE_BACKGROUND, setPageComposer } from '../src/utils/scan_compose';
+import { sharpPageComposer } from '../src/platform/node/scan_compose_node';
 
 const WIDTH = 360;
 const pages = await Promise.all(
@@ -16,7 +16,7 @@ const pages = await Promise.all(
       .then((b) => new Uint8Array(b)),
   ),
 );
-setPageComposer(sharpComposer);
+setPageComposer(sharpPageComposer(SCAN_PAGE_BACKGROUND));
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 await composeScanPage(pages, WIDTH);

@@ -1,29 +1,51 @@
 #!/usr/bin/env bash
-# Installs the Debian packages that the tests and the backend need, when they
-# are missing: Chromium (browser journeys), poppler-utils (PDF rendering),
-# qpdf and img2pdf (PDF tools), ffmpeg (the fake camera), Chinese OCR data,
-# the CJK fonts, and PostgreSQL (the backend's storage tests run on a real
-# server too). Run as root (or through sudo): bash scripts/install_system_packages.sh
+# The Debian packages the tests and the local backend need, and their installer.
+#
+#   scripts/install_system_packages.sh           installs the missing ones (as root, or through sudo)
+#   scripts/install_system_packages.sh --check   lists the missing ones, one "package: what for" a line;
+#                                                exits 1 when any is missing (npm test runs this first)
+#
+# To add a package, add one line to PACKAGES: "<Debian package>|<what needs it>".
 set -euo pipefail
 
-need=()
-command -v chromium >/dev/null 2>&1 || need+=(chromium)
-command -v pdftoppm >/dev/null 2>&1 || need+=(poppler-utils)
-command -v qpdf >/dev/null 2>&1 || need+=(qpdf)
-command -v img2pdf >/dev/null 2>&1 || need+=(img2pdf)
-command -v ffmpeg >/dev/null 2>&1 || need+=(ffmpeg)
-command -v tesseract >/dev/null 2>&1 || need+=(tesseract-ocr)
-ls /usr/share/tesseract-ocr/*/tessdata/chi_sim.traineddata >/dev/null 2>&1 || need+=(tesseract-ocr-chi-sim)
-fc-list 2>/dev/null | grep -qi 'Noto Sans CJK' || need+=(fonts-noto-cjk)
-ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 || need+=(postgresql)
+PACKAGES=(
+  "chromium|browser journeys and the start-up test (Playwright drives Debian's Chromium)"
+  "poppler-utils|reading exported PDFs back in tests (pdftoppm, pdftotext, pdfinfo)"
+  "qpdf|PDF protection in the backend"
+  "img2pdf|building PDF fixtures from pictures"
+  "ffmpeg|the fake camera of the browser journeys"
+  "tesseract-ocr-chi-sim|Chinese recognition in the backend (without it OCR would read English only)"
+  "fonts-noto-cjk|Chinese glyphs in Chromium and in rendered PDF pages"
+  "postgresql|the backend's storage tests on a real PostgreSQL server (they start their own)"
+  "tesseract-ocr|the tesseract command, reference of the OCR benchmark"
+)
 
-if [ ${#need[@]} -eq 0 ]; then
-  echo "system packages: all present"
+installed() {
+  dpkg-query -W -f='${db:Status-Status}' "$1" 2>/dev/null | grep -qx installed
+}
+
+missing=()
+for entry in "${PACKAGES[@]}"; do
+  pkg="${entry%%|*}"
+  installed "$pkg" || missing+=("$entry")
+done
+
+if [ "${1:-}" = "--check" ]; then
+  for entry in "${missing[@]}"; do echo "${entry%%|*}: ${entry#*|}"; done
+  [ ${#missing[@]} -eq 0 ]
+  exit
+fi
+
+if [ ${#missing[@]} -eq 0 ]; then
+  echo "system packages: all installed"
   exit 0
 fi
-echo "system packages: installing ${need[*]}"
+
+names=()
+for entry in "${missing[@]}"; do names+=("${entry%%|*}"); done
+echo "system packages: installing ${names[*]}"
 sudo=()
 [ "$(id -u)" -eq 0 ] || sudo=(sudo)
 export DEBIAN_FRONTEND=noninteractive
 "${sudo[@]}" apt-get update
-"${sudo[@]}" apt-get install -y --no-install-recommends "${need[@]}"
+"${sudo[@]}" apt-get install -y --no-install-recommends "${names[@]}"

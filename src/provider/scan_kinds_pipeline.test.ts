@@ -12,7 +12,7 @@ import { requests } from '../../server/test_client';
 import { Global } from '../config/global';
 import { ScanInfo } from '../model/scan/scan_info';
 import { scanProvider as sp } from './scan_provider';
-import { withScanTestApp } from './scan_test_app';
+import { withScanTestApp } from '../test_support/scan_test_app';
 
 const PHONE_WIDTH = 360;
 /** Printed lines of the fixture page that no handwriting stroke crosses. */

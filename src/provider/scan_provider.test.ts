@@ -10,7 +10,7 @@ import { scanPageLayout } from '../utils/scan_compose';
 import { overlayStore } from '../utils/widget/dialogs';
 import { toastStore } from '../utils/widget/toast';
 import { PERMISSION_TOAST, STORAGE_DIALOG_TEXT, scanProvider as sp } from './scan_provider';
-import { withScanTestApp } from './scan_test_app';
+import { withScanTestApp } from '../test_support/scan_test_app';
 
 const app = withScanTestApp();
 const UPLOAD_NAME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.png$/;

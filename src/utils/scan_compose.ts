@@ -5,6 +5,7 @@
  * same layout, so the saved PNG is what the screen showed.
  */
 import { imageSize, type ImageSize } from './image_size';
+import { PAGE_BG } from './widget/tokens';
 
 export interface PageRect {
   x: number;
@@ -20,7 +21,7 @@ export interface ScanPageLayout {
 }
 
 /** Background of the scanning page. */
-export const SCAN_PAGE_BACKGROUND = '#F4F6FA';
+export const SCAN_PAGE_BACKGROUND = PAGE_BG;
 
 /**
  * Each picture as wide as the page, its height following its proportions,

@@ -10,7 +10,9 @@ import { Share } from '@capacitor/share';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { CameraPreview } from '@capacitor-community/camera-preview';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
-import { debugLog } from '../../utils/log';
+import { debugLog } from '../log';
+import { joinPath } from '../paths';
+import { ACTIVITY_AD_CHANNEL, BRIDGE_CHANNEL } from '../stand_in_host';
 import {
   PlatformError,
   type AppLifecycleState,
@@ -39,8 +41,8 @@ interface NativeViewsPlugin {
   ): Promise<PluginListenerHandle>;
 }
 
-const bridgePlugin = registerPlugin<ChannelPlugin>('AndroidBridgeChannel');
-const activityAdPlugin = registerPlugin<ChannelPlugin>('TTActivityAdChannel');
+const bridgePlugin = registerPlugin<ChannelPlugin>(BRIDGE_CHANNEL);
+const activityAdPlugin = registerPlugin<ChannelPlugin>(ACTIVITY_AD_CHANNEL);
 const nativeViewsPlugin = registerPlugin<NativeViewsPlugin>('VelnixNativeViews');
 
 const toBase64 = (bytes: Uint8Array): string => {
@@ -53,15 +55,6 @@ const fromBase64 = (text: string): Uint8Array => Uint8Array.from(atob(text), (c)
 const stripScheme = (uri: string) => decodeURIComponent(uri.replace(/^file:\/\//, ''));
 const uriOf = (path: string) => (path.startsWith('file://') ? path : 'file://' + path);
 
-function joinPath(...parts: string[]): string {
-  const out: string[] = [];
-  for (const seg of parts.join('/').split('/')) {
-    if (seg === '' || seg === '.') continue;
-    if (seg === '..') out.pop();
-    else out.push(seg);
-  }
-  return '/' + out.join('/');
-}
 
 const permissionOf = (state: string | undefined): PermissionState =>
   state === 'granted' || state === 'limited' ? 'granted' : state === 'denied' ? 'permanentlyDenied' : 'denied';
@@ -108,8 +101,8 @@ export async function createCapacitorPlatform(): Promise<Platform> {
   };
 
   const host: HostFacility = {
-    bridgeChannel: channel('AndroidBridgeChannel', bridgePlugin),
-    activityAdChannel: channel('TTActivityAdChannel', activityAdPlugin),
+    bridgeChannel: channel(BRIDGE_CHANNEL, bridgePlugin),
+    activityAdChannel: channel(ACTIVITY_AD_CHANNEL, activityAdPlugin),
     nativeViews: {
       create(viewType, params, hostEl): NativeViewHandle {
         let id = -1;

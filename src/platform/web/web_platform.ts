@@ -1,5 +1,5 @@
-import { SqlJsDriver } from '../../model/db/sqljs_driver';
-import { debugLog } from '../../utils/log';
+import { SqlJsDriver } from '../sqljs_driver';
+import { debugLog } from '../log';
 import type {
   AppLifecycleState,
   CameraDescription,

@@ -9,6 +9,8 @@ import { commonBar } from '../../utils/widget/common_widget';
 import { navigatorKey } from '../../utils/widget/navigator';
 import { h, hPx, wPx } from '../../utils/widget/screen_units';
 import { usePictureUrl } from './picture_url';
+import { Routes } from '../../config/route_names';
+import { PAGE_BG } from '../../utils/widget/tokens';
 
 /** One sweep of the band lasts three seconds. */
 export const BAND_PERIOD_MS = 3000;
@@ -151,7 +153,7 @@ export function ImageScaningPage() {
     const check = () => {
       if (movedOn || !scanProvider.scanInfo || scanProvider.isScaning) return;
       movedOn = true;
-      timer = setTimeout(() => void navigatorKey.pushReplacementNamed('/ui/scan/ScanResultPage'), 100);
+      timer = setTimeout(() => void navigatorKey.pushReplacementNamed(Routes.ScanResultPage), 100);
     };
     scanProvider.addListener(check);
     return () => {
@@ -161,7 +163,7 @@ export function ImageScaningPage() {
   }, []);
 
   return (
-    <div data-page="ImageScaningPage" style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#F4F6FA' }}>
+    <div data-page="ImageScaningPage" style={{ height: '100%', display: 'flex', flexDirection: 'column', background: PAGE_BG }}>
       {commonBar('', { backColor: '#FFFFFF', bgColor: '#000000' })}
       <div style={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}>
         <div style={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>

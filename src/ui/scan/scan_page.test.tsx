@@ -1,22 +1,11 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setPlatform } from '../../platform';
-import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
+import { describe, expect, it } from 'vitest';
 import { scanProvider } from '../../provider/scan_provider';
-import { resetInstance } from '../../utils/change_notifier';
 import { ScanPage } from './scan_page';
+import { withComponentApp } from '../../test_support/component_app';
 
-let p: NodePlatform;
-beforeEach(async () => {
-  p = await createNodePlatform({ os: 'android' });
-  setPlatform(p);
-  resetInstance(scanProvider);
-});
-afterEach(async () => {
-  cleanup();
-  await p.dispose();
-});
+withComponentApp();
 
 const picture = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
 

@@ -12,8 +12,10 @@ import { showOperatorDialog } from '../../utils/widget/dialogs';
 import { navigatorKey } from '../../utils/widget/navigator';
 import { sp, w } from '../../utils/widget/screen_units';
 import { backToMain, openCropWithPicked } from './scan_actions';
-import { BLUE, Tap } from './scan_widgets';
+import { Tap } from '../../utils/widget/tap';
+import { ACCENT } from '../../utils/widget/tokens';
 import { usePictureUrl } from './picture_url';
+import { Routes } from '../../config/route_names';
 
 const TABS: { label: string; kind: ScanKind }[] = [
   { label: '拍试卷', kind: '试卷' },
@@ -92,7 +94,7 @@ function Thumbnail() {
   return (
     <div style={{ width: w(96), height: w(96), position: 'relative' }}>
       {shown && url && (
-        <Tap onTap={() => void navigatorKey.pushNamed('/ui/scan/ImageMultiplePage')} label="已拍图片" testId="capture-thumbnail">
+        <Tap onTap={() => void navigatorKey.pushNamed(Routes.ImageMultiplePage)} label="已拍图片" testId="capture-thumbnail">
           <img src={url} alt="" style={{ width: w(96), height: w(96), objectFit: 'cover', borderRadius: w(12), display: 'block' }} />
           <div
             data-testid="capture-badge"
@@ -103,7 +105,7 @@ function Thumbnail() {
               minWidth: w(36),
               height: w(36),
               borderRadius: w(18),
-              background: BLUE,
+              background: ACCENT,
               color: '#FFFFFF',
               fontSize: sp(22),
               display: 'flex',

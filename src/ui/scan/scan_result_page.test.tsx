@@ -1,32 +1,19 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import { DATABASE_NAME, Global } from '../../config/global';
 import { databaseBuilder } from '../../model/db/db';
 import { ScanInfo } from '../../model/scan/scan_info';
-import { setPlatform } from '../../platform';
-import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
 import { scanProvider } from '../../provider/scan_provider';
 import { scanDirectory } from '../../utils/base_utils';
-import { resetInstance } from '../../utils/change_notifier';
-import { OverlayHost, overlayStore } from '../../utils/widget/dialogs';
+import { OverlayHost } from '../../utils/widget/dialogs';
 import { navigatorKey } from '../../utils/widget/navigator';
 import { toastStore } from '../../utils/widget/toast';
-import { ScanResultPage, textWithTranslation } from './scan_result_page';
+import { textWithTranslation } from '../../provider/scan_provider';
+import { ScanResultPage } from './scan_result_page';
+import { withComponentApp } from '../../test_support/component_app';
 
-let p: NodePlatform;
-beforeEach(async () => {
-  p = await createNodePlatform({ os: 'android' });
-  setPlatform(p);
-  resetInstance(scanProvider);
-});
-afterEach(async () => {
-  vi.restoreAllMocks();
-  overlayStore.closeAll();
-  toastStore.clear();
-  cleanup();
-  await p.dispose();
-});
+const app = withComponentApp();
 
 function show(type: string, scanType = type) {
   scanProvider.setScanType(scanType);
@@ -105,7 +92,7 @@ describe('save and delete', () => {
     await settle();
   }
 
-  const exported = async () => (await p.files.list(await scanDirectory())).filter((f) => f.endsWith('.txt')).sort();
+  const exported = async () => (await app.platform.files.list(await scanDirectory())).filter((f) => f.endsWith('.txt')).sort();
   const storedNames = async () => (await Global.instance.database.scanInfoDao.findScanInfos()).map((r) => r.name);
 
   it.each([
@@ -120,8 +107,8 @@ describe('save and delete', () => {
     await settle();
     expect(await storedNames()).toEqual([name]);
     expect(await exported()).toEqual([`${name}.txt`]);
-    const path = p.files.join(await scanDirectory(), `${name}.txt`);
-    expect(new TextDecoder().decode(await p.files.readFile(path))).toBe('abc\n\n');
+    const path = app.platform.files.join(await scanDirectory(), `${name}.txt`);
+    expect(new TextDecoder().decode(await app.platform.files.readFile(path))).toBe('abc\n\n');
     expect(toastStore.items.map((t) => t.text)).toEqual([`文件已成功保存至${path}`]);
   });
 
