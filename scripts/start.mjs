@@ -6,7 +6,7 @@
 // that points at a default backend port is rewritten to the chosen one, so
 // several copies can run side by side. A copy on other ports keeps its data
 // apart (server/data/port-<MAIN_PORT>) unless DATA_DIR says where.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
@@ -59,9 +59,6 @@ const dataDir =
 // The app always talks to the backend started here; every other setting
 // comes from .env, with the process environment on top (as Vite reads them).
 const appEnv = { ...process.env, ...movedAddresses({ ...parseEnv(readFileSync(join(root, '.env'), 'utf8')), ...process.env }, ports) };
-
-const assets = spawnSync('node', [join(root, 'scripts/prepare_assets.mjs')], { stdio: 'inherit' });
-if (assets.status !== 0) process.exit(assets.status ?? 1);
 
 // Each part runs in its own process group, so that stopping reaches every process it started.
 const bin = (name) => join(root, 'node_modules', '.bin', name);

@@ -79,10 +79,11 @@ async function makeApp(server: ServerName, key: string, ctx: BackendContext, env
     origin: (origin, cb) => cb(null, !origin || LOOPBACK_ORIGIN.test(origin)),
     methods: ['GET', 'POST', 'OPTIONS'],
   });
-  // The sealed-request reader applies the real limits per call; these only stop a runaway parser.
   // Per-address limits on the routes that ask for one (sign-in); answered 429 before the body is read.
   await app.register(rateLimit, { global: false });
-  await app.register(multipart, { limits: { fileSize: ctx.limits.fileBytes + 1, files: 16, fields: 16, parts: 32, fieldSize: ctx.limits.envelopeChars + 1 } });
+  // The sealed-request reader applies the real limits per call; these only stop a runaway parser.
+  const largestFile = Math.max(ctx.limits.fileBytes, ctx.limits.mergedPictureBytes);
+  await app.register(multipart, { limits: { fileSize: largestFile + 1, files: 16, fields: 16, parts: 32, fieldSize: ctx.limits.envelopeChars + 1 } });
   await app.register(fastifyStatic, { root: ctx.filesDir, prefix: '/files/', decorateReply: false });
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
     const status = err.statusCode && ((err.statusCode >= 400 && err.statusCode < 500) || err.statusCode === 503) ? err.statusCode : 500;

@@ -35,7 +35,7 @@ const ROUTES: Route[] = [
   { server: 'main', path: '/api/paper/clear', auth: true, field: 'upload' },
 ];
 
-const LIMITS = { fileBytes: 300_000, requestBytes: 400_000, envelopeChars: 16_384, pictureMaxPixels: 4_000_000 };
+const LIMITS = { fileBytes: 300_000, mergedPictureBytes: 350_000, requestBytes: 400_000, envelopeChars: 16_384, pictureMaxPixels: 4_000_000 };
 
 let backend: Backend;
 let dataDir: string;
@@ -139,7 +139,8 @@ describe.each(ROUTES.filter((r) => r.field))('pictures for $path', (route) => {
     ['a non-image', async () => [{ field, bytes: new TextEncoder().encode('not a picture at all') }], 200, 9100, /图片无法/],
     ['a zero-byte image', async () => [{ field, bytes: new Uint8Array(0) }], 200, 9100, /请上传/],
     ['a pixel bomb', async () => [{ field, bytes: await pixelBomb(4000, 3000) }], 413, undefined, /图片过大/],
-    ['a file over the size limit', async () => [{ field, bytes: new Uint8Array(LIMITS.fileBytes + 1) }], 413, undefined, /文件过大/],
+    // The recognition calls take a merged picture, with a limit of its own.
+    ['a file over the size limit', async () => [{ field, bytes: new Uint8Array((field === 'file' ? LIMITS.mergedPictureBytes : LIMITS.fileBytes) + 1) }], 413, undefined, /文件过大/],
     ['a file under a field the call does not take', async () => [{ field: 'other', bytes: page }], 400, undefined, /不接收/],
     ['two pictures', async () => [{ field, bytes: page }, { field, bytes: page }], 413, undefined, /文件过多/],
   ];

@@ -44,6 +44,8 @@ export function limitSettings(env: Record<string, string>, testMode = false) {
     rateWindowMs: numberSetting(env, 'RATE_WINDOW_MS', 60_000),
     envelopeChars: numberSetting(env, 'ENVELOPE_MAX_CHARS', MB),
     fileBytes: numberSetting(env, 'UPLOAD_MAX_FILE_MB', 30) * MB,
+    // A merged batch or card picture is up to 40 MP: as PNG it can pass 50 MB.
+    mergedPictureBytes: numberSetting(env, 'UPLOAD_MAX_MERGED_MB', 128) * MB,
     requestBytes: numberSetting(env, 'UPLOAD_MAX_REQUEST_MB', 64) * MB,
     pictureMaxPixels: numberSetting(env, 'PICTURE_MAX_PIXELS', 50_000_000),
   };

@@ -41,6 +41,8 @@ export interface BackendLimits {
   envelopeChars: number;
   /** Largest single uploaded file, in bytes. */
   fileBytes: number;
+  /** Largest merged picture (the recognition calls), in bytes. */
+  mergedPictureBytes: number;
   /** Largest total of the files of one request, in bytes. */
   requestBytes: number;
   /** Most pixels (width × height) of an uploaded picture. */
@@ -139,6 +141,8 @@ export interface SealedOptions {
   files?: FileRule;
   /** Calls per address and window (HTTP 429 beyond), checked before the body is read. */
   rateLimit?: { max: number; timeWindow: number };
+  /** Largest file of this call, instead of the per-file limit (the request's limit grows with it). */
+  maxFileBytes?: number;
 }
 
 /** The HTTP 429 answer of a rate limit, with a readable message. */
@@ -149,7 +153,7 @@ export function tooManyRequests(ttlMs: number): RequestError {
 const mb = (bytes: number) => `${Math.round(bytes / (1024 * 1024))} MB`;
 
 /** Counts the bytes passing through and stops at the per-file and per-request limits. */
-function byteLimit(limits: BackendLimits, used: { total: number }): Transform {
+function byteLimit(limits: { fileBytes: number; requestBytes: number }, used: { total: number }): Transform {
   let size = 0;
   return new Transform({
     transform(chunk: Buffer, _enc, done) {
@@ -220,8 +224,10 @@ class SealedRequestReader {
   }
 
   /** Streams the remaining file parts to temporary files; throws RequestError on a limit. */
-  async readFiles(rule: FileRule | undefined): Promise<void> {
+  async readFiles(rule: FileRule | undefined, maxFileBytes?: number): Promise<void> {
     if (!this.parts) return;
+    const fileBytes = maxFileBytes ?? this.ctx.limits.fileBytes;
+    const limits = { fileBytes, requestBytes: Math.max(this.ctx.limits.requestBytes, fileBytes) };
     const counts = new Map<string, number>();
     for (;;) {
       let part: Multipart;
@@ -243,7 +249,7 @@ class SealedRequestReader {
       const before = this.used.total;
       // Registered before the write, so that a partial file is removed too.
       this.files.push(uploadedFile(part, path, 0));
-      await pipeline(part.file, byteLimit(this.ctx.limits, this.used), createWriteStream(path));
+      await pipeline(part.file, byteLimit(limits, this.used), createWriteStream(path));
       const file = this.files[this.files.length - 1];
       (file as { size: number }).size = this.used.total - before;
     }
@@ -339,7 +345,7 @@ export function registerSealed(app: FastifyInstance, path: string, handler: Seal
       const fault = ctx.testMode ? ctx.faults.take(server, path) : undefined;
       if (fault) {
         // A scripted fault still takes the files, so that tests see what was sent.
-        await reader.readFiles(options.files).catch(() => reader.abandon());
+        await reader.readFiles(options.files, options.maxFileBytes).catch(() => reader.abandon());
         if (entry) entry.files = reader.files.map((f) => ({ field: f.field, filename: f.filename, size: f.size, mimeType: f.mimeType }));
         if (await sendFault(reply, fault, key)) return reply;
       }
@@ -354,7 +360,7 @@ export function registerSealed(app: FastifyInstance, path: string, handler: Seal
         return reply.type('text/plain; charset=utf-8').send(sealReply({ code: 9000, msg: SESSION_EXPIRED }, key));
       }
       try {
-        await reader.readFiles(options.files);
+        await reader.readFiles(options.files, options.maxFileBytes);
       } catch (e) {
         reader.abandon();
         throw e;

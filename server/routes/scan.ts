@@ -68,7 +68,8 @@ export function registerScanRoutes(main: FastifyInstance, _scan: FastifyInstance
     await releaseWorkPool();
   });
 
-  const oneFile = { files: { file: 1 } };
+  // A batch or an identity card arrives as one merged picture, which may be larger than a photo.
+  const oneFile = { files: { file: 1 }, maxFileBytes: ctx.limits.mergedPictureBytes };
   registerSealed(main, '/api/scannerText', async ({ files }) => recognition(files, undefined, ctx), oneFile);
   registerSealed(main, '/api/scannerID', async ({ files }) => recognition(files, parseIdCard, ctx), oneFile);
   registerSealed(main, '/api/scannerCard', async ({ files }) => recognition(files, parseBusinessCard, ctx), oneFile);

@@ -8,6 +8,7 @@ import { paperClear, scannerCard, scannerID, scannerPassport, scannerText } from
 import { ExportManager } from '../utils/manager/export_manager';
 import { microTimeName, newScanFilePath } from '../utils/base_utils';
 import { composeScanPage } from '../utils/scan_compose';
+import { imageSize } from '../utils/image_size';
 import { debugLog } from '../utils/log';
 import { showToast } from '../utils/widget/toast';
 import { showOperatorDialog } from '../utils/widget/dialogs';
@@ -125,7 +126,11 @@ export class ScanProvider extends ChangeNotifier {
     const path = files.join(await files.tempDir(), `${microTimeName()}.png`);
     if (this.cameraController) await this.cameraController.takePicture(path);
     this.pictureFile = path;
-    return (await files.exists(path)) ? path : undefined;
+    if (!(await files.exists(path))) return undefined;
+    // the size the camera really gave (it picks from what was asked)
+    const size = imageSize(await files.readFile(path));
+    debugLog(`拍照分辨率=====>${size ? `${size.width}x${size.height}` : '?'}`);
+    return path;
   }
 
   /** Picks a picture from the gallery; the file's path, or nothing. */
@@ -152,12 +157,13 @@ export class ScanProvider extends ChangeNotifier {
 
   /**
    * The scanning screen's capture: every picture of `chooseImages` one below
-   * the other at `width` pixels, written to the scan directory as
-   * "<milliseconds>.png". Nothing when it fails (logged).
+   * the other, as the screen lays them out but at the pictures' own
+   * resolution (at most 2000 px wide and 40 MP), written to the scan
+   * directory as "<milliseconds>.png". Nothing when it fails (logged).
    */
-  async captureScanningPage(width: number): Promise<CapturedPage | undefined> {
+  async captureScanningPage(): Promise<CapturedPage | undefined> {
     try {
-      const bytes = await composeScanPage(this.chooseImages, width);
+      const bytes = await composeScanPage(this.chooseImages);
       const path = await newScanFilePath('.png');
       await platform().files.writeFile(path, bytes);
       return { bytes, path };
@@ -173,8 +179,8 @@ export class ScanProvider extends ChangeNotifier {
    * `onCaptured` answers false when the screen was left during the capture:
    * then no scan starts. Completes with whether a scan ran.
    */
-  async startScanning(width: number, onCaptured?: () => boolean | void): Promise<boolean> {
-    const page = await this.captureScanningPage(width);
+  async startScanning(onCaptured?: () => boolean | void): Promise<boolean> {
+    const page = await this.captureScanningPage();
     if (!page) return false;
     if (onCaptured?.() === false) return false;
     await this.scan(page.bytes, page.path);

@@ -71,6 +71,16 @@ function channel(name: string, plugin: ChannelPlugin): MethodChannel {
   };
 }
 
+/** Upright pictures of a phone camera: 3 wide to 4 high. */
+const PICTURE_ASPECT = 3 / 4;
+
+/** The largest rectangle of the pictures' shape inside `area`, centred. */
+export function previewRect(area: { left: number; top: number; width: number; height: number }) {
+  const width = Math.min(area.width, area.height * PICTURE_ASPECT);
+  const height = width / PICTURE_ASPECT;
+  return { x: area.left + (area.width - width) / 2, y: area.top + (area.height - height) / 2, width, height };
+}
+
 /** The device implementation inside the native shell. */
 export async function createCapacitorPlatform(): Promise<Platform> {
   const os: OsName = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
@@ -243,9 +253,23 @@ export async function createCapacitorPlatform(): Promise<Platform> {
       ],
       async startPreview(hostEl: HTMLElement, camera: { id: string }) {
         hostEl.id ||= `camera-host-${Date.now()}`;
-        const r = hostEl.getBoundingClientRect();
-        await CameraPreview.start({ parent: hostEl.id, position: camera.id, toBack: true, x: r.left, y: r.top, width: r.width, height: r.height });
+        // The preview takes the shape of the camera's pictures (3:4 upright),
+        // so that it shows the whole picture and nothing more; the capture is
+        // the device's largest picture of that shape.
+        const r = previewRect(hostEl.getBoundingClientRect());
+        await CameraPreview.start({
+          parent: hostEl.id,
+          position: camera.id,
+          toBack: true,
+          enableHighResolution: true,
+          disableAudio: true,
+          x: Math.round(r.x),
+          y: Math.round(r.y),
+          width: Math.round(r.width),
+          height: Math.round(r.height),
+        });
         return {
+          behindPage: true,
           async takePicture(path: string) {
             const { value } = await CameraPreview.capture({ quality: 92 });
             await writeFile(path, fromBase64(value));

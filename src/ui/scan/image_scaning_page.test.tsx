@@ -23,7 +23,7 @@ beforeEach(() => {
   });
   // The recognition itself is the provider's (tested there); here only its visible states.
   // (set on the instance: the holder's proxy forwards assignments to it)
-  scanProvider.startScanning = async (_width: number, onCaptured?: () => boolean | void) => {
+  scanProvider.startScanning = async (onCaptured?: () => boolean | void) => {
     started++;
     if (onCaptured?.() === false) return false;
     scanProvider.isScaning = true;

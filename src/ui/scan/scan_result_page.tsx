@@ -33,6 +33,9 @@ const TOOL_ICONS: Record<ResultTool, string> = {
 
 const TEXT_STYLE = { fontSize: sp(28), lineHeight: 1.5, color: '#333333', whiteSpace: 'pre-wrap' as const, wordBreak: 'break-word' as const };
 
+/** Shown when a save writes no file: a picture or the font could not be read, the storage is full. */
+export const SAVE_FAILED_TOAST = '保存失败';
+
 /** Layout and tools of a record's kind; an unknown kind shows picture and text. */
 export function resultViewOf(type: string | undefined): { layout: ResultLayout; tools: readonly ResultTool[] } {
   const kind = scanKind(type);
@@ -268,8 +271,8 @@ export function ScanResultPage() {
   const exportRecord = async (): Promise<string | undefined> => {
     if (layout === 'card') {
       const bitmap = picture ?? (await loadBitmap(capturedPageOf(record)));
-      // Without its picture there is no card page to save.
-      if (!bitmap) return undefined;
+      // Without its picture there is no card page to save: a failed save.
+      if (!bitmap) throw new Error(`card picture cannot be read: ${capturedPageOf(record) ?? ''}`);
       return scanProvider.exportScanInfo(record, { cardPage: await cardPicturePng(bitmap, cardOptions(bitmap, card)) });
     }
     return scanProvider.exportScanInfo(record, { translation: translationText });
@@ -281,7 +284,11 @@ export function ScanResultPage() {
         await scanProvider.renameScanInfo(record, text);
         const path = await exportRecord();
         if (path) showToast(`文件已成功保存至${path}`);
-      })().catch((e: unknown) => debugLog('保存失败=====>', e));
+      })().catch((e: unknown) => {
+        // no file, or a broken one: the user hears of it
+        debugLog('保存失败=====>', e);
+        showToast(SAVE_FAILED_TOAST);
+      });
     }, record.name);
   };
 
