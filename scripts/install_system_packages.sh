@@ -16,6 +16,8 @@ PACKAGES=(
   "ffmpeg|the fake camera of the browser journeys"
   "tesseract-ocr-chi-sim|Chinese recognition in the backend (without it OCR would read English only)"
   "fonts-noto-cjk|Chinese glyphs in Chromium and in rendered PDF pages"
+  "postgresql|the backend's storage tests on a real PostgreSQL server (they start their own)"
+  "tesseract-ocr|the tesseract command, reference of the OCR benchmark"
 )
 
 installed() {

@@ -1,22 +1,25 @@
 /**
  * The local backend: the main API and the scan API as two Fastify apps on two
- * loopback ports. Every API call carries its parameters sealed in the app's
- * envelope ("APIDATA", as JSON or as a multipart field beside the files) and
- * every reply goes back sealed with that server's own key.
- *
- * Feature routes live in their own modules, export
+ * loopback ports. The sealed-call helpers live in ./sealed.ts and the settings
+ * reader in ./env.ts; feature routes live in ./routes/, export
  * `registerXxxRoutes(main, scan, ctx)` and add their calls with `registerSealed`.
  */
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import type { DestinationStream, Logger } from 'pino';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import { Crypto, decodeEnvelopeText, type JsonMap } from '../src/utils/net/crypto';
 import { openServerDb, type ServerDb } from './db';
+import { makeLogger, safeDatabaseUrl } from './log';
+import { limitSettings, numberSetting, readEnv, ROOT } from './env';
+import { importSqlJsFile } from './import_sqljs';
+import { rowToUser, type BackendContext, type BackendLimits, type ServerName } from './sealed';
 import { FaultBook, Recorder, registerTestRoutes, type Fault, type RecordedRequest } from './test_support';
+import { ocrPoolSettings, ocrStats } from './ocr/engine';
+import { workPoolSettings, workPoolStats, type PoolStats } from './work/pool';
 import { registerAccountRoutes } from './routes/account';
 import { registerFileToolRoutes } from './routes/file_tools';
 import { registerScanRoutes } from './routes/scan';
@@ -24,57 +27,8 @@ import { registerTranslateRoutes } from './routes/translate';
 import { registerPageRoutes } from './routes/pages';
 import { registerWeChatApiRoutes, weChatApiConfig } from './routes/wechat_api';
 
-export type ServerName = 'main' | 'scan';
-
-/** An account of the main or the scan server, as the backend stores it. */
-export interface ServerUser {
-  user_id: number;
-  token: string;
-  server: ServerName;
-  login_type: string;
-  account?: string;
-  nickname?: string;
-  avatar?: string;
-  mobile?: string;
-}
-
-export interface UploadedFile {
-  field: string;
-  filename: string;
-  bytes: Buffer;
-  mimeType: string;
-}
-
-export interface SealedReply {
-  code: number;
-  msg?: string;
-  data?: unknown;
-}
-
-/** What every route module gets: storage, files, addresses, the test recorder. */
-export interface BackendContext {
-  /** The backend's SQLite; every change is on disk when `run` returns. */
-  db: ServerDb;
-  /** Folder of files the backend serves under "/files/" on both ports. */
-  filesDir: string;
-  dataDir: string;
-  /** Base address of a server as the app reaches it, e.g. "http://127.0.0.1:8787". */
-  publicBaseUrl(server: ServerName): string;
-  testMode: boolean;
-  /** Requests received (test mode only; empty otherwise). */
-  recorder: Recorder;
-  faults: FaultBook;
-  keys: Record<ServerName, string>;
-  /** The account behind a user id and token, when valid (not signed out). */
-  findUser(server: ServerName, userId: unknown, token: unknown): ServerUser | undefined;
-}
-
-export type SealedHandler = (ctx: {
-  params: Record<string, unknown>;
-  files: UploadedFile[];
-  user: ServerUser | undefined;
-  backend: BackendContext;
-}) => Promise<SealedReply>;
+export type { BackendContext, SealedHandler, SealedReply, ServerName, ServerUser, UploadedFile } from './sealed';
+export { readEnv } from './env';
 
 export interface BackendOptions {
   mainPort?: number;
@@ -82,6 +36,14 @@ export interface BackendOptions {
   testMode?: boolean;
   dataDir?: string;
   host?: string;
+  /** A PostgreSQL server to use instead of the embedded PGlite (default: the DATABASE_URL setting). */
+  databaseUrl?: string;
+  /** Folder of the served files, which instances behind one address share (default: FILES_DIR, else <dataDir>/files). */
+  filesDir?: string;
+  /** Overrides of the request limits (tests). */
+  limits?: Partial<BackendLimits>;
+  /** Where the log lines go (default: standard output); tests read them. */
+  logDestination?: DestinationStream;
 }
 
 export interface Backend {
@@ -93,149 +55,43 @@ export interface Backend {
   close(): Promise<void>;
 }
 
-interface SealedServerInfo {
-  server: ServerName;
-  key: string;
-  ctx: BackendContext;
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    sealedServer: SealedServerInfo;
-  }
-  interface FastifyContextConfig {
-    sealed?: boolean;
-  }
-}
-
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-
-/** KEY=VALUE lines of the repository's .env, with the process environment on top. */
-export function readEnv(file = join(ROOT, '.env')): Record<string, string> {
-  const out: Record<string, string> = {};
-  if (existsSync(file)) {
-    for (const line of readFileSync(file, 'utf8').split(/\r?\n/)) {
-      const m = /^\s*([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*?)\s*$/.exec(line);
-      if (!m || line.trimStart().startsWith('#')) continue;
-      out[m[1]] = m[2].replace(/^(['"])(.*)\1$/, '$2');
-    }
-  }
-  for (const [k, v] of Object.entries(process.env)) if (v !== undefined) out[k] = v;
-  return out;
-}
-
-const SESSION_EXPIRED = '登录已失效，请重新登录';
-
-/** Seals one reply map with the server's key. */
-export function sealReply(reply: SealedReply, key: string): string {
-  return Crypto.aesEncrypt({ code: reply.code, msg: reply.msg ?? '', data: reply.data ?? null }, key);
-}
-
-async function readSealedRequest(req: FastifyRequest, key: string): Promise<{ params?: JsonMap; files: UploadedFile[]; error?: string }> {
-  const files: UploadedFile[] = [];
-  let apiData: unknown;
-  if (req.isMultipart()) {
-    for await (const part of req.parts()) {
-      if (part.type === 'file') {
-        files.push({ field: part.fieldname, filename: part.filename, bytes: await part.toBuffer(), mimeType: part.mimetype });
-      } else if (part.fieldname === 'APIDATA') {
-        apiData = part.value;
-      }
-    }
-  } else {
-    const body = req.body as Record<string, unknown> | null | undefined;
-    apiData = body && typeof body === 'object' ? body.APIDATA : undefined;
-  }
-  if (typeof apiData !== 'string' || apiData === '') return { files, error: 'APIDATA is missing' };
-  try {
-    const params = Crypto.aesDecrypt(decodeEnvelopeText(apiData), key);
-    return params ? { params, files } : { files, error: 'APIDATA does not open' };
-  } catch (e) {
-    return { files, error: `APIDATA does not open: ${(e as Error).message}` };
-  }
-}
-
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** Sends a scripted fault; returns false when the fault only delays. */
-async function sendFault(reply: FastifyReply, fault: Fault, key: string): Promise<boolean> {
-  if (fault.delayMs) await sleep(fault.delayMs);
-  if (fault.status !== undefined) {
-    const body = fault.body ?? '';
-    if (typeof body === 'string') reply.code(fault.status).type('text/plain; charset=utf-8').send(body);
-    else reply.code(fault.status).send(body);
-    return true;
-  }
-  const payload: SealedReply = { code: fault.code ?? 10000, msg: fault.msg ?? '', data: fault.data ?? null };
-  if (fault.malformed) {
-    reply.type('text/plain; charset=utf-8').send('%%% not an envelope %%%');
-    return true;
-  }
-  if (fault.unsealed) {
-    reply.type('text/plain; charset=utf-8').send(JSON.stringify(payload));
-    return true;
-  }
-  if (fault.wrongMac) {
-    const env = decodeEnvelopeText(sealReply(payload, key)) as { iv: string; value: string; mac: string };
-    const first = env.mac[0] === '0' ? '1' : '0';
-    const broken = { ...env, mac: first + env.mac.slice(1) };
-    reply.type('text/plain; charset=utf-8').send(Buffer.from(JSON.stringify(broken), 'utf8').toString('base64'));
-    return true;
-  }
-  if (fault.code !== undefined) {
-    reply.type('text/plain; charset=utf-8').send(sealReply(payload, key));
-    return true;
-  }
-  return false;
-}
-
-/**
- * Adds one sealed POST call. The handler gets the opened parameters, the
- * uploaded files and the caller's account; with `auth` (the default) an
- * unknown or signed-out "user_id"/"token" is answered with code 9000 before
- * the handler runs.
- */
-export function registerSealed(app: FastifyInstance, path: string, handler: SealedHandler, options: { auth?: boolean } = {}): void {
-  const info = app.sealedServer;
-  if (!info) throw new Error('registerSealed: pass the main or scan app of the backend');
-  const auth = options.auth !== false;
-  app.post(path, { config: { sealed: true } }, async (req, reply) => {
-    const { ctx, key, server } = info;
-    const opened = await readSealedRequest(req, key);
-    const entry = ctx.recorder.find(req);
-    if (entry) {
-      entry.params = opened.params;
-      entry.files = opened.files.map((f) => ({ field: f.field, filename: f.filename, size: f.bytes.length, mimeType: f.mimeType }));
-    }
-    const fault = ctx.testMode ? ctx.faults.take(server, path) : undefined;
-    if (fault && (await sendFault(reply, fault, key))) return reply;
-    if (!opened.params) {
-      return reply.code(400).send({ code: 400, msg: `请求参数无法解析 (${opened.error})` });
-    }
-    const user = ctx.findUser(server, opened.params.user_id, opened.params.token);
-    if (auth && !user) {
-      return reply.type('text/plain; charset=utf-8').send(sealReply({ code: 9000, msg: SESSION_EXPIRED }, key));
-    }
-    const result = await handler({ params: opened.params, files: opened.files, user, backend: ctx });
-    return reply.type('text/plain; charset=utf-8').send(sealReply(result, key));
-  });
-}
 
 const LOOPBACK_ORIGIN = /^(https?|capacitor|ionic):\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/;
 
-async function makeApp(server: ServerName, key: string, ctx: BackendContext): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, bodyLimit: 8 * 1024 * 1024 });
+/** TRUST_PROXY: unset or "false" → the peer's address; "true" → the first X-Forwarded-For address; else the proxies' addresses or ranges. */
+function trustProxy(value: string | undefined): boolean | string {
+  if (!value || value === 'false') return false;
+  return value === 'true' ? true : value;
+}
+
+async function makeApp(server: ServerName, key: string, ctx: BackendContext, env: Record<string, string>, log: Logger): Promise<FastifyInstance> {
+  // A JSON body carries "APIDATA" only, so its limit follows the envelope's.
+  const app: FastifyInstance = Fastify({ loggerInstance: log.child({ server }) as FastifyBaseLogger, bodyLimit: ctx.limits.envelopeChars + 4096, trustProxy: trustProxy(env.TRUST_PROXY) });
   app.decorate('sealedServer', { server, key, ctx });
+  // While closing, each reply still in flight ends its connection, so that
+  // close() does not wait for keep-alive connections to time out.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_req, reply) => {
+    if (closing) reply.header('connection', 'close');
+  });
   await app.register(cors, {
     origin: (origin, cb) => cb(null, !origin || LOOPBACK_ORIGIN.test(origin)),
     methods: ['GET', 'POST', 'OPTIONS'],
   });
-  // a merged batch picture is up to 40 MP: its PNG can pass 50 MB
-  await app.register(multipart, { limits: { fileSize: 128 * 1024 * 1024, files: 20, fieldSize: 1024 * 1024 } });
+  // Per-address limits on the routes that ask for one (sign-in); answered 429 before the body is read.
+  await app.register(rateLimit, { global: false });
+  // The sealed-request reader applies the real limits per call; these only stop a runaway parser.
+  const largestFile = Math.max(ctx.limits.fileBytes, ctx.limits.mergedPictureBytes);
+  await app.register(multipart, { limits: { fileSize: largestFile + 1, files: 16, fields: 16, parts: 32, fieldSize: ctx.limits.envelopeChars + 1 } });
   await app.register(fastifyStatic, { root: ctx.filesDir, prefix: '/files/', decorateReply: false });
-  app.setErrorHandler((err: Error & { statusCode?: number }, _req, reply) => {
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    if (status === 500) console.error(`[${server}] ${err.stack ?? err.message}`);
+  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+    const status = err.statusCode && ((err.statusCode >= 400 && err.statusCode < 500) || err.statusCode === 503) ? err.statusCode : 500;
+    // The opened parameters help to find the cause; their tokens are redacted by the log.
+    if (status === 500) req.log.error({ err, params: req.sealedParams }, 'request failed');
     reply.code(status).send({ code: status, msg: status === 500 ? '服务器内部错误' : err.message });
   });
   if (ctx.testMode) {
@@ -265,49 +121,31 @@ async function makeApp(server: ServerName, key: string, ctx: BackendContext): Pr
   return app;
 }
 
-function createTables(db: ServerDb): void {
-  db.run(`CREATE TABLE IF NOT EXISTS users (
-    user_id INTEGER PRIMARY KEY AUTOINCREMENT,
-    server TEXT NOT NULL,
-    token TEXT NOT NULL,
-    login_type TEXT NOT NULL DEFAULT 'skip',
-    account TEXT,
-    nickname TEXT,
-    avatar TEXT,
-    mobile TEXT,
-    device_type TEXT,
-    device_id TEXT,
-    created_at INTEGER NOT NULL,
-    revoked INTEGER NOT NULL DEFAULT 0
-  )`);
-  db.run('CREATE INDEX IF NOT EXISTS users_token ON users (token)');
-  db.run(`CREATE TABLE IF NOT EXISTS feedback (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    user_id INTEGER,
-    message TEXT NOT NULL,
-    contact TEXT,
-    created_at INTEGER NOT NULL
-  )`);
+export interface HealthReport {
+  ok: boolean;
+  database: { kind: string; ok: boolean; ms: number; error?: string };
+  ocr: ReturnType<typeof ocrStats>;
+  work: PoolStats | undefined;
 }
 
-/** A row of the users table as a user record. */
-export function rowToUser(row: Record<string, unknown>): ServerUser {
-  const opt = (v: unknown) => (v === null || v === undefined ? undefined : String(v));
-  return {
-    user_id: Number(row.user_id),
-    token: String(row.token),
-    server: row.server as ServerName,
-    login_type: String(row.login_type),
-    account: opt(row.account),
-    nickname: opt(row.nickname),
-    avatar: opt(row.avatar),
-    mobile: opt(row.mobile),
-  };
+/** What "/health" answers: the database's round trip and the two pools' state. */
+async function healthReport(db: ServerDb): Promise<HealthReport> {
+  const t = performance.now();
+  let error: string | undefined;
+  try {
+    await db.all('SELECT 1 AS one');
+  } catch (e) {
+    error = (e as Error).message;
+  }
+  const database = { kind: db.kind, ok: error === undefined, ms: Math.round((performance.now() - t) * 10) / 10, ...(error ? { error } : {}) };
+  return { ok: database.ok, database, ocr: ocrStats(), work: workPoolStats() };
 }
 
 /** Starts both servers; resolves once both listen. Port 0 picks a free port. */
 export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
   const env = readEnv();
+  const testMode = options.testMode === true;
+  const log = makeLogger({ level: env.LOG_LEVEL || (testMode ? 'warn' : 'info'), destination: options.logDestination });
   const keys: Record<ServerName, string> = {
     main: env.VITE_ENVELOPE_KEY_MAIN ?? '',
     scan: env.VITE_ENVELOPE_KEY_SCAN ?? '',
@@ -317,10 +155,25 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   }
   const host = options.host ?? '127.0.0.1';
   const dataDir = options.dataDir ?? join(ROOT, 'server', 'data');
-  const filesDir = join(dataDir, 'files');
+  const filesDir = options.filesDir ?? (env.FILES_DIR || join(dataDir, 'files'));
   mkdirSync(filesDir, { recursive: true });
-  const db = await openServerDb(join(dataDir, 'backend.db'));
-  createTables(db);
+  // Uploads live only while their request is handled; anything left is from a crash.
+  const uploadDir = join(dataDir, 'uploads');
+  rmSync(uploadDir, { recursive: true, force: true });
+  mkdirSync(uploadDir, { recursive: true });
+  const databaseUrl = options.databaseUrl ?? (env.DATABASE_URL || undefined);
+  const db = await openServerDb({ databaseUrl, pgliteDir: join(dataDir, 'pglite'), maxConnections: numberSetting(env, 'DATABASE_POOL_MAX', 10) });
+  log.info({ database: db.kind, at: databaseUrl ? safeDatabaseUrl(databaseUrl) : join(dataDir, 'pglite') }, 'database open');
+  try {
+    await importSqlJsFile(db, dataDir);
+  } catch (e) {
+    await db.close();
+    throw e;
+  }
+
+  // Wrong pool settings stop the start, not the first request.
+  workPoolSettings(env);
+  ocrPoolSettings(env);
 
   const urls: Record<ServerName, string> = { main: '', scan: '' };
   const ctx: BackendContext = {
@@ -328,22 +181,27 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     filesDir,
     dataDir,
     publicBaseUrl: (server) => urls[server],
-    testMode: options.testMode === true,
+    testMode,
+    log,
     recorder: new Recorder(),
     faults: new FaultBook(),
     keys,
-    findUser(server, userId, token) {
+    limits: { ...limitSettings(env, testMode), ...options.limits },
+    uploadDir,
+    async findUser(server, userId, token) {
       const id = Number(userId);
-      if (!Number.isInteger(id) || id <= 0 || typeof token !== 'string' || token === '' || token === '0') return undefined;
-      const row = db.all('SELECT * FROM users WHERE user_id = ? AND token = ? AND server = ? AND revoked = 0', [id, token, server])[0];
+      if (!Number.isInteger(id) || id <= 0 || id > 2 ** 31 - 1 || typeof token !== 'string' || token === '' || token === '0') return undefined;
+      const [row] = await db.all('SELECT * FROM users WHERE user_id = ? AND token = ? AND server = ? AND revoked = 0', [id, token, server]);
       return row ? rowToUser(row) : undefined;
     },
   };
 
-  const main = await makeApp('main', keys.main, ctx);
-  const scan = await makeApp('scan', keys.scan, ctx);
-  main.get('/health', async () => ({ ok: true }));
-  scan.get('/health', async () => ({ ok: true }));
+  const main = await makeApp('main', keys.main, ctx, env, log);
+  const scan = await makeApp('scan', keys.scan, ctx, env, log);
+  for (const app of [main, scan]) app.get('/health', async (_req, reply) => {
+    const health = await healthReport(db);
+    return reply.code(health.ok ? 200 : 503).send(health);
+  });
   registerAccountRoutes(main, scan, ctx);
   registerScanRoutes(main, scan, ctx);
   registerTranslateRoutes(main, scan, ctx);
@@ -353,15 +211,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
   const mainPort = options.mainPort ?? Number(env.MAIN_PORT ?? 8787);
   const scanPort = options.scanPort ?? Number(env.SCAN_PORT ?? 8788);
-  const started: FastifyInstance[] = [];
   try {
     await main.listen({ port: mainPort, host });
-    started.push(main);
     await scan.listen({ port: scanPort, host });
-    started.push(scan);
   } catch (e) {
-    for (const app of started) await app.close();
-    db.close();
+    await Promise.all([main.close(), scan.close()]);
+    await db.close();
     throw e;
   }
   const urlOf = (app: FastifyInstance) => {
@@ -382,8 +237,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     async close() {
       if (closed) return;
       closed = true;
+      // New connections are refused at once; requests in flight finish first.
       await Promise.all([main.close(), scan.close()]);
-      db.close();
+      await db.close();
+      log.info('backend closed');
+      log.flush();
     },
   };
 }

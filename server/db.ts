@@ -1,104 +1,214 @@
 /**
- * The backend's own SQLite database (sql.js). Every change is written to the
- * database file before the call returns: the file is written to a temporary
- * name, flushed to disk and renamed over the old one, so a crash leaves either
- * the old or the new file, never half of one.
+ * The backend's database: PostgreSQL, embedded as PGlite (PostgreSQL in
+ * WebAssembly, its data folder on disk) by default, or a PostgreSQL server
+ * through `pg` when `DATABASE_URL` is set. Both run the same SQL and the same
+ * numbered migrations (./migrations/NNN_name.sql), so several backends can
+ * share one server: no state lives in the process.
+ *
+ * Statements take `?` placeholders (or PostgreSQL's `$1`), always bound.
  */
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
-import { dirname } from 'node:path';
-import initSqlJs, { type Database, type SqlValue } from 'sql.js';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { PGlite, type Transaction } from '@electric-sql/pglite';
+import pg from 'pg';
 
-export type SqlParam = SqlValue | boolean | undefined;
-export type Row = Record<string, SqlValue>;
+export type SqlParam = string | number | boolean | null | undefined;
+export type Row = Record<string, unknown>;
 
-export interface ServerDb {
-  /** Runs one statement with bound parameters; the change is on disk when this returns. */
-  run(sql: string, params?: SqlParam[]): { changes: number; lastInsertRowid: number };
+export interface Queryable {
   /** Rows of a query with bound parameters. */
-  all<T = Row>(sql: string, params?: SqlParam[]): T[];
-  /** Several changes as one transaction and one file write. */
-  transaction<T>(work: () => T): T;
-  close(): void;
+  all<T = Row>(sql: string, params?: SqlParam[]): Promise<T[]>;
+  /** Runs one statement with bound parameters: rows changed, and the rows of a RETURNING clause. */
+  run(sql: string, params?: SqlParam[]): Promise<{ changes: number; rows: Row[] }>;
 }
 
-const norm = (params: SqlParam[]): SqlValue[] => params.map((p) => (p === undefined ? null : typeof p === 'boolean' ? (p ? 1 : 0) : p));
-
-function writeDurably(path: string, bytes: Uint8Array): void {
-  mkdirSync(dirname(path), { recursive: true });
-  const tmp = `${path}.tmp`;
-  const fd = openSync(tmp, 'w');
-  try {
-    let off = 0;
-    while (off < bytes.length) off += writeSync(fd, bytes, off, bytes.length - off);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(tmp, path);
+export interface ServerDb extends Queryable {
+  readonly kind: 'pglite' | 'postgres';
+  /** Several statements as one transaction; rolled back when `work` throws. */
+  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
 }
 
-let sqlJs: ReturnType<typeof initSqlJs> | undefined;
-
-/** Opens (or creates) the database file at `path`. */
-export async function openServerDb(path: string): Promise<ServerDb> {
-  sqlJs ??= initSqlJs();
-  const SQL = await sqlJs;
-  const db: Database = existsSync(path) ? new SQL.Database(readFileSync(path)) : new SQL.Database();
-  let depth = 0;
-  let dirty = false;
-  let closed = false;
-  const open = (): Database => {
-    if (closed) throw new Error('backend database is closed');
-    return db;
-  };
-  const flush = () => {
-    if (depth === 0 && dirty) {
-      writeDurably(path, db.export());
-      dirty = false;
+/** `?` placeholders (outside quotes) as `$1`, `$2`, ... */
+export function numberPlaceholders(sql: string): string {
+  let n = 0;
+  let quote: string | undefined;
+  let out = '';
+  for (const ch of sql) {
+    if (quote) {
+      if (ch === quote) quote = undefined;
+    } else if (ch === "'" || ch === '"') quote = ch;
+    else if (ch === '?') {
+      out += `$${++n}`;
+      continue;
     }
+    out += ch;
+  }
+  return out;
+}
+
+const norm = (params: SqlParam[]): unknown[] => params.map((p) => (p === undefined ? null : typeof p === 'boolean' ? (p ? 1 : 0) : p));
+
+// BIGINT (times in ms) as a number: every value here is far below 2^53.
+const INT8 = 20;
+
+// a path, not a URL: under a DOM test environment `URL` is the DOM's, which the file system refuses
+const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
+
+function migrations(): { version: number; name: string; sql: string }[] {
+  return readdirSync(MIGRATIONS_DIR)
+    .map((f) => /^(\d+)_(.+)\.sql$/.exec(f))
+    .filter((m): m is RegExpExecArray => m !== null)
+    .map((m) => ({ version: Number(m[1]), name: m[2], sql: readFileSync(join(MIGRATIONS_DIR, m[0]), 'utf8') }))
+    .sort((a, b) => a.version - b.version);
+}
+
+/** A fixed key of the advisory lock that lets one backend at a time migrate a shared database. */
+const MIGRATION_LOCK = 7_211_001;
+
+/** Applies the migrations not applied yet, under a lock, each in the one transaction. Returns the versions applied. */
+export async function migrate(db: ServerDb): Promise<number[]> {
+  return db.transaction(async (tx) => {
+    await tx.all('SELECT pg_advisory_xact_lock(?)', [MIGRATION_LOCK]);
+    await tx.run('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)');
+    const done = new Set((await tx.all<{ version: number }>('SELECT version FROM schema_migrations')).map((r) => r.version));
+    const applied: number[] = [];
+    for (const m of migrations()) {
+      if (done.has(m.version)) continue;
+      for (const statement of m.sql.split(/;\s*(?:\n|$)/).map((s) => s.replace(/^\s*--.*$/gm, '').trim()).filter(Boolean)) await tx.run(statement);
+      await tx.run('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)', [m.version, m.name, Date.now()]);
+      applied.push(m.version);
+    }
+    return applied;
+  });
+}
+
+// ---- PGlite ----------------------------------------------------------------
+
+function pgliteQueryable(q: PGlite | Transaction): Queryable {
+  return {
+    async all<T>(sql: string, params: SqlParam[] = []) {
+      return (await q.query(numberPlaceholders(sql), norm(params))).rows as T[];
+    },
+    async run(sql, params = []) {
+      const r = await q.query<Row>(numberPlaceholders(sql), norm(params));
+      return { changes: r.affectedRows ?? 0, rows: r.rows };
+    },
   };
-  const self: ServerDb = {
-    run(sql, params = []) {
-      open().run(sql, norm(params));
-      const changes = db.getRowsModified();
-      const id = db.exec('SELECT last_insert_rowid() AS id')[0]?.values[0]?.[0];
-      dirty = true;
-      flush();
-      return { changes, lastInsertRowid: Number(id ?? 0) };
+}
+
+const require = createRequire(import.meta.url);
+
+/**
+ * A freshly made PGlite data folder to copy from: making one takes seconds,
+ * copying it a fraction of a second (tests start many backends).
+ */
+async function pgliteTemplate(): Promise<string> {
+  // The package's own folder holds its version; a new version gets a new template.
+  const main = require.resolve('@electric-sql/pglite');
+  const pkg = join(main.slice(0, main.lastIndexOf('/dist/')), 'package.json');
+  const version = (JSON.parse(readFileSync(pkg, 'utf8')) as { version: string }).version;
+  const dir = join(tmpdir(), `velmora-pglite-${version}`);
+  if (existsSync(join(dir, 'PG_VERSION'))) return dir;
+  const building = `${dir}.${process.pid}.${Date.now()}`;
+  const db = await PGlite.create(building);
+  await db.close();
+  try {
+    renameSync(building, dir);
+  } catch {
+    // Another process made it first.
+    rmSync(building, { recursive: true, force: true });
+  }
+  return dir;
+}
+
+async function openPglite(dir: string): Promise<ServerDb> {
+  if (!existsSync(join(dir, 'PG_VERSION'))) {
+    mkdirSync(dir, { recursive: true });
+    if (readdirSync(dir).length === 0) cpSync(await pgliteTemplate(), dir, { recursive: true });
+  }
+  const lite = await PGlite.create(dir, { parsers: { [INT8]: Number } });
+  let closed = false;
+  return {
+    kind: 'pglite',
+    ...pgliteQueryable(lite),
+    transaction: (work) => lite.transaction((tx) => work(pgliteQueryable(tx))),
+    async close() {
+      if (closed) return;
+      closed = true;
+      await lite.close();
     },
-    all<T>(sql: string, params: SqlParam[] = []): T[] {
-      const stmt = open().prepare(sql);
-      try {
-        stmt.bind(norm(params));
-        const rows: T[] = [];
-        while (stmt.step()) rows.push(stmt.getAsObject() as T);
-        return rows;
-      } finally {
-        stmt.free();
-      }
+  };
+}
+
+// ---- PostgreSQL server -----------------------------------------------------
+
+function pgQueryable(q: pg.Pool | pg.PoolClient): Queryable {
+  return {
+    async all<T>(sql: string, params: SqlParam[] = []) {
+      return (await q.query(numberPlaceholders(sql), norm(params))).rows as T[];
     },
-    transaction(work) {
-      open().run('BEGIN');
-      depth++;
+    async run(sql, params = []) {
+      const r = await q.query(numberPlaceholders(sql), norm(params));
+      return { changes: r.rowCount ?? 0, rows: r.rows as Row[] };
+    },
+  };
+}
+
+async function openPostgres(url: string, maxConnections: number): Promise<ServerDb> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: maxConnections,
+    types: { getTypeParser: ((oid: number, format?: string) => (oid === INT8 ? Number : pg.types.getTypeParser(oid, format as 'text'))) as typeof pg.types.getTypeParser },
+  });
+  // An idle connection that the server drops must not end the process.
+  pool.on('error', (e) => console.error(`[db] ${e.message}`));
+  await pool.query('SELECT 1');
+  let closed = false;
+  return {
+    kind: 'postgres',
+    ...pgQueryable(pool),
+    async transaction(work) {
+      const client = await pool.connect();
       try {
-        const result = work();
-        depth--;
-        db.run('COMMIT');
-        dirty = true;
-        flush();
+        await client.query('BEGIN');
+        const result = await work(pgQueryable(client));
+        await client.query('COMMIT');
         return result;
       } catch (e) {
-        depth--;
-        db.run('ROLLBACK');
+        await client.query('ROLLBACK').catch(() => undefined);
         throw e;
+      } finally {
+        client.release();
       }
     },
-    close() {
+    async close() {
       if (closed) return;
-      flush();
       closed = true;
-      db.close();
+      await pool.end();
     },
   };
-  return self;
+}
+
+export interface DbOptions {
+  /** A PostgreSQL server ("postgresql://user@host:port/db"); without it, PGlite in `pgliteDir`. */
+  databaseUrl?: string;
+  pgliteDir: string;
+  /** Connections to the server (default 10). */
+  maxConnections?: number;
+}
+
+/** Opens the database and brings its tables up to date. */
+export async function openServerDb(options: DbOptions): Promise<ServerDb> {
+  const db = options.databaseUrl ? await openPostgres(options.databaseUrl, options.maxConnections ?? 10) : await openPglite(options.pgliteDir);
+  try {
+    await migrate(db);
+  } catch (e) {
+    await db.close();
+    throw e;
+  }
+  return db;
 }

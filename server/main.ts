@@ -24,14 +24,25 @@ const backend = await startBackend({
 });
 console.log(`backend: main API ${backend.mainUrl}, scan API ${backend.scanUrl}${backend.ctx.testMode ? ' (test mode)' : ''}`);
 
+// On SIGTERM or SIGINT: no new connections, the requests in flight finish,
+// then the database closes. A shutdown that hangs ends after SHUTDOWN_TIMEOUT_MS.
 let stopping = false;
-const stop = () => {
+const stop = (signal: string) => {
   if (stopping) return;
   stopping = true;
+  backend.ctx.log.info({ signal }, 'stopping: finishing the requests in flight');
+  const limit = Number(process.env.SHUTDOWN_TIMEOUT_MS ?? 30_000);
+  setTimeout(() => {
+    backend.ctx.log.error('shutdown took too long; exiting');
+    process.exit(1);
+  }, limit).unref();
   backend.close().then(
     () => process.exit(0),
-    () => process.exit(1),
+    (e: unknown) => {
+      backend.ctx.log.error({ err: e }, 'shutdown failed');
+      process.exit(1);
+    },
   );
 };
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+process.on('SIGINT', () => stop('SIGINT'));
+process.on('SIGTERM', () => stop('SIGTERM'));

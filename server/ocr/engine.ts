@@ -1,15 +1,23 @@
 /**
  * Offline OCR with tesseract.js: English from the @tesseract.js-data/eng
  * package, Chinese with English when the system's chi_sim data is installed.
- * One worker is kept alive and reused; jobs run one after another.
+ *
+ * Recognitions run on a pool of tesseract.js workers behind its own
+ * scheduler, sized from the cores and the memory (settings below). The
+ * picture is first made ready for the OCR in the work pool (off the event
+ * loop). The queue is bounded: when it is full, `recognise` fails at once
+ * with a "busy" error (HTTP 503), and each job has a time limit.
  */
 import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { availableParallelism, totalmem } from 'node:os';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import sharp from 'sharp';
-import { createWorker, OEM, type Worker } from 'tesseract.js';
+import { createScheduler, createWorker, OEM, type Scheduler } from 'tesseract.js';
+import { numberSetting, readEnv } from '../env';
+import { RequestError } from '../sealed';
+import { BusyError, workPool } from '../work/pool';
 
 export const SYSTEM_CHI_SIM = '/usr/share/tesseract-ocr/5/tessdata/chi_sim.traineddata';
 
@@ -32,7 +40,7 @@ export function activeLanguages(): string[] {
 const require = createRequire(import.meta.url);
 
 /** A folder holding the uncompressed .traineddata files of the active languages. */
-function prepareLangDir(langs: string[]): string {
+export function prepareLangDir(langs: string[] = activeLanguages()): string {
   const dir = join(tmpdir(), 'velmora-tessdata');
   mkdirSync(dir, { recursive: true });
   const eng = join(dir, 'eng.traineddata');
@@ -51,64 +59,190 @@ function prepareLangDir(langs: string[]): string {
   return dir;
 }
 
-let worker: Promise<Worker> | undefined;
-let queue: Promise<unknown> = Promise.resolve();
-let users = 0;
-
-function getWorker(): Promise<Worker> {
-  worker ??= (async () => {
-    const langs = activeLanguages();
-    const langPath = prepareLangDir(langs);
-    const w = await createWorker(langs.join('+'), OEM.LSTM_ONLY, { langPath, gzip: false, cacheMethod: 'none' });
-    // Photos carry no usable resolution; tell the engine a scanner's.
-    await w.setParameters({ user_defined_dpi: '300' });
-    return w;
-  })().catch((e: unknown) => {
-    worker = undefined;
-    throw e;
-  });
-  return worker;
+export interface OcrPoolOptions {
+  /** tesseract.js workers (threads), each about 160 MB with English, more with Chinese. */
+  workers: number;
+  /** Recognitions that may wait for a worker; one more is answered "busy" at once. */
+  maxQueue: number;
+  /** Time limit of one recognition, waiting included. */
+  timeoutMs: number;
 }
 
-/** Marks one more backend using the OCR; `release` ends the worker when the last one closes. */
+/** Worker count from the cores (one kept for the API) and the memory (a quarter of it, 250 MB a worker). */
+export function ocrPoolSettings(env: Record<string, string> = readEnv()): OcrPoolOptions {
+  const byCores = Math.max(1, availableParallelism() - 1);
+  const byMemory = Math.max(1, Math.floor(totalmem() / 4 / (250 * 1024 * 1024)));
+  const workers = numberSetting(env, 'OCR_WORKERS', Math.min(8, byCores, byMemory));
+  return {
+    workers,
+    maxQueue: numberSetting(env, 'OCR_QUEUE_MAX', workers * 4, 0),
+    timeoutMs: numberSetting(env, 'OCR_TIMEOUT_MS', 60_000),
+  };
+}
+
+export interface OcrStats {
+  workers: number;
+  /** Workers started so far (they start on demand, up to `workers`). */
+  started: number;
+  running: number;
+  queued: number;
+  maxQueue: number;
+  jobsStarted: number;
+  timedOut: number;
+}
+
+export class OcrPool {
+  private scheduler: Scheduler = createScheduler();
+  private adding = new Set<Promise<void>>();
+  private startFailure: Error | undefined;
+  private closed = false;
+  private startedWorkers = 0;
+  /** Jobs accepted and not yet settled (waiting or running). */
+  private inFlight = 0;
+  timedOut = 0;
+
+  constructor(readonly options: OcrPoolOptions) {}
+
+  /**
+   * Starts one more worker when every started one has a job and the pool may
+   * grow. Jobs wait in the scheduler's queue until a worker takes them.
+   */
+  private grow(): void {
+    if (this.startedWorkers >= this.options.workers || this.inFlight <= this.startedWorkers) return;
+    this.startedWorkers++;
+    const adding = (async () => {
+      const langs = activeLanguages();
+      const w = await createWorker(langs.join('+'), OEM.LSTM_ONLY, { langPath: prepareLangDir(langs), gzip: false, cacheMethod: 'none' });
+      // Photos carry no usable resolution; tell the engine a scanner's.
+      await w.setParameters({ user_defined_dpi: '300' });
+      if (this.closed) await w.terminate();
+      else this.scheduler.addWorker(w);
+    })();
+    this.adding.add(adding);
+    adding
+      .catch((e: unknown) => {
+        this.startedWorkers--;
+        this.startFailure = e as Error;
+        console.error(`[scan] OCR worker did not start: ${(e as Error).message}`);
+      })
+      .finally(() => this.adding.delete(adding));
+  }
+
+  /** Throws BusyError when the queue is full; the caller then calls `recognize`. */
+  admit(): void {
+    if (this.inFlight >= this.options.workers + this.options.maxQueue) throw new BusyError('文字识别');
+  }
+
+  async recognize(png: Uint8Array): Promise<string> {
+    this.admit();
+    this.inFlight++;
+    jobsStarted++;
+    this.startFailure = this.scheduler.getNumWorkers() > 0 ? undefined : this.startFailure;
+    let timer: NodeJS.Timeout | undefined;
+    if (this.scheduler.getNumWorkers() === 0 && this.startFailure && this.adding.size === 0) {
+      this.inFlight--;
+      throw this.startFailure;
+    }
+    this.grow();
+    const job = (async () => {
+      // The scheduler takes jobs only once it has a worker: wait for the first.
+      while (this.scheduler.getNumWorkers() === 0) {
+        if (this.adding.size === 0) throw this.startFailure ?? new Error('no OCR worker');
+        await Promise.race([...this.adding].map((p) => p.catch(() => undefined)));
+      }
+      const { data } = await this.scheduler.addJob('recognize', Buffer.from(png.buffer, png.byteOffset, png.byteLength));
+      return data.text;
+    })();
+    // A job over its limit is answered at once; it still holds its worker until
+    // tesseract finishes (a job cannot be stopped halfway), and counts as in flight.
+    const settled = job.finally(() => {
+      this.inFlight--;
+    });
+    settled.catch(() => undefined);
+    try {
+      return await Promise.race([
+        settled,
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(() => {
+            this.timedOut++;
+            reject(new RequestError(503, `文字识别超时（超过 ${Math.round(this.options.timeoutMs / 1000)} 秒），请稍后再试`));
+          }, this.options.timeoutMs);
+        }),
+      ]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  stats(): OcrStats {
+    return {
+      workers: this.options.workers,
+      started: this.startedWorkers,
+      running: Math.min(this.inFlight, this.scheduler.getNumWorkers()),
+      queued: this.scheduler.getQueueLen(),
+      maxQueue: this.options.maxQueue,
+      jobsStarted,
+      timedOut: this.timedOut,
+    };
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await Promise.all([...this.adding].map((p) => p.catch(() => undefined)));
+    await this.scheduler.terminate();
+  }
+}
+
+let pool: OcrPool | undefined;
+let users = 0;
+let jobsStarted = 0;
+
+function getPool(): OcrPool {
+  pool ??= new OcrPool(ocrPoolSettings());
+  return pool;
+}
+
+/** Marks one more backend using the OCR; `releaseOcr` ends the workers when the last one closes. */
 export function retainOcr(): void {
   users++;
 }
 
 export async function releaseOcr(): Promise<void> {
   users = Math.max(0, users - 1);
-  if (users > 0 || !worker) return;
-  const w = worker;
-  worker = undefined;
-  await queue.catch(() => undefined);
-  await (await w.catch(() => undefined))?.terminate();
+  if (users > 0 || !pool) return;
+  const p = pool;
+  pool = undefined;
+  await p.close();
+}
+
+/** How many recognitions were started since the process began. */
+export function ocrJobsStarted(): number {
+  return jobsStarted;
+}
+
+/** The OCR pool's state, for "/health" (zeros before the first recognition). */
+let idleSettings: OcrPoolOptions | undefined;
+
+export function ocrStats(): OcrStats {
+  if (pool) return pool.stats();
+  idleSettings ??= ocrPoolSettings();
+  return { workers: idleSettings.workers, started: 0, running: 0, queued: 0, maxQueue: idleSettings.maxQueue, jobsStarted, timedOut: 0 };
 }
 
 /** Longest side the OCR works on; larger photos are scaled down first. */
 const MAX_SIDE = 2400;
 
-const ORIENTATION_ANGLE: Record<number, number> = { 3: 180, 6: 90, 8: 270 };
-
-/** Recognises the text of a picture (PNG, JPEG, WebP, ...). */
-export async function recognise(bytes: Buffer | Uint8Array): Promise<OcrResult> {
-  const meta = await sharp(bytes).metadata();
-  const angle = ORIENTATION_ANGLE[meta.orientation ?? 1] ?? 0;
-  const upright = await sharp(bytes)
-    .rotate()
-    .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true })
-    .greyscale()
-    .png()
-    .toBuffer({ resolveWithObject: true });
-  const job = queue.then(async () => {
-    const w = await getWorker();
-    const { data } = await w.recognize(upright.data);
-    return data.text;
-  });
-  queue = job.catch(() => undefined);
-  const raw = await job;
+/** Recognises the text of a picture (PNG, JPEG, WebP, ...): its bytes or the path of its file. */
+export async function recognise(bytes: Buffer | Uint8Array | string): Promise<OcrResult> {
+  const ocr = getPool();
+  // A full queue is answered before the picture is even prepared.
+  ocr.admit();
+  const input = typeof bytes === 'string' ? bytes : new Uint8Array(bytes);
+  const prepared = await workPool().run('prepareForOcr', { input, maxSide: MAX_SIDE }, typeof input === 'string' ? [] : [input.buffer as ArrayBuffer]);
+  const raw = await ocr.recognize(prepared.png);
   const lines = raw
     .split('\n')
     .map((l) => l.trim())
     .filter((l) => l !== '');
-  return { text: lines.join('\n'), lines, width: upright.info.width, height: upright.info.height, angle };
+  return { text: lines.join('\n'), lines, width: prepared.width, height: prepared.height, angle: prepared.angle };
 }

@@ -2,8 +2,8 @@
  * Accounts of the two servers: guest and WeChat/QQ sign-in, binding, sign-out
  * and feedback on the main API; the guest account of the scan API.
  */
-import type { FastifyInstance } from 'fastify';
-import { registerSealed, rowToUser, type BackendContext, type ServerName, type ServerUser } from '../app';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { registerSealed, rowToUser, tooManyRequests, type BackendContext, type ServerName, type ServerUser } from '../sealed';
 
 /** A fresh session token: 32 random bytes as hex. */
 export function newToken(): string {
@@ -26,47 +26,57 @@ export function userReply(u: ServerUser): Record<string, unknown> {
   };
 }
 
-function createUser(ctx: BackendContext, server: ServerName, values: { login_type: string; account?: string; nickname?: string; avatar?: string; device_type?: string; device_id?: string }): ServerUser {
+async function createUser(ctx: BackendContext, server: ServerName, values: { login_type: string; account?: string; nickname?: string; avatar?: string; device_type?: string; device_id?: string }): Promise<ServerUser> {
   const token = newToken();
-  const { lastInsertRowid } = ctx.db.run(
-    'INSERT INTO users (server, token, login_type, account, nickname, avatar, device_type, device_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  const { rows } = await ctx.db.run(
+    'INSERT INTO users (server, token, login_type, account, nickname, avatar, device_type, device_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING user_id',
     [server, token, values.login_type, values.account, values.nickname, values.avatar, values.device_type, values.device_id, Date.now()],
   );
-  return { user_id: lastInsertRowid, token, server, login_type: values.login_type, account: values.account, nickname: values.nickname, avatar: values.avatar };
+  return { user_id: Number(rows[0].user_id), token, server, login_type: values.login_type, account: values.account, nickname: values.nickname, avatar: values.avatar };
 }
 
-function getUser(ctx: BackendContext, userId: number): ServerUser | undefined {
-  const row = ctx.db.all('SELECT * FROM users WHERE user_id = ?', [userId])[0];
+async function getUser(ctx: BackendContext, userId: number): Promise<ServerUser | undefined> {
+  const [row] = await ctx.db.all('SELECT * FROM users WHERE user_id = ?', [userId]);
   return row ? rowToUser(row) : undefined;
 }
 
 const SOCIAL = new Set(['wx', 'qq']);
 
 export function registerAccountRoutes(main: FastifyInstance, scan: FastifyInstance, ctx: BackendContext): void {
+  const { loginsPerWindow, signupsPerWindow, rateWindowMs } = ctx.limits;
+  const signIn = { rateLimit: { max: loginsPerWindow, timeWindow: rateWindowMs } };
+  // New guest accounts per address, counted apart from the sign-ins of existing accounts.
+  const signups = { main: main.createRateLimit({ max: signupsPerWindow, timeWindow: rateWindowMs }), scan: scan.createRateLimit({ max: signupsPerWindow, timeWindow: rateWindowMs }) };
+  const guestAllowed = async (server: ServerName, request: FastifyRequest) => {
+    const r = await signups[server](request);
+    if (!r.isAllowed && r.isExceeded) throw tooManyRequests(r.ttl);
+  };
+
   // Sign-in: "skip" creates a guest; "wx"/"qq" sign in the account of that
   // platform identity (created on first sign-in), each with a fresh token.
   registerSealed(
     main,
     '/api/login',
-    async ({ params }) => {
+    async ({ params, request }) => {
       const code = text(params.code) ?? 'skip';
       const device = { device_type: text(params.device_type), device_id: text(params.device_id) };
       if (code === 'skip') {
-        return { code: 10000, data: userReply(createUser(ctx, 'main', { login_type: 'skip', ...device })) };
+        await guestAllowed('main', request);
+        return { code: 10000, data: userReply(await createUser(ctx, 'main', { login_type: 'skip', ...device })) };
       }
       if (!SOCIAL.has(code)) return { code: 9100, msg: '不支持的登录方式' };
       const account = text(params.account);
       if (!account) return { code: 9100, msg: '缺少账号' };
-      const existing = ctx.db.all<{ user_id: number }>("SELECT user_id FROM users WHERE server = 'main' AND login_type = ? AND account = ? ORDER BY user_id LIMIT 1", [code, account])[0];
+      const [existing] = await ctx.db.all<{ user_id: number }>("SELECT user_id FROM users WHERE server = 'main' AND login_type = ? AND account = ? ORDER BY user_id LIMIT 1", [code, account]);
       if (existing) {
         const token = newToken();
-        ctx.db.run('UPDATE users SET token = ?, revoked = 0 WHERE user_id = ?', [token, existing.user_id]);
-        return { code: 10000, data: userReply(getUser(ctx, existing.user_id)!) };
+        await ctx.db.run('UPDATE users SET token = ?, revoked = 0 WHERE user_id = ?', [token, existing.user_id]);
+        return { code: 10000, data: userReply((await getUser(ctx, existing.user_id))!) };
       }
-      const user = createUser(ctx, 'main', { login_type: code, account, nickname: text(params.nickname), avatar: text(params.avatar), ...device });
+      const user = await createUser(ctx, 'main', { login_type: code, account, nickname: text(params.nickname), avatar: text(params.avatar), ...device });
       return { code: 10000, data: userReply(user) };
     },
-    { auth: false },
+    { auth: false, ...signIn },
   );
 
   // Binding a WeChat/QQ identity to the caller's account: it keeps its id and
@@ -75,26 +85,26 @@ export function registerAccountRoutes(main: FastifyInstance, scan: FastifyInstan
     const code = text(params.code);
     if (!code || !SOCIAL.has(code)) return { code: 9100, msg: '不支持的登录方式' };
     const u = user!;
-    ctx.db.run('UPDATE users SET login_type = ?, account = COALESCE(?, account), nickname = COALESCE(?, nickname), avatar = COALESCE(?, avatar) WHERE user_id = ?', [
+    await ctx.db.run('UPDATE users SET login_type = ?, account = COALESCE(?, account), nickname = COALESCE(?, nickname), avatar = COALESCE(?, avatar) WHERE user_id = ?', [
       code,
       text(params.account),
       text(params.nickname),
       text(params.avatar),
       u.user_id,
     ]);
-    return { code: 10000, data: userReply(getUser(ctx, u.user_id)!) };
+    return { code: 10000, data: userReply((await getUser(ctx, u.user_id))!) };
   });
 
   // Sign-out and account cancellation: the token is no longer accepted.
   registerSealed(main, '/api/logout', async ({ user }) => {
-    ctx.db.run('UPDATE users SET revoked = 1 WHERE user_id = ?', [user!.user_id]);
+    await ctx.db.run('UPDATE users SET revoked = 1 WHERE user_id = ?', [user!.user_id]);
     return { code: 10000, msg: '' };
   });
 
   registerSealed(main, '/api/suggestion', async ({ params, user }) => {
     const message = text(params.message);
     if (!message) return { code: 9100, msg: '请输入反馈内容' };
-    ctx.db.run('INSERT INTO feedback (user_id, message, contact, created_at) VALUES (?, ?, ?, ?)', [user!.user_id, message, text(params.contact), Date.now()]);
+    await ctx.db.run('INSERT INTO feedback (user_id, message, contact, created_at) VALUES (?, ?, ?, ?)', [user!.user_id, message, text(params.contact), Date.now()]);
     return { code: 10000, msg: '反馈成功' };
   });
 
@@ -103,11 +113,12 @@ export function registerAccountRoutes(main: FastifyInstance, scan: FastifyInstan
   registerSealed(
     scan,
     '/api/skip',
-    async ({ params, user }) => {
+    async ({ params, user, request }) => {
       if (user) return { code: 10000, data: userReply(user) };
-      const created = createUser(ctx, 'scan', { login_type: 'skip', device_type: text(params.device_type), device_id: text(params.device_id) });
+      await guestAllowed('scan', request);
+      const created = await createUser(ctx, 'scan', { login_type: 'skip', device_type: text(params.device_type), device_id: text(params.device_id) });
       return { code: 10000, data: userReply(created) };
     },
-    { auth: false },
+    { auth: false, ...signIn },
   );
 }

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import { registerSealed, type BackendContext, type SealedReply, type ServerUser, type UploadedFile } from '../app';
+import { registerSealed, type BackendContext, type SealedReply, type ServerUser, type UploadedFile } from '../sealed';
 import { sampleFile } from '../file_logs/samples';
 import { decryptPdf, encryptPdf, isEncrypted } from '../pdf/qpdf';
 
@@ -71,20 +71,6 @@ const extOf = (name: string) => {
   return dot > 0 ? name.slice(dot + 1) : '';
 };
 
-function createTables(ctx: BackendContext): void {
-  ctx.db.run(`CREATE TABLE IF NOT EXISTS file_logs (
-    log_id INTEGER PRIMARY KEY AUTOINCREMENT,
-    user_id INTEGER NOT NULL,
-    type TEXT NOT NULL,
-    filename TEXT NOT NULL,
-    stored TEXT NOT NULL,
-    created_at TEXT NOT NULL,
-    created_ms INTEGER NOT NULL
-  )`);
-  ctx.db.run('CREATE INDEX IF NOT EXISTS file_logs_user ON file_logs (user_id, type)');
-  ctx.db.run('CREATE TABLE IF NOT EXISTS file_logs_seeded (user_id INTEGER PRIMARY KEY)');
-}
-
 function readSeeds(ctx: BackendContext): SeedEntry[] {
   const file = join(ctx.dataDir, SEED_FILE);
   if (!existsSync(file)) copyFileSync(SEED_DEFAULT, file);
@@ -107,20 +93,15 @@ function readSeeds(ctx: BackendContext): SeedEntry[] {
 
 /** The path of an upload as a file: where the backend streamed it, or a private copy of its bytes. */
 async function uploadAsFile(file: UploadedFile, dir: string): Promise<string> {
-  const streamed = (file as UploadedFile & { path?: unknown }).path;
-  if (typeof streamed === 'string') return streamed;
+  if (file.path) return file.path;
   const path = join(dir, 'input.pdf');
   await writeFile(path, file.bytes, { mode: 0o600 });
   return path;
 }
 
-const sizeOf = (file: UploadedFile) => {
-  const s = (file as UploadedFile & { size?: unknown }).size;
-  return typeof s === 'number' ? s : file.bytes.length;
-};
+const sizeOf = (file: UploadedFile) => file.size;
 
-async function headOf(file: UploadedFile, path: string): Promise<Buffer> {
-  if (file.bytes) return file.bytes.subarray(0, 1024);
+async function headOf(path: string): Promise<Buffer> {
   const { open } = await import('node:fs/promises');
   const h = await open(path, 'r');
   try {
@@ -133,13 +114,12 @@ async function headOf(file: UploadedFile, path: string): Promise<Buffer> {
 }
 
 export function registerFileToolRoutes(main: FastifyInstance, _scan: FastifyInstance, ctx: BackendContext): void {
-  createTables(ctx);
   const outDir = join(ctx.filesDir, 'yx');
   const urlOf = (stored: string) => `${ctx.publicBaseUrl('main')}/files/yx/${stored}`;
 
-  const insertLog = (user: ServerUser, type: string, filename: string, stored: string) => {
+  const insertLog = async (user: ServerUser, type: string, filename: string, stored: string) => {
     const now = new Date();
-    const r = ctx.db.run('INSERT INTO file_logs (user_id, type, filename, stored, created_at, created_ms) VALUES (?, ?, ?, ?, ?, ?)', [
+    const r = await ctx.db.run('INSERT INTO file_logs (user_id, type, filename, stored, created_at, created_ms) VALUES (?, ?, ?, ?, ?, ?) RETURNING log_id', [
       user.user_id,
       type,
       filename,
@@ -147,26 +127,27 @@ export function registerFileToolRoutes(main: FastifyInstance, _scan: FastifyInst
       logTime(now),
       now.getTime(),
     ]);
-    return { log_id: r.lastInsertRowid, type, filename, result: urlOf(stored), created_at: logTime(now) };
+    return { log_id: Number(r.rows[0].log_id), type, filename, result: urlOf(stored), created_at: logTime(now) };
   };
 
   const removeStored = (stored: unknown) =>
     typeof stored === 'string' && /^[0-9a-f-]{36}\.[a-z0-9]{1,8}$/.test(stored) ? rm(join(outDir, stored), { force: true }) : Promise.resolve();
 
   const prune = async (user: ServerUser) => {
-    const old = ctx.db.all<{ log_id: number; stored: string }>('SELECT log_id, stored FROM file_logs WHERE user_id = ? AND created_ms < ?', [
+    const old = await ctx.db.all<{ log_id: number; stored: string }>('SELECT log_id, stored FROM file_logs WHERE user_id = ? AND created_ms < ?', [
       user.user_id,
       Date.now() - LOG_KEEP_MS,
     ]);
     for (const row of old) {
-      ctx.db.run('DELETE FROM file_logs WHERE log_id = ?', [row.log_id]);
+      await ctx.db.run('DELETE FROM file_logs WHERE log_id = ?', [row.log_id]);
       await removeStored(row.stored);
     }
   };
 
   const seed = async (user: ServerUser) => {
-    if (ctx.db.all('SELECT 1 FROM file_logs_seeded WHERE user_id = ?', [user.user_id]).length > 0) return;
-    ctx.db.run('INSERT INTO file_logs_seeded (user_id) VALUES (?)', [user.user_id]);
+    // one seeding per account, even with two backends on one database
+    const claimed = await ctx.db.run('INSERT INTO file_logs_seeded (user_id) VALUES (?) ON CONFLICT DO NOTHING', [user.user_id]);
+    if (claimed.changes === 0) return;
     await mkdir(outDir, { recursive: true });
     for (const e of readSeeds(ctx)) {
       const ext = e.result.toLowerCase();
@@ -174,7 +155,7 @@ export function registerFileToolRoutes(main: FastifyInstance, _scan: FastifyInst
       if (!bytes) continue;
       const stored = `${randomUUID()}.${ext}`;
       await writeFile(join(outDir, stored), bytes);
-      insertLog(user, e.type, displayName(e.filename), stored);
+      await insertLog(user, e.type, displayName(e.filename), stored);
     }
   };
 
@@ -191,7 +172,7 @@ export function registerFileToolRoutes(main: FastifyInstance, _scan: FastifyInst
     const work = await mkdtemp(join(tmpdir(), 'yx-'));
     try {
       const input = await uploadAsFile(file, work);
-      if (!(await headOf(file, input)).includes('%PDF-')) return FileToolCodes.notPdf;
+      if (!(await headOf(input)).includes('%PDF-')) return FileToolCodes.notPdf;
       const output = join(work, 'output.pdf');
       const refused = await job(input, output);
       if (refused) return refused;
@@ -201,11 +182,14 @@ export function registerFileToolRoutes(main: FastifyInstance, _scan: FastifyInst
         // another file system: copy, then remove
         await writeFile(join(outDir, stored), readFileSync(output));
       });
-      return { code: OK, msg: '', data: insertLog(user, type, displayName(file.filename), stored) };
+      return { code: OK, msg: '', data: await insertLog(user, type, displayName(file.filename), stored) };
     } finally {
       await rm(work, { recursive: true, force: true });
     }
   };
+
+  // one PDF in the field "file"; the size check of the PDF limit comes after, with its own code
+  const pdfUpload = { files: { file: 1 } };
 
   const password = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' && [...v].length <= MAX_PASSWORD ? v : undefined);
 
@@ -220,7 +204,7 @@ export function registerFileToolRoutes(main: FastifyInstance, _scan: FastifyInst
       const r = await encryptPdf(input, output, open, edit);
       return r === 'ok' ? undefined : FileToolCodes.damaged;
     });
-  });
+  }, pdfUpload);
 
   registerSealed(main, '/api/yx/pdfDecrypt', async ({ params, files, user }) => {
     const open = password(params.open);
@@ -232,14 +216,14 @@ export function registerFileToolRoutes(main: FastifyInstance, _scan: FastifyInst
       const r = await decryptPdf(input, output, open);
       return r === 'ok' ? undefined : r === 'wrongPassword' ? FileToolCodes.wrongPassword : FileToolCodes.damaged;
     });
-  });
+  }, pdfUpload);
 
   registerSealed(main, '/api/yx/pdfLog', async ({ params, user }) => {
     const type = String(params.type ?? '');
     if (!(LOG_TYPES as readonly string[]).includes(type)) return FileToolCodes.badType;
     await seed(user!);
     await prune(user!);
-    const rows = ctx.db.all<{ log_id: number; type: string; filename: string; stored: string; created_at: string }>(
+    const rows = await ctx.db.all<{ log_id: number; type: string; filename: string; stored: string; created_at: string }>(
       'SELECT log_id, type, filename, stored, created_at FROM file_logs WHERE user_id = ? AND type = ? ORDER BY log_id DESC',
       [user!.user_id, type],
     );
@@ -250,19 +234,19 @@ export function registerFileToolRoutes(main: FastifyInstance, _scan: FastifyInst
     };
   });
 
-  const ownRow = (user: ServerUser, logId: unknown) => {
+  const ownRow = async (user: ServerUser, logId: unknown) => {
     const id = Number(logId);
-    if (!Number.isInteger(id)) return undefined;
-    return ctx.db.all<{ log_id: number; filename: string; stored: string }>('SELECT log_id, filename, stored FROM file_logs WHERE log_id = ? AND user_id = ?', [
+    if (!Number.isInteger(id) || id < 1 || id > 2 ** 31 - 1) return undefined;
+    return (await ctx.db.all<{ log_id: number; filename: string; stored: string }>('SELECT log_id, filename, stored FROM file_logs WHERE log_id = ? AND user_id = ?', [
       id,
       user.user_id,
-    ])[0];
+    ]))[0];
   };
 
   registerSealed(main, '/api/yx/delLog', async ({ params, user }) => {
-    const row = ownRow(user!, params.log_id);
+    const row = await ownRow(user!, params.log_id);
     if (!row) return FileToolCodes.noRecord;
-    ctx.db.run('DELETE FROM file_logs WHERE log_id = ?', [row.log_id]);
+    await ctx.db.run('DELETE FROM file_logs WHERE log_id = ?', [row.log_id]);
     await removeStored(row.stored);
     return { code: OK, msg: '', data: null };
   });
@@ -271,11 +255,11 @@ export function registerFileToolRoutes(main: FastifyInstance, _scan: FastifyInst
     // eslint-disable-next-line no-control-regex
     const name = typeof params.new_name === 'string' ? params.new_name.replace(/[\u0000-\u001f\u007f/\\]/g, '').trim() : '';
     if (!name) return FileToolCodes.badName;
-    const row = ownRow(user!, params.log_id);
+    const row = await ownRow(user!, params.log_id);
     if (!row) return FileToolCodes.noRecord;
     const ext = extOf(row.filename);
     const filename = [...name].slice(0, MAX_NAME).join('') + (ext ? `.${ext}` : '');
-    ctx.db.run('UPDATE file_logs SET filename = ? WHERE log_id = ?', [filename, row.log_id]);
+    await ctx.db.run('UPDATE file_logs SET filename = ? WHERE log_id = ?', [filename, row.log_id]);
     return { code: OK, msg: '', data: { log_id: row.log_id, filename } };
   });
 }

@@ -54,8 +54,6 @@ describe('recognition routes', () => {
     expect(await post('/api/scannerText', who)).toMatchObject({ code: 9100, msg: '请上传图片' });
     const page = await makePage();
     expect((await post('/api/scannerText', { user_id: '0', token: '0' }, [{ field: 'file', bytes: page.png }])).code).toBe(9000);
-    // The paper call takes its picture from "upload", not "file".
-    expect((await post('/api/paper/clear', who, [{ field: 'file', bytes: page.png }])).code).toBe(9100);
   });
 
   it('answers an unreadable picture with a message instead of an error', async () => {

@@ -5,13 +5,15 @@
  * cleaned PNG is served under "/files/paper/".
  */
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { registerSealed, type BackendContext, type SealedReply, type UploadedFile } from '../app';
+import { registerSealed, RequestError, type BackendContext, type SealedReply, type UploadedFile } from '../sealed';
 import { activeLanguages, recognise, releaseOcr, retainOcr } from '../ocr/engine';
 import { parseBusinessCard, parseIdCard, parsePassport, type FieldItem } from '../ocr/fields';
-import { clearHandwriting } from '../paper/clear';
+import { checkPicture } from '../pictures';
+import { BusyError, releaseWorkPool, retainWorkPool, workPool } from '../work/pool';
 
 const OK = 10000;
 const FAIL = 9100;
@@ -19,19 +21,22 @@ const FAIL = 9100;
 type Parser = ((text: string) => FieldItem[]) | undefined;
 
 function picture(files: UploadedFile[], field: string): UploadedFile | undefined {
-  // The last part of the field wins, as with a form map.
-  return files.filter((f) => f.field === field && f.bytes.length > 0).at(-1);
+  return files.find((f) => f.field === field && f.size > 0);
 }
 
-async function recognition(files: UploadedFile[], parse: Parser): Promise<SealedReply> {
+const UNREADABLE = '图片无法识别，请重新拍摄';
+
+async function recognition(files: UploadedFile[], parse: Parser, ctx: BackendContext): Promise<SealedReply> {
   const file = picture(files, 'file');
   if (!file) return { code: FAIL, msg: '请上传图片' };
+  if (!(await checkPicture(file, ctx.limits.pictureMaxPixels))) return { code: FAIL, msg: UNREADABLE };
   let ocr;
   try {
-    ocr = await recognise(file.bytes);
+    ocr = await recognise(file.path);
   } catch (e) {
-    console.error(`[scan] OCR failed: ${(e as Error).message}`);
-    return { code: FAIL, msg: '图片无法识别，请重新拍摄' };
+    if (e instanceof RequestError) throw e;
+    ctx.log.warn({ err: e }, 'OCR failed');
+    return { code: FAIL, msg: UNREADABLE };
   }
   const items = parse ? parse(ocr.text) : [];
   // Field calls answer with their fields; the raw text only when no field was found.
@@ -54,31 +59,39 @@ let announced = false;
 export function registerScanRoutes(main: FastifyInstance, _scan: FastifyInstance, ctx: BackendContext): void {
   if (!announced) {
     announced = true;
-    console.log(`[scan] OCR languages: ${activeLanguages().join('+')}`);
+    ctx.log.info(`[scan] OCR languages: ${activeLanguages().join('+')}`);
   }
   retainOcr();
-  main.addHook('onClose', async () => releaseOcr());
+  retainWorkPool();
+  main.addHook('onClose', async () => {
+    await releaseOcr();
+    await releaseWorkPool();
+  });
 
-  registerSealed(main, '/api/scannerText', async ({ files }) => recognition(files, undefined));
-  registerSealed(main, '/api/scannerID', async ({ files }) => recognition(files, parseIdCard));
-  registerSealed(main, '/api/scannerCard', async ({ files }) => recognition(files, parseBusinessCard));
-  registerSealed(main, '/api/scannerPassport', async ({ files }) => recognition(files, (t) => parsePassport(t)));
+  // A batch or an identity card arrives as one merged picture, which may be larger than a photo.
+  const oneFile = { files: { file: 1 }, maxFileBytes: ctx.limits.mergedPictureBytes };
+  registerSealed(main, '/api/scannerText', async ({ files }) => recognition(files, undefined, ctx), oneFile);
+  registerSealed(main, '/api/scannerID', async ({ files }) => recognition(files, parseIdCard, ctx), oneFile);
+  registerSealed(main, '/api/scannerCard', async ({ files }) => recognition(files, parseBusinessCard, ctx), oneFile);
+  registerSealed(main, '/api/scannerPassport', async ({ files }) => recognition(files, (t) => parsePassport(t), ctx), oneFile);
 
   const paperDir = join(ctx.filesDir, 'paper');
   registerSealed(main, '/api/paper/clear', async ({ files }) => {
     const file = picture(files, 'upload');
     if (!file) return { code: FAIL, msg: '请上传试卷图片' };
-    let cleaned: Buffer;
-    try {
-      cleaned = await clearHandwriting(file.bytes);
-    } catch (e) {
-      console.error(`[scan] paper clearing failed: ${(e as Error).message}`);
-      return { code: FAIL, msg: '图片无法处理，请重新拍摄' };
-    }
+    if (!(await checkPicture(file, ctx.limits.pictureMaxPixels))) return { code: FAIL, msg: '图片无法处理，请重新拍摄' };
     mkdirSync(paperDir, { recursive: true });
     // The server names the file; nothing of the upload reaches the path.
     const name = `${randomUUID()}.png`;
-    writeFileSync(join(paperDir, name), cleaned);
+    try {
+      // In the work pool, off the event loop; the thread writes the cleaned page itself.
+      await workPool().run('clearPaper', { input: file.path, output: join(paperDir, name) });
+    } catch (e) {
+      if (e instanceof BusyError) throw e;
+      ctx.log.warn({ err: e }, 'paper clearing failed');
+      await rm(join(paperDir, name), { force: true });
+      return { code: FAIL, msg: '图片无法处理，请重新拍摄' };
+    }
     return { code: OK, msg: '', data: { after: `${ctx.publicBaseUrl('main')}/files/paper/${name}` } };
-  });
+  }, { files: { upload: 1 } });
 }

@@ -4,7 +4,8 @@
  * one, and otherwise to the small built-in English–Chinese dictionary.
  */
 import type { FastifyInstance } from 'fastify';
-import { readEnv, registerSealed, type BackendContext, type SealedReply } from '../app';
+import { readEnv } from '../env';
+import { registerSealed, type BackendContext, type SealedReply } from '../sealed';
 import { chineseToEnglish, englishToChinese } from '../translate/dictionary';
 import { LANGUAGES, languageById } from '../translate/languages';
 import { translateUpstream, type UpstreamConfig } from '../translate/upstream';

@@ -75,12 +75,12 @@ describe('start-up sign-in', () => {
     expect(user.login_type).toBe('skip');
     expect(user.nickname).toBeUndefined(); // the server sends "" for a guest
     expect(await storedUsers()).toEqual([expect.objectContaining({ user_id: user.user_id, token: user.token, login_type: 'skip' })]);
-    const serverUser = backend.ctx.findUser('main', user.user_id, user.token);
+    const serverUser = await backend.ctx.findUser('main', user.user_id, user.token);
     expect(serverUser?.login_type).toBe('skip');
 
     const scan = userInfoProvider.scanUserInfo!;
     await until(() => first.keyValue.loadAll().then((kv) => kv[PrefKeys.scanUserToken] === scan.token));
-    expect(backend.ctx.findUser('scan', scan.user_id, scan.token)).toBeDefined();
+    expect(await backend.ctx.findUser('scan', scan.user_id, scan.token)).toBeDefined();
     const kv = await first.keyValue.loadAll();
     expect(JSON.parse(kv[PrefKeys.scanUserId])).toBe(scan.user_id);
 
@@ -131,7 +131,7 @@ describe('sign-out and cancellation', () => {
     const logouts = await calls('/api/logout');
     expect(logouts).toHaveLength(1);
     expect(logouts[0].params).toMatchObject({ user_id: String(old.user_id), token: old.token });
-    expect(backend.ctx.findUser('main', old.user_id, old.token)).toBeUndefined();
+    expect(await backend.ctx.findUser('main', old.user_id, old.token)).toBeUndefined();
     const now = userInfoProvider.userInfo!;
     expect(now.login_type).toBe('skip');
     expect(now.user_id).not.toBe(old.user_id);

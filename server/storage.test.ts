@@ -1,0 +1,161 @@
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import initSqlJs from 'sql.js';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Crypto, openEnvelopeText } from '../src/utils/net/crypto';
+import { startBackend, type Backend } from './app';
+import { migrate, numberPlaceholders, openServerDb } from './db';
+import { startPostgres, type PostgresServer } from './fixtures/postgres_server';
+
+(globalThis as { __VELMORA_QUIET__?: boolean }).__VELMORA_QUIET__ = true;
+
+let postgres: PostgresServer;
+const dirs: string[] = [];
+const open: Backend[] = [];
+
+beforeAll(async () => {
+  postgres = await startPostgres();
+}, 60_000);
+
+afterEach(async () => {
+  for (const b of open.splice(0)) await b.close();
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+afterAll(async () => {
+  await postgres?.stop();
+});
+
+function tempDir(): string {
+  const d = mkdtempSync(join(tmpdir(), 'storage-'));
+  dirs.push(d);
+  return d;
+}
+
+async function call(b: Backend, path: string, params: Record<string, unknown>) {
+  const res = await fetch(b.mainUrl + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ APIDATA: Crypto.aesEncrypt(params, b.ctx.keys.main) }) });
+  expect(res.status).toBe(200);
+  return (await openEnvelopeText(await res.text(), b.ctx.keys.main)) as { code: number; msg?: string; data?: Record<string, unknown> };
+}
+
+async function guest(b: Backend) {
+  const data = (await call(b, '/api/login', { user_id: '0', token: '0', code: 'skip' })).data as { user_id: number; token: string };
+  return { user_id: String(data.user_id), token: data.token, id: data.user_id };
+}
+
+/** A database of each kind: where it lives, and how to start a backend on it. */
+interface Store {
+  dataDir: string;
+  databaseUrl?: string;
+}
+
+const KINDS: [string, () => Promise<Store>][] = [
+  ['PGlite', async () => ({ dataDir: tempDir() })],
+  ['PostgreSQL', async () => ({ dataDir: tempDir(), databaseUrl: await postgres.createDatabase('storage') })],
+];
+
+async function start(store: Store, extra: { dataDir?: string } = {}): Promise<Backend> {
+  const b = await startBackend({ mainPort: 0, scanPort: 0, testMode: true, dataDir: extra.dataDir ?? store.dataDir, databaseUrl: store.databaseUrl });
+  open.push(b);
+  return b;
+}
+
+describe.each(KINDS)('storage on %s', (kind, makeStore) => {
+  it('keeps accounts, sign-outs and feedback across a restart', async () => {
+    const store = await makeStore();
+    const b = await start(store);
+    expect(b.ctx.db.kind).toBe(kind === 'PGlite' ? 'pglite' : 'postgres');
+    const g = await guest(b);
+    const wx = (await call(b, '/api/login', { user_id: '0', token: '0', code: 'wx', account: 'openid-1', nickname: '小明' })).data!;
+    expect((await call(b, '/api/suggestion', { ...g, message: '很好用', contact: 'qq 1' })).code).toBe(10000);
+    const out = await guest(b);
+    await call(b, '/api/logout', out);
+    await b.close();
+
+    const again = await start(store);
+    expect(await again.ctx.findUser('main', g.id, g.token)).toMatchObject({ login_type: 'skip' });
+    expect(await again.ctx.findUser('main', out.id, out.token)).toBeUndefined();
+    expect(await again.ctx.db.all('SELECT message, contact FROM feedback')).toEqual([{ message: '很好用', contact: 'qq 1' }]);
+    // The same platform identity signs in to the same account, with a new token.
+    const wx2 = (await call(again, '/api/login', { user_id: '0', token: '0', code: 'wx', account: 'openid-1' })).data!;
+    expect(wx2.user_id).toBe(wx.user_id);
+    expect(wx2.token).not.toBe(wx.token);
+    expect(await again.ctx.findUser('main', wx.user_id, wx.token)).toBeUndefined();
+    // New accounts keep numbering after the old ones.
+    expect((await guest(again)).id).toBeGreaterThan(out.id);
+  });
+
+  it('applies each numbered migration once', async () => {
+    const store = await makeStore();
+    const db = await openServerDb({ databaseUrl: store.databaseUrl, pgliteDir: join(store.dataDir, 'pglite') });
+    try {
+      expect(await migrate(db)).toEqual([]);
+      expect((await db.all<{ version: number }>('SELECT version FROM schema_migrations')).map((r) => r.version)).toEqual([1]);
+      // A failed transaction leaves nothing behind.
+      await expect(
+        db.transaction(async (tx) => {
+          await tx.run("INSERT INTO feedback (message, created_at) VALUES ('gone', 1)");
+          throw new Error('stop');
+        }),
+      ).rejects.toThrow('stop');
+      expect(await db.all('SELECT * FROM feedback')).toEqual([]);
+    } finally {
+      await db.close();
+    }
+  });
+
+  it('imports an earlier sql.js data file once, keeping its ids, then sets it aside', async () => {
+    const store = await makeStore();
+    const SQL = await initSqlJs();
+    const old = new SQL.Database();
+    old.run(`CREATE TABLE users (user_id INTEGER PRIMARY KEY AUTOINCREMENT, server TEXT NOT NULL, token TEXT NOT NULL, login_type TEXT NOT NULL DEFAULT 'skip',
+      account TEXT, nickname TEXT, avatar TEXT, mobile TEXT, device_type TEXT, device_id TEXT, created_at INTEGER NOT NULL, revoked INTEGER NOT NULL DEFAULT 0)`);
+    old.run('CREATE TABLE feedback (id INTEGER PRIMARY KEY AUTOINCREMENT, user_id INTEGER, message TEXT NOT NULL, contact TEXT, created_at INTEGER NOT NULL)');
+    old.run("INSERT INTO users (user_id, server, token, login_type, account, nickname, created_at, revoked) VALUES (5, 'main', 'tok5', 'qq', 'q-5', '老王', 1700000000000, 0)");
+    old.run("INSERT INTO users (user_id, server, token, created_at, revoked) VALUES (9, 'scan', 'tok9', 1700000000001, 0)");
+    old.run("INSERT INTO users (user_id, server, token, created_at, revoked) VALUES (7, 'main', 'tok7', 1700000000002, 1)");
+    old.run("INSERT INTO feedback (user_id, message, created_at) VALUES (5, '旧的反馈', 1700000000003)");
+    const file = join(store.dataDir, 'backend.db');
+    writeFileSync(file, old.export());
+    old.close();
+
+    const b = await start(store);
+    expect(await b.ctx.findUser('main', 5, 'tok5')).toMatchObject({ login_type: 'qq', account: 'q-5', nickname: '老王' });
+    expect(await b.ctx.findUser('scan', 9, 'tok9')).toBeDefined();
+    expect(await b.ctx.findUser('main', 7, 'tok7')).toBeUndefined();
+    expect(await b.ctx.db.all('SELECT user_id, message FROM feedback')).toEqual([{ user_id: 5, message: '旧的反馈' }]);
+    expect((await guest(b)).id).toBe(10);
+    expect(existsSync(file)).toBe(false);
+    expect(existsSync(`${file}.imported`)).toBe(true);
+    await b.close();
+
+    // Once only: the next start finds no file, and a file put back is not imported over live data.
+    writeFileSync(file, new SQL.Database().export());
+    const again = await start(store);
+    expect((await again.ctx.db.all('SELECT count(*) AS n FROM users'))[0]).toEqual({ n: 4 });
+    expect(existsSync(file)).toBe(true);
+  });
+});
+
+describe('two backends on one PostgreSQL server', () => {
+  it('a sign-in on one is valid on the other, and so is its sign-out', async () => {
+    const databaseUrl = await postgres.createDatabase('shared');
+    const [a, b] = await Promise.all([tempDir(), tempDir()].map((dataDir) => start({ dataDir, databaseUrl }, { dataDir })));
+    const g = await guest(a);
+    expect(await call(b, '/api/suggestion', { ...g, message: '从另一台来' })).toMatchObject({ code: 10000 });
+    expect(await a.ctx.db.all('SELECT message FROM feedback')).toEqual([{ message: '从另一台来' }]);
+    await call(b, '/api/logout', g);
+    expect(await call(a, '/api/suggestion', { ...g, message: 'x' })).toMatchObject({ code: 9000 });
+  });
+});
+
+describe('placeholders', () => {
+  it.each([
+    ['SELECT * FROM t WHERE a = ? AND b = ?', 'SELECT * FROM t WHERE a = $1 AND b = $2'],
+    ["SELECT '?' AS q, \"a?\" FROM t WHERE c = ?", "SELECT '?' AS q, \"a?\" FROM t WHERE c = $1"],
+    ['SELECT $1', 'SELECT $1'],
+  ])('%s', (sql, expected) => {
+    expect(numberPlaceholders(sql)).toBe(expected);
+  });
+});

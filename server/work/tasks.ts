@@ -1,0 +1,56 @@
+/**
+ * The heavy tasks of the backend, run in the work pool's threads (never on
+ * the main event loop): handwriting removal and the picture preparation of
+ * the OCR. Each takes and returns plain data; files are passed by path.
+ */
+import { readFile, rename, writeFile } from 'node:fs/promises';
+import sharp from 'sharp';
+import { clearHandwriting } from '../paper/clear';
+
+export interface ClearPaperInput {
+  /** The uploaded picture. */
+  input: string;
+  /** Where the cleaned PNG goes. */
+  output: string;
+}
+
+/** Removes the handwriting of the picture at `input` and writes the cleaned PNG to `output`. */
+export async function clearPaper({ input, output }: ClearPaperInput): Promise<{ bytes: number }> {
+  const png = await clearHandwriting(await readFile(input));
+  // Whole or not at all: the served folder never shows half a page.
+  await writeFile(`${output}.part`, png);
+  await rename(`${output}.part`, output);
+  return { bytes: png.length };
+}
+
+export interface PrepareInput {
+  /** The picture's file, or its bytes. */
+  input: string | Uint8Array;
+  /** Longest side the OCR works on; larger pictures are scaled down. */
+  maxSide: number;
+}
+
+export interface PreparedPicture {
+  /** Upright greyscale PNG for the OCR. */
+  png: Uint8Array;
+  width: number;
+  height: number;
+  /** Degrees the picture was turned to stand upright (from its orientation tag). */
+  angle: number;
+}
+
+const ORIENTATION_ANGLE: Record<number, number> = { 3: 180, 6: 90, 8: 270 };
+
+/** The picture turned upright, scaled to the OCR's size and made grey. */
+export async function prepareForOcr({ input, maxSide }: PrepareInput): Promise<PreparedPicture> {
+  const source = typeof input === 'string' ? input : Buffer.from(input.buffer, input.byteOffset, input.byteLength);
+  const meta = await sharp(source).metadata();
+  const angle = ORIENTATION_ANGLE[meta.orientation ?? 1] ?? 0;
+  const upright = await sharp(source)
+    .rotate()
+    .resize({ width: maxSide, height: maxSide, fit: 'inside', withoutEnlargement: true })
+    .greyscale()
+    .png()
+    .toBuffer({ resolveWithObject: true });
+  return { png: upright.data, width: upright.info.width, height: upright.info.height, angle };
+}
