@@ -274,6 +274,21 @@ export async function createCapacitorPlatform(): Promise<Platform> {
             const { value } = await CameraPreview.capture({ quality: 92 });
             await writeFile(path, fromBase64(value));
           },
+          // the native preview draws behind the web view; its frames come as
+          // sample captures, a few a second
+          sampleIntervalMs: 250,
+          async sampleFrame(maxSide: number) {
+            const { value } = await CameraPreview.captureSample({ quality: 50 });
+            const bitmap = await createImageBitmap(new Blob([fromBase64(value) as BlobPart], { type: 'image/jpeg' }));
+            const scale = Math.min(1, maxSide / Math.max(bitmap.width, bitmap.height));
+            const canvas = new OffscreenCanvas(Math.round(bitmap.width * scale), Math.round(bitmap.height * scale));
+            const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+            ctx.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+            const k = Math.max(r.width / bitmap.width, r.height / bitmap.height);
+            const view = { x: (r.width - bitmap.width * k) / 2, y: (r.height - bitmap.height * k) / 2, width: bitmap.width * k, height: bitmap.height * k };
+            bitmap.close();
+            return { data: ctx.getImageData(0, 0, canvas.width, canvas.height).data, width: canvas.width, height: canvas.height, view };
+          },
           dispose: () => CameraPreview.stop(),
         };
       },
