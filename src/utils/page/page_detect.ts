@@ -38,6 +38,8 @@ export interface Rgba {
 export const DETECT_SIZE = 640;
 /** The weakest side must have at least this share of supported points. */
 export const MIN_SIDE_SUPPORT = 0.8;
+/** An outline this well supported ends the search. */
+const CLEAR_SUPPORT = 0.95;
 const MIN_AREA = 0.12;
 const MAX_AREA = 0.985;
 
@@ -279,6 +281,17 @@ function refine(grey: Mat, q: Quad): Quad {
   return [0, 1, 2, 3].map((i) => meet(lines[(i + 3) % 4], lines[i], q[i])) as Quad;
 }
 
+/** The median grey value (sampled). */
+function medianOf(grey: Mat): number {
+  const hist = new Array<number>(256).fill(0);
+  const d = grey.data as Uint8Array;
+  for (let i = 0; i < d.length; i += 7) hist[d[i]]++;
+  const half = hist.reduce((s, n) => s + n, 0) / 2;
+  let acc = 0;
+  for (let v = 0; v < 256; v++) if ((acc += hist[v]) >= half) return v;
+  return 128;
+}
+
 /**
  * The page in `img` (any size; detection runs on a copy whose longest side is
  * at most DETECT_SIZE), with corners in `img`'s own pixels; undefined when no
@@ -300,56 +313,61 @@ export function detectPage(cv: Cv, img: Rgba): PageFound | undefined {
     const frame = grey.cols * grey.rows;
     const minArea = MIN_AREA * frame;
     const maxArea = MAX_AREA * frame;
-    const candidates: Quad[] = [];
-
-    // 1. the bright region: Otsu's threshold, closed over the print
-    cv.threshold(blurred, work, 0, 255, cv.THRESH_BINARY + cv.THRESH_OTSU);
-    cv.morphologyEx(work, work, cv.MORPH_CLOSE, kernel);
-    cv.morphologyEx(work, work, cv.MORPH_OPEN, kernel);
-    candidates.push(...quadsOf(cv, work, minArea, maxArea));
-
-    // 2. paper-like pixels: light and nearly colourless (a page on wood or a coloured cloth)
-    const hsv = new cv.Mat();
-    const low = new cv.Mat(small.rows, small.cols, cv.CV_8UC3, new cv.Scalar(0, 0, 110));
-    const high = new cv.Mat(small.rows, small.cols, cv.CV_8UC3, new cv.Scalar(180, 50, 255));
-    try {
-      const rgb = new cv.Mat();
-      cv.cvtColor(small, rgb, cv.COLOR_RGBA2RGB);
-      cv.cvtColor(rgb, hsv, cv.COLOR_RGB2HSV);
-      rgb.delete();
-      cv.inRange(hsv, low, high, work);
-      cv.morphologyEx(work, work, cv.MORPH_CLOSE, kernel);
-      cv.morphologyEx(work, work, cv.MORPH_OPEN, kernel);
-      candidates.push(...quadsOf(cv, work, minArea, maxArea));
-    } finally {
-      for (const m of [hsv, low, high]) m.delete();
-    }
-
-    // 3. closed edges, with a strong and a weak threshold (a page on a light desk)
-    const median = (() => {
-      const hist = new Array<number>(256).fill(0);
-      const d = blurred.data as Uint8Array;
-      for (let i = 0; i < d.length; i += 7) hist[d[i]]++;
-      const half = hist.reduce((s, n) => s + n, 0) / 2;
-      let acc = 0;
-      for (let v = 0; v < 256; v++) if ((acc += hist[v]) >= half) return v;
-      return 128;
-    })();
-    for (const [lo, hi] of [
-      [Math.max(20, 0.5 * median), Math.max(60, 1.2 * median)],
-      [14, 40],
-      [8, 24],
-    ]) {
-      cv.Canny(blurred, work, lo, hi);
-      cv.dilate(work, work, kernel);
-      candidates.push(...quadsOf(cv, work, minArea, maxArea));
+    // Each way of finding outlines adds its candidates, scored; the later
+    // (slower) ways run only while no outline is clearly supported yet.
+    const scored: PageFound[] = [];
+    const add = (binary: Mat) => {
+      for (const q of quadsOf(cv, binary, minArea, maxArea)) {
+        const score = sideSupport(grey, q);
+        if (score >= MIN_SIDE_SUPPORT) scored.push({ corners: q, score });
+      }
+    };
+    const settled = () => scored.some((c) => c.score >= CLEAR_SUPPORT);
+    const strategies: (() => void)[] = [
+      // 1. the bright region: Otsu's threshold, closed over the print
+      () => {
+        cv.threshold(blurred, work, 0, 255, cv.THRESH_BINARY + cv.THRESH_OTSU);
+        cv.morphologyEx(work, work, cv.MORPH_CLOSE, kernel);
+        cv.morphologyEx(work, work, cv.MORPH_OPEN, kernel);
+        add(work);
+      },
+      // 2. paper-like pixels: light and nearly colourless (a page on wood or a coloured cloth)
+      () => {
+        const rgb = new cv.Mat();
+        const hsv = new cv.Mat();
+        const low = new cv.Mat(small.rows, small.cols, cv.CV_8UC3, new cv.Scalar(0, 0, 110));
+        const high = new cv.Mat(small.rows, small.cols, cv.CV_8UC3, new cv.Scalar(180, 50, 255));
+        try {
+          cv.cvtColor(small, rgb, cv.COLOR_RGBA2RGB);
+          cv.cvtColor(rgb, hsv, cv.COLOR_RGB2HSV);
+          cv.inRange(hsv, low, high, work);
+          cv.morphologyEx(work, work, cv.MORPH_CLOSE, kernel);
+          cv.morphologyEx(work, work, cv.MORPH_OPEN, kernel);
+          add(work);
+        } finally {
+          for (const m of [rgb, hsv, low, high]) m.delete();
+        }
+      },
+      // 3. closed edges, from strong to weak thresholds (a page on a light desk)
+      ...[
+        [Math.max(20, 0.5 * medianOf(blurred)), Math.max(60, 1.2 * medianOf(blurred))],
+        [14, 40],
+        [8, 24],
+      ].map(([lo, hi]) => () => {
+        cv.Canny(blurred, work, lo, hi);
+        cv.dilate(work, work, kernel);
+        add(work);
+      }),
+    ];
+    for (const run of strategies) {
+      run();
+      if (settled()) break;
     }
 
     // the best-supported outlines, and of those the largest
-    const scored = candidates.map((q) => ({ corners: q, score: sideSupport(grey, q) })).filter((c) => c.score >= MIN_SIDE_SUPPORT);
     if (scored.length === 0) return undefined;
     const top = Math.max(...scored.map((c) => c.score));
-    const best = scored.filter((c) => c.score >= top - 0.04).sort((a, b) => area(b.corners) - area(a.corners))[0];
+    const best = scored.filter((c) => c.score >= top - 0.04).sort((x, y) => area(y.corners) - area(x.corners))[0];
     const refined = refine(grey, best.corners);
     return { corners: refined.map((p) => ({ x: p.x / scale, y: p.y / scale })) as Quad, score: best.score };
   } finally {
