@@ -25,7 +25,7 @@ async function main() {
     (page) =>
       page.evaluate(
         ([f, p, n, k]) => (window as unknown as { __bench: (f: number[], p: number[], n: number, k: number) => Promise<{ detectMs: number[]; found: number; correctMs: number[]; floorMs: number[]; flat: { width: number; height: number } }> }).__bench(f, p, n, k),
-        [[...frame.jpeg], [...photo.jpeg], FRAMES, ROUNDS] as const,
+        [[...frame.jpeg], [...photo.jpeg], FRAMES, ROUNDS] as [number[], number[], number, number],
       ),
     { '/worker.js': { body: Buffer.from(worker.outputFiles[0].text), type: 'text/javascript' } },
   );

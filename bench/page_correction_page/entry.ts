@@ -1,7 +1,7 @@
 // Runs inside Chromium: the page detector's worker on preview-sized frames,
 // and the correction of a full-size photo beside a bare decode and JPEG
 // encode of the same photo (the floor), in alternating rounds.
-import type { PageWorkerReply, PageWorkerRequest } from '../../src/utils/page/page_protocol';
+import type { PageWorkerReply } from '../../src/utils/page/page_protocol';
 
 const worker = new Worker('/worker.js', { type: 'module' });
 let next = 1;
@@ -10,7 +10,7 @@ worker.onmessage = (e: MessageEvent<PageWorkerReply>) => {
   waiting.get(e.data.id)?.(e.data);
   waiting.delete(e.data.id);
 };
-function ask(req: Omit<PageWorkerRequest, 'id'> & { kind: string }, transfer: Transferable[]): Promise<PageWorkerReply> {
+function ask(req: Record<string, unknown>, transfer: Transferable[]): Promise<PageWorkerReply> {
   const id = next++;
   return new Promise((resolve) => {
     waiting.set(id, resolve);

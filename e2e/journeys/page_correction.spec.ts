@@ -6,10 +6,11 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { pagePhoto } from '../../src/test_support/page_photo';
-import { openMain, shots, tap, tmp } from './journey_support';
+import sharp from 'sharp';
+import { confirmCrop, openMain, readAppFile, shots, tap, tmp, waitForResult } from './journey_support';
 
 const FRAME = { width: 960, height: 1280 };
-const photo = await pagePhoto({ background: 'wood', rotate: 12, tilt: 18, seed: 5, ...FRAME });
+const photo = await pagePhoto({ background: 'dark', rotate: 12, tilt: 18, seed: 5, ...FRAME });
 
 function cameraFile(): string {
   mkdirSync(tmp, { recursive: true });
@@ -73,17 +74,8 @@ test('the capture screen outlines the page, the shutter flattens it, and turning
     const v = el.querySelector('video')!;
     return { width: v.videoWidth, height: v.videoHeight };
   });
-  await page.getByTestId('capture-shutter').click();
-  const flat = await cropPictureSize(page);
-  await page.screenshot({ path: `${shots}/crop_flat_page.png` });
-  // the page's own aspect (A4, 1 : 1.414), not the frame's (3 : 4)
-  expect(flat.height / flat.width).toBeGreaterThan(1.33);
-  expect(flat.height / flat.width).toBeLessThan(1.5);
-  expect(flat.width).toBeLessThan(camera.width);
 
   // correction off: the photograph goes on unchanged, and the choice survives a restart
-  await page.goBack();
-  await expect(page.locator('[data-page="CaptureScreen"]')).toBeVisible();
   const toggle = page.getByTestId('auto-correction');
   await expect(toggle.getByRole('switch')).toHaveAttribute('aria-checked', 'true');
   await toggle.click();
@@ -96,4 +88,40 @@ test('the capture screen outlines the page, the shutter flattens it, and turning
   await page.waitForFunction(() => ((document.querySelector('[data-testid="camera-preview"] video') as HTMLVideoElement | null)?.videoWidth ?? 0) > 0);
   await page.getByTestId('capture-shutter').click();
   expect(await cropPictureSize(page)).toEqual(camera);
+
+  // on again: the shutter hands over the page warped flat, and the printable copy holds no desk
+  await page.goBack();
+  await page.getByTestId('auto-correction').click();
+  await expect(page.getByTestId('auto-correction').getByRole('switch')).toHaveAttribute('aria-checked', 'true');
+  await expect(outline).toBeVisible({ timeout: 60_000 });
+  await page.getByTestId('capture-shutter').click();
+  const flat = await cropPictureSize(page);
+  await page.screenshot({ path: `${shots}/crop_flat_page.png` });
+  // the page's own aspect (A4, 1 : 1.414), not the frame's
+  expect(flat.height / flat.width).toBeGreaterThan(1.33);
+  expect(flat.height / flat.width).toBeLessThan(1.5);
+  expect(flat.width).toBeLessThan(camera.width);
+
+  await confirmCrop(page);
+  await waitForResult(page);
+  const printable = page.getByTestId('result-printable');
+  await expect(printable).toBeVisible();
+  await page.screenshot({ path: `${shots}/result_flat_page.png` });
+  const copy = (await readAppFile(page, (await printable.getAttribute('data-path'))!))!;
+  const { data, info } = await sharp(copy).greyscale().raw().toBuffer({ resolveWithObject: true });
+  // beyond a band of 1.5 % of the diagonal along the edges, the copy's margins are paper:
+  // the dark desk would come out as solid black there
+  const band = Math.ceil(0.015 * Math.hypot(info.width, info.height));
+  const depth = Math.ceil(0.05 * Math.min(info.width, info.height));
+  let dark = 0;
+  let seen = 0;
+  for (let y = band; y < info.height - band; y++) {
+    for (let x = band; x < info.width - band; x++) {
+      const inMargin = x < band + depth || y < band + depth || x >= info.width - band - depth || y >= info.height - band - depth;
+      if (!inMargin) continue;
+      seen++;
+      if (data[y * info.width + x] < 100) dark++;
+    }
+  }
+  expect(dark / seen).toBeLessThan(0.01);
 });
