@@ -109,19 +109,31 @@ test('the capture screen outlines the page, the shutter flattens it, and turning
   await page.screenshot({ path: `${shots}/result_flat_page.png` });
   const copy = (await readAppFile(page, (await printable.getAttribute('data-path'))!))!;
   const { data, info } = await sharp(copy).greyscale().raw().toBuffer({ resolveWithObject: true });
-  // beyond a band of 1.5 % of the diagonal along the edges, the copy's margins are paper:
-  // the dark desk would come out as solid black there
+  // Beyond a band of 1.5 % of the diagonal along the edges there is no desk: the dark
+  // desk would come out as solid black lines along an edge. For every line parallel to
+  // an edge, from the band to 6 % in, the share of dark pixels on it stays low.
   const band = Math.ceil(0.015 * Math.hypot(info.width, info.height));
-  const depth = Math.ceil(0.05 * Math.min(info.width, info.height));
-  let dark = 0;
-  let seen = 0;
-  for (let y = band; y < info.height - band; y++) {
-    for (let x = band; x < info.width - band; x++) {
-      const inMargin = x < band + depth || y < band + depth || x >= info.width - band - depth || y >= info.height - band - depth;
-      if (!inMargin) continue;
-      seen++;
-      if (data[y * info.width + x] < 100) dark++;
+  const depth = Math.ceil(0.06 * Math.min(info.width, info.height));
+  const dark = (x: number, y: number) => (data[y * info.width + x] < 100 ? 1 : 0);
+  const worst: Record<string, number> = { top: 0, bottom: 0, left: 0, right: 0 };
+  for (let d = band; d < band + depth; d++) {
+    let top = 0;
+    let bottom = 0;
+    let left = 0;
+    let right = 0;
+    for (let x = 0; x < info.width; x++) {
+      top += dark(x, d);
+      bottom += dark(x, info.height - 1 - d);
     }
+    for (let y = 0; y < info.height; y++) {
+      left += dark(d, y);
+      right += dark(info.width - 1 - d, y);
+    }
+    worst.top = Math.max(worst.top, top / info.width);
+    worst.bottom = Math.max(worst.bottom, bottom / info.width);
+    worst.left = Math.max(worst.left, left / info.height);
+    worst.right = Math.max(worst.right, right / info.height);
   }
-  expect(dark / seen).toBeLessThan(0.01);
+  console.log(`[page correction] darkest line beyond the band, per edge: ${JSON.stringify(worst)}`);
+  for (const [edge, share] of Object.entries(worst)) expect(share, edge).toBeLessThan(0.5);
 });
