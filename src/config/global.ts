@@ -21,6 +21,8 @@ export const PrefKeys = {
   textLanguageOriginalFrequently: 'TEXT_LANGUAGE_ORIGINAL_FREQUENTLY',
   textLanguageTranslationFrequently: 'TEXT_LANGUAGE_TRANSLATION_FREQUENTLY',
   appLifecycleStatePaused: 'AppLifecycleStatePaused',
+  /** automatic page correction on capture: "1" (the default) or "0" */
+  autoPageCorrection: 'AUTO_PAGE_CORRECTION',
 } as const;
 
 

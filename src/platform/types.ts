@@ -109,6 +109,16 @@ export interface CameraDescription {
   facing: 'back' | 'front' | 'external';
 }
 
+/** A small copy of what the live preview shows, for page detection. */
+export interface PreviewFrame {
+  /** RGBA pixels, longest side at most the asked size. */
+  data: Uint8ClampedArray;
+  width: number;
+  height: number;
+  /** Where the whole frame lies in the preview's host, in CSS pixels. */
+  view: { x: number; y: number; width: number; height: number };
+}
+
 export interface CameraPreview {
   /** Takes a picture (JPEG) and writes it to `path`: the whole frame the preview shows. */
   takePicture(path: string): Promise<void>;
@@ -118,6 +128,10 @@ export interface CameraPreview {
    * its host by itself.
    */
   initialize?(): Promise<void>;
+  /** A sample of the live preview (nothing while it has no picture yet). */
+  sampleFrame?(maxSide: number): Promise<PreviewFrame | undefined>;
+  /** Pause between samples the preview can sustain, in milliseconds. */
+  readonly sampleIntervalMs?: number;
   dispose(): Promise<void>;
   /**
    * The device draws the preview behind the web page (a native camera view):

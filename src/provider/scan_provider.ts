@@ -1,6 +1,6 @@
 import { ChangeNotifier, lazyInstance } from '../utils/change_notifier';
 import { platform, type CameraPreview } from '../platform';
-import { Global } from '../config/global';
+import { Global, PrefKeys } from '../config/global';
 import { ScanInfo } from '../model/scan/scan_info';
 import { capturedPageOf, exportNameOf, isExamListKind, isPaperKind, printableCopyOf, scanKind } from '../model/scan/scan_kinds';
 import { paperClear, scannerCard, scannerID, scannerPassport, scannerText } from '../model/net/scan_service';
@@ -12,6 +12,7 @@ import { debugLog } from '../utils/log';
 import { downloadPicture } from '../utils/net/download';
 import { showToast, toastStore } from '../utils/widget/toast';
 import { showOperatorDialog } from '../utils/widget/dialogs';
+import { pageCorrection } from '../utils/page/page_corrector';
 
 /** The captured page of the scanning screen: its PNG bytes and its file. */
 export interface CapturedPage {
@@ -145,6 +146,37 @@ export class ScanProvider extends ChangeNotifier {
     void this.cameraController?.dispose().catch((e: unknown) => debugLog('相机释放失败=====>', e));
   }
 
+  /** True unless the user turned automatic page correction off. */
+  get autoPageCorrection(): boolean {
+    return Global.instance.preferences.getString(PrefKeys.autoPageCorrection) !== '0';
+  }
+
+  async setAutoPageCorrection(on: boolean): Promise<void> {
+    await Global.instance.preferences.setString(PrefKeys.autoPageCorrection, on ? '1' : '0');
+    this.notifyListeners();
+  }
+
+  /**
+   * The picture at `path` with its page found and warped flat, as a new file
+   * beside it; `path` itself when correction is off, no page is found with
+   * confidence, or the correction fails (logged).
+   */
+  async correctedPicture(path: string): Promise<string> {
+    const correction = pageCorrection();
+    if (!correction || !this.autoPageCorrection) return path;
+    try {
+      const files = platform().files;
+      const flat = await correction.correct(await files.readFile(path));
+      if (!flat) return path;
+      const out = files.join(await files.tempDir(), `${microTimeName()}_flat.jpg`);
+      await files.writeFile(out, flat);
+      return out;
+    } catch (e) {
+      debugLog('页面矫正失败=====>', e);
+      return path;
+    }
+  }
+
   /** Takes a picture into the temporary directory; the file's path, or nothing. */
   async takePicture(): Promise<string | undefined> {
     const perms = platform().permissions;
@@ -164,7 +196,8 @@ export class ScanProvider extends ChangeNotifier {
     // the size the camera really gave (it picks from what was asked)
     const size = imageSize(await files.readFile(path));
     debugLog(`拍照分辨率=====>${size ? `${size.width}x${size.height}` : '?'}`);
-    return path;
+    this.pictureFile = await this.correctedPicture(path);
+    return this.pictureFile;
   }
 
   /** Picks a picture from the gallery; the file's path, or nothing. */
@@ -185,8 +218,8 @@ export class ScanProvider extends ChangeNotifier {
     }
     const picked = await this.imagePicker.pickImage();
     if (!picked || !picked.path || !(await platform().files.exists(picked.path))) return undefined;
-    this.pictureFile = picked.path;
-    return picked.path;
+    this.pictureFile = await this.correctedPicture(picked.path);
+    return this.pictureFile;
   }
 
   /**

@@ -306,6 +306,23 @@ export async function createCapacitorPlatform(): Promise<Platform> {
             await CameraPreview.stop();
             await start();
           },
+          // the native preview draws behind the web view; its frames come as
+          // sample captures, a few a second
+          sampleIntervalMs: 250,
+          async sampleFrame(maxSide: number) {
+            const { value } = await CameraPreview.captureSample({ quality: 50 });
+            const bitmap = await createImageBitmap(new Blob([fromBase64(value) as BlobPart], { type: 'image/jpeg' }));
+            const scale = Math.min(1, maxSide / Math.max(bitmap.width, bitmap.height));
+            const canvas = new OffscreenCanvas(Math.round(bitmap.width * scale), Math.round(bitmap.height * scale));
+            const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+            ctx.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+            const host = hostEl.getBoundingClientRect();
+            const r = previewRect(host);
+            const k = Math.max(r.width / bitmap.width, r.height / bitmap.height);
+            const view = { x: r.x - host.left + (r.width - bitmap.width * k) / 2, y: r.y - host.top + (r.height - bitmap.height * k) / 2, width: bitmap.width * k, height: bitmap.height * k };
+            bitmap.close();
+            return { data: ctx.getImageData(0, 0, canvas.width, canvas.height).data, width: canvas.width, height: canvas.height, view };
+          },
           dispose: () => CameraPreview.stop(),
         };
       },

@@ -254,6 +254,7 @@ export function createWebPlatform(
         host.appendChild(video);
         await video.play().catch(() => undefined);
         let disposed = false;
+        let sampleCanvas: HTMLCanvasElement | undefined;
         return {
           async takePicture(path) {
             if (disposed) throw new Error('camera preview disposed');
@@ -266,6 +267,26 @@ export function createWebPlatform(
             canvas.width = 0;
             canvas.height = 0;
             await files.writeFile(path, jpeg);
+          },
+          sampleIntervalMs: 0,
+          async sampleFrame(maxSide) {
+            const vw = video.videoWidth;
+            const vh = video.videoHeight;
+            if (disposed || vw === 0 || vh === 0) return undefined;
+            const scale = Math.min(1, maxSide / Math.max(vw, vh));
+            const fw = Math.round(vw * scale);
+            const fh = Math.round(vh * scale);
+            sampleCanvas ??= document.createElement('canvas');
+            sampleCanvas.width = fw;
+            sampleCanvas.height = fh;
+            const ctx = sampleCanvas.getContext('2d', { willReadFrequently: true })!;
+            ctx.drawImage(video, 0, 0, fw, fh);
+            const box = video.getBoundingClientRect();
+            const hostBox = host.getBoundingClientRect();
+            const fit = getComputedStyle(video).objectFit === 'contain' ? Math.min : Math.max;
+            const k = fit(box.width / vw, box.height / vh);
+            const view = { x: box.left - hostBox.left + (box.width - vw * k) / 2, y: box.top - hostBox.top + (box.height - vh * k) / 2, width: vw * k, height: vh * k };
+            return { data: ctx.getImageData(0, 0, fw, fh).data, width: fw, height: fh, view };
           },
           async dispose() {
             disposed = true;

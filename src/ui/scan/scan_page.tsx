@@ -11,12 +11,13 @@ import { userAction } from '../../utils/user_action';
 import { commonBar } from '../../utils/widget/common_widget';
 import { showOperatorDialog } from '../../utils/widget/dialogs';
 import { navigatorKey } from '../../utils/widget/navigator';
-import { sp, w } from '../../utils/widget/screen_units';
+import { h, sp, w } from '../../utils/widget/screen_units';
 import { backToMain, openCropWithPicked } from './scan_actions';
 import { Tap } from '../../utils/widget/tap';
 import { ACCENT } from '../../utils/widget/tokens';
 import { usePictureUrl } from './picture_url';
 import { Routes } from '../../config/route_names';
+import { AutoCorrectionSwitch, PageOutline } from './page_outline';
 
 const TABS: { label: string; kind: ScanKind }[] = [
   { label: '拍试卷', kind: '试卷' },
@@ -179,11 +180,15 @@ export function ScanPage() {
   };
 
   return (
-    <div data-page="CaptureScreen" style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#000000', overflow: 'hidden' }}>
+    <div data-page="CaptureScreen" style={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column', background: '#000000', overflow: 'hidden' }}>
       {commonBar('', { backColor: '#FFFFFF', bgColor: '#000000' })}
+      <div style={{ position: 'absolute', top: 0, right: w(24), height: h(96), display: 'flex', alignItems: 'center' }}>
+        <AutoCorrectionSwitch />
+      </div>
       {/* The preview between the bars: nothing of it lies under them. */}
       <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <div ref={hostRef} data-testid="camera-preview" data-live={hasCamera ? '1' : '0'} style={{ position: 'absolute', inset: 0 }} />
+        <PageOutline />
         {kind === '身份证' && (
           <div
             data-testid="id-hint"

@@ -1,0 +1,139 @@
+// A page photographed at an angle on a desk: the capture screen outlines it,
+// the shutter hands the crop screen the page warped flat, and with automatic
+// correction turned off the photograph goes on as it was, across a restart.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { pagePhoto } from '../../src/test_support/page_photo';
+import sharp from 'sharp';
+import { confirmCrop, openMain, readAppFile, shots, tap, tmp, waitForResult } from './journey_support';
+
+const FRAME = { width: 960, height: 1280 };
+const photo = await pagePhoto({ background: 'dark', rotate: 12, tilt: 18, seed: 5, ...FRAME });
+
+function cameraFile(): string {
+  mkdirSync(tmp, { recursive: true });
+  const jpg = join(tmp, 'page_correction.jpg');
+  const y4m = join(tmp, 'page_correction.y4m');
+  writeFileSync(jpg, photo.jpeg);
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-loop', '1', '-i', jpg, '-frames:v', '10', '-r', '10', '-pix_fmt', 'yuv420p', '-f', 'yuv4mpegpipe', y4m]);
+  return y4m;
+}
+
+test.use({
+  launchOptions: {
+    executablePath: process.env.CHROMIUM_PATH,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${cameraFile()}`],
+  },
+  permissions: ['camera'],
+});
+
+/** Width and height of the picture the crop screen was given. */
+async function cropPictureSize(page: Page): Promise<{ width: number; height: number }> {
+  const crop = page.locator('[data-page="ImageCropPage"]').last();
+  await expect(crop).toHaveAttribute('data-ready', '1', { timeout: 60_000 });
+  return crop.evaluate(async (el) => {
+    // the picture is the largest image on the screen (the others are icons)
+    const sources = [...el.querySelectorAll('img, cropper-image')].map((n) => (n as HTMLElement & { src?: string }).src).filter((s): s is string => !!s);
+    const sizes = await Promise.all(
+      sources.map(async (src) => {
+        const probe = new Image();
+        probe.src = src;
+        await probe.decode();
+        return { width: probe.naturalWidth, height: probe.naturalHeight };
+      }),
+    );
+    return sizes.sort((a, b) => b.width * b.height - a.width * a.height)[0];
+  });
+}
+
+async function openCapture(page: Page) {
+  await tap(page, '拍试卷');
+  await expect(page.getByTestId('camera-preview')).toHaveAttribute('data-live', '1', { timeout: 20_000 });
+}
+
+test('the capture screen outlines the page, the shutter flattens it, and turning correction off keeps the photograph', async ({ page }) => {
+  await openMain(page);
+  await openCapture(page);
+  const outline = page.getByTestId('page-outline');
+  await expect(outline).toBeVisible({ timeout: 60_000 });
+  await page.screenshot({ path: `${shots}/capture_page_outline.png` });
+
+  // the outline is a quadrilateral over the preview that covers the page, not a speck
+  const host = await page.getByTestId('camera-preview').boundingBox();
+  const points = ((await outline.getAttribute('data-points')) ?? '').split(' ').map((p) => p.split(',').map(Number));
+  expect(points).toHaveLength(4);
+  for (const [x, y] of points) {
+    expect(Number.isFinite(x) && Number.isFinite(y)).toBe(true);
+  }
+  const area = Math.abs(points.reduce((s, [x, y], i) => s + x * points[(i + 1) % 4][1] - points[(i + 1) % 4][0] * y, 0)) / 2;
+  expect(area / (host!.width * host!.height)).toBeGreaterThan(0.25);
+
+  const camera = await page.getByTestId('camera-preview').evaluate((el) => {
+    const v = el.querySelector('video')!;
+    return { width: v.videoWidth, height: v.videoHeight };
+  });
+
+  // correction off: the photograph goes on unchanged, and the choice survives a restart
+  const toggle = page.getByTestId('auto-correction');
+  await expect(toggle.getByRole('switch')).toHaveAttribute('aria-checked', 'true');
+  await toggle.click();
+  await expect(toggle.getByRole('switch')).toHaveAttribute('aria-checked', 'false');
+  await expect(outline).toHaveCount(0);
+  await page.reload();
+  await openMain(page);
+  await openCapture(page);
+  await expect(page.getByTestId('auto-correction').getByRole('switch')).toHaveAttribute('aria-checked', 'false');
+  await page.waitForFunction(() => ((document.querySelector('[data-testid="camera-preview"] video') as HTMLVideoElement | null)?.videoWidth ?? 0) > 0);
+  await page.getByTestId('capture-shutter').click();
+  expect(await cropPictureSize(page)).toEqual(camera);
+
+  // on again: the shutter hands over the page warped flat, and the printable copy holds no desk
+  await page.goBack();
+  await page.getByTestId('auto-correction').click();
+  await expect(page.getByTestId('auto-correction').getByRole('switch')).toHaveAttribute('aria-checked', 'true');
+  await expect(outline).toBeVisible({ timeout: 60_000 });
+  await page.getByTestId('capture-shutter').click();
+  const flat = await cropPictureSize(page);
+  await page.screenshot({ path: `${shots}/crop_flat_page.png` });
+  // the page's own aspect (A4, 1 : 1.414), not the frame's
+  expect(flat.height / flat.width).toBeGreaterThan(1.33);
+  expect(flat.height / flat.width).toBeLessThan(1.5);
+  expect(flat.width).toBeLessThan(camera.width);
+
+  await confirmCrop(page);
+  await waitForResult(page);
+  const printable = page.getByTestId('result-printable');
+  await expect(printable).toBeVisible();
+  await page.screenshot({ path: `${shots}/result_flat_page.png` });
+  const copy = (await readAppFile(page, (await printable.getAttribute('data-path'))!))!;
+  const { data, info } = await sharp(copy).greyscale().raw().toBuffer({ resolveWithObject: true });
+  // Beyond a band of 1.5 % of the diagonal along the edges there is no desk: the dark
+  // desk would come out as solid black lines along an edge. For every line parallel to
+  // an edge, from the band to 6 % in, the share of dark pixels on it stays low.
+  const band = Math.ceil(0.015 * Math.hypot(info.width, info.height));
+  const depth = Math.ceil(0.06 * Math.min(info.width, info.height));
+  const dark = (x: number, y: number) => (data[y * info.width + x] < 100 ? 1 : 0);
+  const worst: Record<string, number> = { top: 0, bottom: 0, left: 0, right: 0 };
+  for (let d = band; d < band + depth; d++) {
+    let top = 0;
+    let bottom = 0;
+    let left = 0;
+    let right = 0;
+    for (let x = 0; x < info.width; x++) {
+      top += dark(x, d);
+      bottom += dark(x, info.height - 1 - d);
+    }
+    for (let y = 0; y < info.height; y++) {
+      left += dark(d, y);
+      right += dark(info.width - 1 - d, y);
+    }
+    worst.top = Math.max(worst.top, top / info.width);
+    worst.bottom = Math.max(worst.bottom, bottom / info.width);
+    worst.left = Math.max(worst.left, left / info.height);
+    worst.right = Math.max(worst.right, right / info.height);
+  }
+  console.log(`[page correction] darkest line beyond the band, per edge: ${JSON.stringify(worst)}`);
+  for (const [edge, share] of Object.entries(worst)) expect(share, edge).toBeLessThan(0.5);
+});
