@@ -8,8 +8,8 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import sharp from 'sharp';
 import { createWorker, OEM, type Worker } from 'tesseract.js';
+import { prepareForOcr } from './prepare';
 
 export const SYSTEM_CHI_SIM = '/usr/share/tesseract-ocr/5/tessdata/chi_sim.traineddata';
 
@@ -51,22 +51,27 @@ function prepareLangDir(langs: string[]): string {
   return dir;
 }
 
-let worker: Promise<Worker> | undefined;
+/** One worker per language set, started on first use. */
+const workers = new Map<string, Promise<Worker>>();
 let queue: Promise<unknown> = Promise.resolve();
 let users = 0;
 
-function getWorker(): Promise<Worker> {
-  worker ??= (async () => {
-    const langs = activeLanguages();
-    const langPath = prepareLangDir(langs);
-    const w = await createWorker(langs.join('+'), OEM.LSTM_ONLY, { langPath, gzip: false, cacheMethod: 'none' });
-    // Photos carry no usable resolution; tell the engine a scanner's.
-    await w.setParameters({ user_defined_dpi: '300' });
-    return w;
-  })().catch((e: unknown) => {
-    worker = undefined;
-    throw e;
-  });
+function getWorker(langs: string[]): Promise<Worker> {
+  const key = langs.join('+');
+  let worker = workers.get(key);
+  if (!worker) {
+    worker = (async () => {
+      const langPath = prepareLangDir(langs);
+      const w = await createWorker(key, OEM.LSTM_ONLY, { langPath, gzip: false, cacheMethod: 'none' });
+      // Photos carry no usable resolution; tell the engine a scanner's.
+      await w.setParameters({ user_defined_dpi: '300' });
+      return w;
+    })().catch((e: unknown) => {
+      workers.delete(key);
+      throw e;
+    });
+    workers.set(key, worker);
+  }
   return worker;
 }
 
@@ -77,30 +82,31 @@ export function retainOcr(): void {
 
 export async function releaseOcr(): Promise<void> {
   users = Math.max(0, users - 1);
-  if (users > 0 || !worker) return;
-  const w = worker;
-  worker = undefined;
+  if (users > 0 || workers.size === 0) return;
+  const all = [...workers.values()];
+  workers.clear();
   await queue.catch(() => undefined);
-  await (await w.catch(() => undefined))?.terminate();
+  await Promise.all(all.map(async (w) => (await w.catch(() => undefined))?.terminate()));
 }
 
-/** Longest side the OCR works on; larger photos are scaled down first. */
-const MAX_SIDE = 2400;
-
-const ORIENTATION_ANGLE: Record<number, number> = { 3: 180, 6: 90, 8: 270 };
+export interface RecogniseOptions {
+  /**
+   * One language alone, for a document printed in it: with both models the
+   * English one takes single Chinese characters for Latin letters, and the
+   * Chinese one reads a passport's machine-readable zone badly. Chinese
+   * without its data installed falls back to the active set.
+   */
+  only?: 'chi_sim' | 'eng';
+}
 
 /** Recognises the text of a picture (PNG, JPEG, WebP, ...). */
-export async function recognise(bytes: Buffer | Uint8Array): Promise<OcrResult> {
-  const meta = await sharp(bytes).metadata();
-  const angle = ORIENTATION_ANGLE[meta.orientation ?? 1] ?? 0;
-  const upright = await sharp(bytes)
-    .rotate()
-    .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true })
-    .greyscale()
-    .png()
-    .toBuffer({ resolveWithObject: true });
+export async function recognise(bytes: Buffer | Uint8Array, options: RecogniseOptions = {}): Promise<OcrResult> {
+  const prepared = await prepareForOcr(bytes);
+  const upright = { data: prepared.png, info: { width: prepared.uprightWidth, height: prepared.uprightHeight } };
+  const angle = prepared.angle;
   const job = queue.then(async () => {
-    const w = await getWorker();
+    const langs = activeLanguages();
+    const w = await getWorker(options.only && langs.includes(options.only) ? [options.only] : langs);
     const { data } = await w.recognize(upright.data);
     return data.text;
   });

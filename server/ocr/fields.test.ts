@@ -66,7 +66,7 @@ describe('business card fields', () => {
     expect(valueOf(items, 'mobile')).toBe('13800138000');
     expect(valueOf(items, 'telephone')).toBe('02168881234');
     expect(valueOf(items, 'email')).toBe('xm.wang@star-tech.cn');
-    expect(valueOf(items, 'address')).toBe('上海市浦东新区世纪大道 100 号');
+    expect(valueOf(items, 'address')).toBe('上海市浦东新区世纪大道100号');
   });
 
   it('reads an English card', () => {

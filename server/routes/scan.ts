@@ -9,8 +9,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { registerSealed, type BackendContext, type SealedReply, type UploadedFile } from '../app';
-import { activeLanguages, recognise, releaseOcr, retainOcr } from '../ocr/engine';
-import { parseBusinessCard, parseIdCard, parsePassport, type FieldItem } from '../ocr/fields';
+import { activeLanguages, recognise, releaseOcr, retainOcr, type RecogniseOptions } from '../ocr/engine';
+import { ID_CARD_OCR, parseBusinessCard, parseIdCard, parsePassport, PASSPORT_OCR, type FieldItem } from '../ocr/fields';
 import { clearHandwriting } from '../paper/clear';
 
 const OK = 10000;
@@ -23,12 +23,12 @@ function picture(files: UploadedFile[], field: string): UploadedFile | undefined
   return files.filter((f) => f.field === field && f.bytes.length > 0).at(-1);
 }
 
-async function recognition(files: UploadedFile[], parse: Parser): Promise<SealedReply> {
+async function recognition(files: UploadedFile[], parse: Parser, options?: RecogniseOptions): Promise<SealedReply> {
   const file = picture(files, 'file');
   if (!file) return { code: FAIL, msg: '请上传图片' };
   let ocr;
   try {
-    ocr = await recognise(file.bytes);
+    ocr = await recognise(file.bytes, options);
   } catch (e) {
     console.error(`[scan] OCR failed: ${(e as Error).message}`);
     return { code: FAIL, msg: '图片无法识别，请重新拍摄' };
@@ -60,9 +60,9 @@ export function registerScanRoutes(main: FastifyInstance, _scan: FastifyInstance
   main.addHook('onClose', async () => releaseOcr());
 
   registerSealed(main, '/api/scannerText', async ({ files }) => recognition(files, undefined));
-  registerSealed(main, '/api/scannerID', async ({ files }) => recognition(files, parseIdCard));
+  registerSealed(main, '/api/scannerID', async ({ files }) => recognition(files, parseIdCard, ID_CARD_OCR));
   registerSealed(main, '/api/scannerCard', async ({ files }) => recognition(files, parseBusinessCard));
-  registerSealed(main, '/api/scannerPassport', async ({ files }) => recognition(files, (t) => parsePassport(t)));
+  registerSealed(main, '/api/scannerPassport', async ({ files }) => recognition(files, (t) => parsePassport(t), PASSPORT_OCR));
 
   const paperDir = join(ctx.filesDir, 'paper');
   registerSealed(main, '/api/paper/clear', async ({ files }) => {
