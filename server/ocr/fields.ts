@@ -70,8 +70,8 @@ export function findIdNumber(text: string): string | undefined {
  * characters are read as one of their forms, in order.
  */
 const ID_LABELS = {
-  name: ['姓娃妊性', '名各呈'],
-  sex: ['性姓', '别划剔另'],
+  name: ['姓娃妊性考', '名各呈'],
+  sex: ['性姓住', '别划剔另'],
   nation: ['民氏', '族旅族'],
   birth: ['出山击', '生牛'],
   address: ['住往佳', '址扯业社趾'],

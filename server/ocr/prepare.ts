@@ -22,7 +22,9 @@ export interface PreparedPicture {
 }
 
 /** Character height the recogniser is given, in pixels. */
-export const TARGET_TEXT_HEIGHT = Number(process.env.PREP_TARGET ?? 40);
+export const TARGET_TEXT_HEIGHT = 36;
+/** Height above which the recogniser starts to lose characters. */
+const LARGEST_TEXT_HEIGHT = 72;
 /** Grey level from which the stretched picture counts as paper. */
 const PATTERN_LEVEL = 180;
 /** Longest side and pixel count of the prepared picture. */
@@ -68,9 +70,10 @@ function percentile(hist: Uint32Array, total: number, p: number): number {
  * Height of the characters: connected dark components of the analysis
  * picture, those shaped like glyphs, and the upper quartile of their heights
  * (parts of a Chinese character are shorter than the whole; the quartile
- * stands for the full characters). 0 when there is no text.
+ * stands for the full characters), and the height of the largest text (a
+ * name on a business card), both 0 when there is no text.
  */
-export function textHeightOf(flat: Uint8Array, w: number, h: number): number {
+export function textHeightOf(flat: Uint8Array, w: number, h: number): { body: number; large: number } {
   // Otsu threshold of the flattened picture.
   const hist = new Uint32Array(256);
   for (const v of flat) hist[v]++;
@@ -129,9 +132,9 @@ export function textHeightOf(flat: Uint8Array, w: number, h: number): number {
     // Glyph-like: not a speck, not a rule or a frame, not a filled block.
     if (bh >= 4 && bh <= h / 6 && bw <= bh * 4 && bw * 6 >= bh && area <= bw * bh * 0.85 && area >= 6) heights.push(bh);
   }
-  if (heights.length < 5) return 0;
+  if (heights.length < 5) return { body: 0, large: 0 };
   heights.sort((a, b) => a - b);
-  return heights[Math.floor(heights.length * 0.75)];
+  return { body: heights[Math.floor(heights.length * 0.75)], large: heights[Math.floor(heights.length * 0.98)] };
 }
 
 export function minFilter(src: Uint8Array, w: number, h: number, r: number): Uint8Array {
@@ -353,9 +356,12 @@ export async function prepareForOcr(bytes: Buffer | Uint8Array | string): Promis
   const acw = Math.max(1, Math.round(cw * ak));
   const ach = Math.max(1, Math.round(ch * ak));
   const analysis = await cropped.clone().resize(acw, ach, { fit: 'fill' }).raw().toBuffer();
-  const measured = textHeightOf(analysis, acw, ach) / ak;
+  const heights = textHeightOf(analysis, acw, ach);
+  const measured = heights.body / ak;
   const skew = skewOf(analysis, acw, ach);
   let scale = measured > 0 ? TARGET_TEXT_HEIGHT / measured : 1;
+  // The recogniser loses characters much taller than its lines: keep the largest text within reach.
+  if (heights.large > 0) scale = Math.min(scale, Math.max(LARGEST_TEXT_HEIGHT / (heights.large / ak), (TARGET_TEXT_HEIGHT * 0.75) / measured));
   scale = Math.max(0.35, Math.min(4, scale));
   scale = Math.min(scale, MAX_SIDE / Math.max(cw, ch), Math.sqrt(MAX_PIXELS / (cw * ch)));
   const outW = Math.max(1, Math.round(cw * scale));
@@ -364,6 +370,7 @@ export async function prepareForOcr(bytes: Buffer | Uint8Array | string): Promis
   // Level the text lines (sharp turns clockwise for a positive angle).
   const png = await raw(scaled, outW, outH)
     .rotate(-skew, { background: '#ffffff' })
+    .extractChannel(0)
     .png({ compressionLevel: 1 })
     .toBuffer();
   return { png, uprightWidth: w, uprightHeight: h, angle, scale, textHeight: Math.round(measured), skew };
