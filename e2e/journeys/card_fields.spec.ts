@@ -96,9 +96,11 @@ test('an identity card photographed front then back shows all eight fields and t
   expect(await lines(page)).toEqual(idLines(front.truth));
 });
 
-for (const layout of ['left', 'english'] as const) {
+for (const [layout, seed] of [
+  ['centre', 1],
+  ['english', 8],
+] as const) {
   test(`a photographed business card (${layout} layout) shows its fields`, async ({ page }) => {
-    const seed = layout === 'left' ? 2 : 5;
     const card = await photoBusinessCard(seed, layout);
     expect(card.truth).toEqual(businessCardTruth(seed, layout));
     await openOfficeScan(page, '名片识别');
@@ -112,8 +114,8 @@ for (const layout of ['left', 'english'] as const) {
   });
 }
 
-test('a photographed passport shows every field of its machine-readable zone', async ({ page }) => {
-  const passport = await photoPassport(3);
+test('a photographed passport shows every field of its machine-readable zone, its check digits holding', async ({ page }) => {
+  const passport = await photoPassport(7);
   await openOfficeScan(page, '护照识别');
   await pickPhoto(page, 'passport.jpg', passport.jpeg);
   await confirmCrop(page);
@@ -122,8 +124,5 @@ test('a photographed passport shows every field of its machine-readable zone', a
   await page.waitForTimeout(400);
   await page.screenshot({ path: `${shots}/card_fields_passport.png` });
   const shown = await lines(page);
-  expect(shown.slice(0, 9)).toEqual(passportLines(passport.truth));
-  // The check line follows the fields and names any check digit the photo lost.
-  expect(shown[9]).toMatch(/^校验：(通过|未通过（[a-z, ]+）)$/);
-  expect(shown).toHaveLength(10);
+  expect(shown).toEqual([...passportLines(passport.truth), '校验：通过']);
 });

@@ -217,3 +217,20 @@ describe('fields on the result screen', () => {
     expect(info.whole_text).toBe(fields.map((i) => `${i.description}：${String(i.value)}\n`).join(''));
   });
 });
+
+describe('identity number in OCR text', () => {
+  it.each([
+    ['a label read as letters before it', '公民身份SB 110105200304186123', '110105200304186123'],
+    ['look-alike letters inside it', '公民身份号码 1101O5200304186l23', '110105200304186123'],
+    ['digits of the label before it', '公民身份号码 5 8 1101 0520 0304 1861 23', '110105200304186123'],
+  ])('%s', (_name, text, id) => {
+    expect(findIdNumber(text)).toBe(id);
+  });
+
+  it('refuses a number born before 1800 or from region 0 even when its check character fits', () => {
+    const old = '58110105200304186';
+    expect(isValidIdNumber(old.slice(0, 6) + '0520' + old.slice(10) + idNumberCheckDigit(old.slice(0, 6) + '0520' + old.slice(10)))).toBe(false);
+    const zero = '01010519900101001';
+    expect(isValidIdNumber(zero + idNumberCheckDigit(zero))).toBe(false);
+  });
+});

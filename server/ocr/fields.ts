@@ -34,13 +34,14 @@ export function idNumberCheckDigit(first17: string): string {
   return ID_CHECK[sum % 11];
 }
 
-/** Whether an 18-character identity number has a valid check character and birth date. */
+/** Whether an 18-character identity number has a valid check character, a region and a birth date since 1800. */
 export function isValidIdNumber(id: string): boolean {
-  if (!/^\d{17}[\dX]$/.test(id)) return false;
+  if (!/^[1-9]\d{16}[\dX]$/.test(id)) return false;
   if (idNumberCheckDigit(id.slice(0, 17)) !== id[17]) return false;
   const y = Number(id.slice(6, 10));
   const m = Number(id.slice(10, 12));
   const d = Number(id.slice(12, 14));
+  if (y < 1800) return false;
   const date = new Date(Date.UTC(y, m - 1, d));
   return date.getUTCFullYear() === y && date.getUTCMonth() === m - 1 && date.getUTCDate() === d;
 }
@@ -50,18 +51,22 @@ const DIGIT_LOOKALIKES: Record<string, string> = { O: '0', o: '0', D: '0', Q: '0
 
 /** Finds an 18-character identity number in OCR text (blanks, look-alike letters for digits, x for X tolerated). */
 export function findIdNumber(text: string): string | undefined {
-  const candidates: string[] = [];
+  // Numbers made of digits as read come before those that needed look-alike letters (a label read as "SB" is no part of it).
+  const candidates: { id: string; guessed: number }[] = [];
   for (const line of text.normalize('NFKC').split('\n')) {
     // Only runs that are mostly digits: a word of letters is no number.
     for (const run of line.replace(/[\s-]/g, '').match(/[0-9OoDQIl|iZzSsBbGgXx]{18,}/g) ?? []) {
-      const digitCount = run.replace(/[^0-9]/g, '').length;
-      if (digitCount < 14) continue;
-      const fixed = run.slice(0, 17).replace(/./g, (c) => DIGIT_LOOKALIKES[c] ?? c) + run.slice(17).toUpperCase();
-      for (const m of fixed.matchAll(/(?=(\d{17}[\dX]))/g)) candidates.push(m[1]);
+      if (run.replace(/[^0-9]/g, '').length < 14) continue;
+      for (let i = 0; i + 18 <= run.length; i++) {
+        const raw = run.slice(i, i + 18);
+        const id = raw.slice(0, 17).replace(/./g, (c) => DIGIT_LOOKALIKES[c] ?? c) + raw[17].toUpperCase().replace(/[OD]/, '0');
+        if (/^\d{17}[\dX]$/.test(id)) candidates.push({ id, guessed: raw.slice(0, 17).replace(/\d/g, '').length });
+      }
     }
   }
   if (candidates.length === 0) return undefined;
-  return candidates.find(isValidIdNumber) ?? candidates[0];
+  candidates.sort((a, b) => Number(isValidIdNumber(b.id)) - Number(isValidIdNumber(a.id)) || a.guessed - b.guessed);
+  return candidates[0].id;
 }
 
 /**
