@@ -97,10 +97,10 @@ test('an identity card photographed front then back shows all eight fields and t
 });
 
 for (const [layout, seed] of [
-  ['centre', 1],
+  ['centre', 10],
   ['english', 8],
 ] as const) {
-  test(`a photographed business card (${layout} layout) shows its fields`, async ({ page }) => {
+  test(`a photographed business card (${layout} layout, case ${seed}) shows its fields`, async ({ page }) => {
     const card = await photoBusinessCard(seed, layout);
     expect(card.truth).toEqual(businessCardTruth(seed, layout));
     await openOfficeScan(page, '名片识别');
