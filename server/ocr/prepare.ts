@@ -305,40 +305,31 @@ export async function prepareForOcr(bytes: Buffer | Uint8Array | string): Promis
   const flat = new Uint8Array(w * h);
   for (let i = 0; i < flat.length; i++) flat[i] = Math.min(255, Math.round((grey[i] * 255) / Math.max(24, light[i])));
 
-  // Outside the card or page: white, and cut away.
-  let crop = { left: 0, top: 0, width: w, height: h };
+  // Outside the card or page: white, and cut away; each card (the two sides of a merged picture) a piece of its own.
+  let crops = [{ left: 0, top: 0, width: w, height: h }];
   if (region) {
-    let minX = bw;
-    let maxX = -1;
-    let minY = bh;
-    let maxY = -1;
-    for (let y = 0; y < bh; y++)
-      for (let x = 0; x < bw; x++)
-        if (region[y * bw + x]) {
-          minX = Math.min(minX, x);
-          maxX = Math.max(maxX, x);
-          minY = Math.min(minY, y);
-          maxY = Math.max(maxY, y);
-        }
     const sx = w / bw;
     const sy = h / bh;
     for (let y = 0; y < h; y++) {
       const ty = Math.min(bh - 1, Math.floor(y / sy));
       for (let x = 0; x < w; x++) if (!region[ty * bw + Math.min(bw - 1, Math.floor(x / sx))]) flat[y * w + x] = 255;
     }
-    const left = Math.max(0, Math.floor((minX - 1) * sx));
-    const top = Math.max(0, Math.floor((minY - 1) * sy));
-    crop = { left, top, width: Math.min(w, Math.ceil((maxX + 2) * sx)) - left, height: Math.min(h, Math.ceil((maxY + 2) * sy)) - top };
+    crops = regionBoxes(region, bw, bh).map((b) => {
+      const left = Math.max(0, Math.floor((b.minX - 1) * sx));
+      const top = Math.max(0, Math.floor((b.minY - 1) * sy));
+      return { left, top, width: Math.min(w, Math.ceil((b.maxX + 2) * sx)) - left, height: Math.min(h, Math.ceil((b.maxY + 2) * sy)) - top };
+    });
   }
 
   // Contrast: the darkest ink to black, the paper to white.
   const hist = new Uint32Array(256);
   let counted = 0;
-  for (let y = crop.top; y < crop.top + crop.height; y++)
-    for (let x = crop.left; x < crop.left + crop.width; x++) {
-      hist[flat[y * w + x]]++;
-      counted++;
-    }
+  for (const crop of crops)
+    for (let y = crop.top; y < crop.top + crop.height; y++)
+      for (let x = crop.left; x < crop.left + crop.width; x++) {
+        hist[flat[y * w + x]]++;
+        counted++;
+      }
   const lo = percentile(hist, counted, 0.003);
   const hi = Math.max(lo + 1, percentile(hist, counted, 0.6));
   // What stays light after the stretch (a printed pattern, a shadow) turns white.
@@ -349,29 +340,71 @@ export async function prepareForOcr(bytes: Buffer | Uint8Array | string): Promis
   }
   for (let i = 0; i < flat.length; i++) flat[i] = lut[flat[i]];
 
-  const cropped = raw(flat, w, h).extract(crop);
-  const cw = crop.width;
-  const ch = crop.height;
-  const ak = Math.min(1, ANALYSIS_SIDE / Math.max(cw, ch));
-  const acw = Math.max(1, Math.round(cw * ak));
-  const ach = Math.max(1, Math.round(ch * ak));
-  const analysis = await cropped.clone().resize(acw, ach, { fit: 'fill' }).raw().toBuffer();
-  const heights = textHeightOf(analysis, acw, ach);
-  const measured = heights.body / ak;
-  const skew = skewOf(analysis, acw, ach);
-  let scale = measured > 0 ? TARGET_TEXT_HEIGHT / measured : 1;
-  // The recogniser loses characters much taller than its lines: keep the largest text within reach.
-  if (heights.large > 0) scale = Math.min(scale, Math.max(LARGEST_TEXT_HEIGHT / (heights.large / ak), (TARGET_TEXT_HEIGHT * 0.75) / measured));
-  scale = Math.max(0.35, Math.min(4, scale));
-  scale = Math.min(scale, MAX_SIDE / Math.max(cw, ch), Math.sqrt(MAX_PIXELS / (cw * ch)));
-  const outW = Math.max(1, Math.round(cw * scale));
-  const outH = Math.max(1, Math.round(ch * scale));
-  const scaled = await cropped.resize(outW, outH, { fit: 'fill', kernel: scale > 1 ? 'cubic' : 'lanczos3' }).raw().toBuffer();
-  // Level the text lines (sharp turns clockwise for a positive angle).
-  const png = await raw(scaled, outW, outH)
-    .rotate(-skew, { background: '#ffffff' })
-    .extractChannel(0)
-    .png({ compressionLevel: 1 })
-    .toBuffer();
-  return { png, uprightWidth: w, uprightHeight: h, angle, scale, textHeight: Math.round(measured), skew };
+  // Each piece scaled to its text and levelled on its own (two photos are seldom turned alike), then stacked.
+  const pieces: { data: Buffer; width: number; height: number; scale: number; measured: number; skew: number }[] = [];
+  for (const crop of crops) {
+    const cropped = raw(flat, w, h).extract(crop);
+    const cw = crop.width;
+    const ch = crop.height;
+    const ak = Math.min(1, ANALYSIS_SIDE / Math.max(cw, ch));
+    const acw = Math.max(1, Math.round(cw * ak));
+    const ach = Math.max(1, Math.round(ch * ak));
+    const analysis = await cropped.clone().resize(acw, ach, { fit: 'fill' }).raw().toBuffer();
+    const heights = textHeightOf(analysis, acw, ach);
+    const measured = heights.body / ak;
+    const skew = skewOf(analysis, acw, ach);
+    let scale = measured > 0 ? TARGET_TEXT_HEIGHT / measured : 1;
+    // The recogniser loses characters much taller than its lines: keep the largest text within reach.
+    if (heights.large > 0) scale = Math.min(scale, Math.max(LARGEST_TEXT_HEIGHT / (heights.large / ak), (TARGET_TEXT_HEIGHT * 0.75) / measured));
+    scale = Math.max(0.35, Math.min(4, scale));
+    scale = Math.min(scale, MAX_SIDE / Math.max(cw, ch), Math.sqrt(MAX_PIXELS / crops.length / (cw * ch)));
+    const outW = Math.max(1, Math.round(cw * scale));
+    const outH = Math.max(1, Math.round(ch * scale));
+    const scaled = await cropped.resize(outW, outH, { fit: 'fill', kernel: scale > 1 ? 'cubic' : 'lanczos3' }).raw().toBuffer();
+    // Level the text lines (sharp turns clockwise for a positive angle).
+    const levelled = await raw(scaled, outW, outH).rotate(-skew, { background: '#ffffff' }).extractChannel(0).raw().toBuffer({ resolveWithObject: true });
+    pieces.push({ data: levelled.data, width: levelled.info.width, height: levelled.info.height, scale, measured, skew });
+  }
+  const outWidth = Math.max(...pieces.map((p) => p.width));
+  const outHeight = pieces.reduce((n, p) => n + p.height, 0);
+  const stacked = Buffer.alloc(outWidth * outHeight, 255);
+  let top = 0;
+  for (const p of pieces) {
+    for (let y = 0; y < p.height; y++) p.data.copy(stacked, (top + y) * outWidth, y * p.width, (y + 1) * p.width);
+    top += p.height;
+  }
+  const png = await raw(stacked, outWidth, outHeight).extractChannel(0).png({ compressionLevel: 1 }).toBuffer();
+  const first = pieces[0];
+  return { png, uprightWidth: w, uprightHeight: h, angle, scale: first.scale, textHeight: Math.round(first.measured), skew: first.skew };
+}
+
+/** Bounding boxes of the separate parts of a region mask, top to bottom. */
+function regionBoxes(mask: Uint8Array, w: number, h: number): { minX: number; maxX: number; minY: number; maxY: number }[] {
+  const seen = new Uint8Array(w * h);
+  const boxes: { minX: number; maxX: number; minY: number; maxY: number; area: number }[] = [];
+  for (let start = 0; start < mask.length; start++) {
+    if (!mask[start] || seen[start]) continue;
+    const box = { minX: w, maxX: -1, minY: h, maxY: -1, area: 0 };
+    const stack = [start];
+    seen[start] = 1;
+    while (stack.length > 0) {
+      const p = stack.pop()!;
+      const x = p % w;
+      const y = (p - x) / w;
+      box.area++;
+      box.minX = Math.min(box.minX, x);
+      box.maxX = Math.max(box.maxX, x);
+      box.minY = Math.min(box.minY, y);
+      box.maxY = Math.max(box.maxY, y);
+      for (const q of [x > 0 ? p - 1 : -1, x < w - 1 ? p + 1 : -1, p - w, p + w]) {
+        if (q < 0 || q >= mask.length || seen[q] || !mask[q]) continue;
+        seen[q] = 1;
+        stack.push(q);
+      }
+    }
+    boxes.push(box);
+  }
+  // Crumbs the edge erosion split off are no cards.
+  const largest = Math.max(...boxes.map((b) => b.area));
+  return boxes.filter((b) => b.area >= largest * 0.2).sort((a, b) => a.minY - b.minY);
 }
