@@ -122,7 +122,8 @@ const CJK = /[\u4e00-\u9fa5]/;
 /** A date range of the back, "2016.05.12-2036.05.12" or "2016.05.12-长期", from one squeezed line. */
 function findValidity(flat: string): string | undefined {
   const d = String.raw`(\d{4})\D?(\d{2})\D?(\d{2})`;
-  const m = flat.match(new RegExp(`${d}[-—–~至一_－]+(?:${d}|(长期))`));
+  // 长期 (no end) is often read as 长其.
+  const m = flat.match(new RegExp(`${d}[-—–~至一_－]+(?:${d}|(长[期其朋]))`));
   if (!m) return undefined;
   const end = m[7] ? '长期' : `${m[4]}.${m[5]}.${m[6]}`;
   return `${m[1]}.${m[2]}.${m[3]}-${end}`;
