@@ -77,9 +77,10 @@ function passportLines(t: PassportTruth): string[] {
   ];
 }
 
-test('an identity card photographed front then back shows all eight fields and the number check in the text view', async ({ page }) => {
-  const front = await photoIdFront(2);
-  const back = await photoIdBack(2);
+for (const seed of [4, 8]) {
+test(`an identity card photographed front then back shows all eight fields and the number check in the text view (case ${seed})`, async ({ page }) => {
+  const front = await photoIdFront(seed);
+  const back = await photoIdBack(seed);
   await openOfficeScan(page, '身份证识别');
   await expect(page.getByTestId('id-hint')).toHaveText('身份证正面');
   await pickPhoto(page, 'front.jpg', front.jpeg);
@@ -91,10 +92,11 @@ test('an identity card photographed front then back shows all eight fields and t
   await tap(page, '文字');
   await expect(page.getByTestId('result-text')).toBeVisible();
   await page.waitForTimeout(400);
-  await page.screenshot({ path: `${shots}/card_fields_id_text.png` });
+  await page.screenshot({ path: `${shots}/card_fields_id_text_${seed}.png` });
   // Exactly the fields, in the reply's order, and nothing else (no portrait line, no raw text).
   expect(await lines(page)).toEqual(idLines(front.truth));
 });
+}
 
 for (const [layout, seed] of [
   ['centre', 10],
