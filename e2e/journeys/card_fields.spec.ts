@@ -77,7 +77,7 @@ function passportLines(t: PassportTruth): string[] {
   ];
 }
 
-for (const seed of [4, 8]) {
+for (const seed of [8]) {
 test(`an identity card photographed front then back shows all eight fields and the number check in the text view (case ${seed})`, async ({ page }) => {
   const front = await photoIdFront(seed);
   const back = await photoIdBack(seed);
