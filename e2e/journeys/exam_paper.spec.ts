@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import sharp from 'sharp';
-import { makePage } from '../../server/fixtures/make_page';
+import { photographPage, scoreClear, type PhotoPageOptions } from '../../server/fixtures/photo_page';
 import {
   confirmCrop,
   fakeCamera,
@@ -19,7 +19,10 @@ import {
   writeTmp,
 } from './journey_support';
 
-test.use({ launchOptions: fakeCamera('exam_paper', 720, 960), permissions: ['camera'] });
+// The camera films a photographed exam page: blue, red and pencil answers on
+// yellowish paper under uneven light, JPEG with 4:2:0 chroma.
+const PHOTO: PhotoPageOptions = { seed: 41, width: 720, height: 960, paper: 'yellow', light: 'gradient', quality: 88 };
+test.use({ launchOptions: fakeCamera('exam_paper', 720, 960, { photo: PHOTO }), permissions: ['camera'] });
 
 test('an exam paper goes from the camera to a saved PDF of its printable copy, and a re-crop replaces the copy', async ({ page }) => {
   await openMain(page);
@@ -61,10 +64,22 @@ test('an exam paper goes from the camera to a saved PDF of its printable copy, a
 
   // The photograph was turned by half a turn: it matches the page upside down, not upright.
   const captured = (await readAppFile(page, originalPath))!;
-  const page720 = (await makePage({ width: 720, height: 960 })).png;
-  const upsideDown = await sharp(page720).rotate(180).toBuffer();
+  const photo = await photographPage(PHOTO);
+  const upsideDown = await sharp(photo.jpeg).rotate(180).toBuffer();
   expect(await pictureDifference(captured, upsideDown)).toBeLessThan(12);
-  expect(await pictureDifference(captured, page720)).toBeGreaterThan(await pictureDifference(captured, upsideDown));
+  expect(await pictureDifference(captured, photo.jpeg)).toBeGreaterThan(await pictureDifference(captured, upsideDown));
+
+  // The printable copy, turned back upright, measured against the page's truth:
+  // the coloured answers and the pencil gone, the print kept, the paper clean.
+  const cleaned = (await readAppFile(page, printablePath))!;
+  const cleanedMeta = await sharp(cleaned).metadata();
+  expect([cleanedMeta.width, cleanedMeta.height]).toEqual([photo.width, photo.height]);
+  const upright = await sharp(cleaned).rotate(180).png().toBuffer();
+  const score = await scoreClear(upright, photo);
+  console.log(`[exam paper] printable copy: ink whitened ${JSON.stringify(score.inkWhitened)}, print kept ${score.printKept}, paper darkened ${score.paperDarkened}`);
+  for (const pen of ['blue', 'red', 'pencil'] as const) expect(score.inkWhitened[pen], pen).toBeGreaterThanOrEqual(0.95);
+  expect(score.printKept).toBeGreaterThanOrEqual(0.97);
+  expect(score.paperDarkened).toBeLessThanOrEqual(0.005);
 
   // Save: a one-page PDF whose page is the printable copy.
   const pdfPath = await saveAs(page, '期中试卷');

@@ -12,11 +12,16 @@ export const shots = process.env.E2E_SCREENSHOTS ?? join(root, '.tmp', 'screensh
 /** The Chromium flags of the config plus the ones of the fake camera. */
 const BASE_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
-/** Makes the fake camera video (synchronously, before the browser starts) and the launch options that play it. */
-export function fakeCamera(name: string, width: number, height: number, { grantUi = true } = {}) {
+/**
+ * Makes the fake camera video (synchronously, before the browser starts) and
+ * the launch options that play it. With `photo` the camera films a
+ * photographed exam page (photo_page options, seeded) instead of the drawn one.
+ */
+export function fakeCamera(name: string, width: number, height: number, { grantUi = true, photo }: { grantUi?: boolean; photo?: object } = {}) {
   mkdirSync(tmp, { recursive: true });
   const y4m = join(tmp, `${name}.y4m`);
-  execFileSync('npx', ['tsx', join(root, 'scripts/make_fake_camera.mjs'), y4m, String(width), String(height)], { stdio: 'ignore' });
+  const args = [join(root, 'scripts/make_fake_camera.mjs'), y4m, String(width), String(height), ...(photo ? [JSON.stringify(photo)] : [])];
+  execFileSync('npx', ['tsx', ...args], { stdio: 'ignore' });
   return {
     executablePath: process.env.CHROMIUM_PATH,
     args: [

@@ -1,37 +1,598 @@
 /**
- * Handwriting removal: keeps the dark, neutral strokes of print and turns
- * coloured ink (blue, red, ...) and faint pencil into white paper.
+ * Handwriting removal for photographed exam pages: keeps the dark, neutral
+ * strokes of the print and turns coloured ink (blue, red, ...) and pencil
+ * into white paper, then draws the kept print clean and solid.
+ *
+ * A phone photo is not a scan: the light falls unevenly, the paper is
+ * off-white or yellowish, the sensor adds noise, and JPEG keeps colour only
+ * per 2 × 2 pixels (4:2:0), so a thin blue stroke is partly grey and the black
+ * print next to it is tinted. Deciding pixel by pixel on raw RGB fails on such
+ * pictures. Here:
+ *
+ * 1. The paper's colour under the light is estimated on a coarse grid (a
+ *    bright percentile per cell, outliers replaced by their neighbours,
+ *    smoothed); lightness (L*) is taken relative to it, so shadows and
+ *    gradients vanish.
+ * 2. Colour is judged on JPEG's own 2 × 2 cells, as the chroma beyond what a
+ *    neutral mark of the cell's darkness shows on this paper, per unit of
+ *    darkness, summed over a small window (and a wider one for thin strokes
+ *    whose colour JPEG spread thin). An excess of the paper's own tint is
+ *    JPEG smearing paper over print, never ink.
+ * 3. The dark pixels are grouped into connected strokes. A stroke without a
+ *    solid dark neutral part (pencil, coloured ink) goes white whole, so its
+ *    grey edges and JPEG-bled centre go with it; one with hardly a coloured
+ *    pixel is print. Where ink crosses print, the coloured pixels go, grown a
+ *    few pixels over the colour bleeding but never into print cores, with the
+ *    pieces they enclose.
+ * 4. The kept print is drawn from its lightness with a steep ramp: solid
+ *    black cores, smooth edges, white paper. Small, not quite black crumbs
+ *    next to removed ink are dropped.
  */
 import sharp from 'sharp';
 
 export interface ClearOptions {
-  /** Colourfulness (max − min of R, G, B, 0..255) above which a pixel is ink, not print. */
-  maxChroma?: number;
-  /** Lightness ((max + min) / 2, 0..255) above which a pixel is paper or pencil. */
-  maxLightness?: number;
+  /** Colour per unit of darkness (see `Judged.saturation`) above which marks are coloured ink. */
+  inkSaturation?: number;
+  /** Lightness L* (0..100, paper = 100) below which a neutral pixel is print's core; drawn black. */
+  printLightness?: number;
+  /** Lightness L* from which a pixel is paper whatever its colour; drawn white. */
+  paperLightness?: number;
 }
 
-export const DEFAULT_CLEAR: Required<ClearOptions> = { maxChroma: 48, maxLightness: 150 };
+export const DEFAULT_CLEAR: Required<ClearOptions> = { inkSaturation: 24, printLightness: 53, paperLightness: 74 };
+
+/** CIELAB's f(t) for t in 0..1 in 4096 steps. */
+const F_STEPS = 4096;
+const LAB_F = new Float32Array(F_STEPS + 1);
+for (let i = 0; i <= F_STEPS; i++) {
+  const t = i / F_STEPS;
+  LAB_F[i] = t > 216 / 24389 ? Math.cbrt(t) : (24389 / 27 * t + 16) / 116;
+}
+const labF = (t: number) => LAB_F[Math.min(F_STEPS, Math.max(0, Math.round(t * F_STEPS)))];
+
+export interface PaperGrid {
+  cols: number;
+  rows: number;
+  cell: number;
+  /** Paper colour per cell, 3 values (R, G, B in 0..255) per cell, row-major. */
+  colour: Float32Array;
+}
 
 /**
- * The cleaned page as PNG. The photo is first turned upright and its
- * brightness stretched, so that grey paper under poor light becomes white;
- * then per pixel: coloured or light → white, dark and neutral → kept as grey.
+ * The paper's colour under the light, on a grid of square cells: the 90th
+ * percentile of each channel in each cell, cells much darker than their
+ * neighbourhood (a large figure, a heavy scribble) replaced by the
+ * neighbourhood's median, then smoothed.
+ */
+export function estimatePaper(rgb: Uint8Array, width: number, height: number, channels: number): PaperGrid {
+  const cell = Math.max(12, Math.round(Math.max(width, height) / 96));
+  const cols = Math.ceil(width / cell);
+  const rows = Math.ceil(height / cell);
+  const hist = new Uint32Array(cols * 3 * 256);
+  const raw = new Float32Array(cols * rows * 3);
+  for (let gy = 0; gy < rows; gy++) {
+    hist.fill(0);
+    const y1 = Math.min(height, (gy + 1) * cell);
+    // every second pixel of every second row is plenty for a percentile
+    for (let y = gy * cell; y < y1; y += 2) {
+      let i = y * width * channels;
+      for (let x = 0; x < width; x += 2, i += 2 * channels) {
+        const base = Math.floor(x / cell) * 768;
+        hist[base + rgb[i]]++;
+        hist[base + 256 + rgb[i + 1]]++;
+        hist[base + 512 + rgb[i + 2]]++;
+      }
+    }
+    for (let gx = 0; gx < cols; gx++) {
+      for (let c = 0; c < 3; c++) {
+        const h = gx * 768 + c * 256;
+        let total = 0;
+        for (let v = 0; v < 256; v++) total += hist[h + v];
+        const want = total * 0.1;
+        let seen = 0;
+        let v = 255;
+        for (; v > 0; v--) {
+          seen += hist[h + v];
+          if (seen >= want) break;
+        }
+        raw[(gy * cols + gx) * 3 + c] = Math.max(v, 1);
+      }
+    }
+  }
+  // Outlier cells: replace by the median of their 5 × 5 neighbourhood when clearly darker.
+  const fixed = new Float32Array(raw);
+  const lum = (a: Float32Array, k: number) => 0.3 * a[k] + 0.55 * a[k + 1] + 0.15 * a[k + 2];
+  const near: number[] = [];
+  for (let gy = 0; gy < rows; gy++) {
+    for (let gx = 0; gx < cols; gx++) {
+      near.length = 0;
+      for (let dy = -2; dy <= 2; dy++)
+        for (let dx = -2; dx <= 2; dx++) {
+          const x = gx + dx;
+          const y = gy + dy;
+          if (x >= 0 && y >= 0 && x < cols && y < rows) near.push((y * cols + x) * 3);
+        }
+      near.sort((p, q) => lum(raw, p) - lum(raw, q));
+      const median = near[near.length >> 1];
+      const k = (gy * cols + gx) * 3;
+      if (lum(raw, k) < 0.88 * lum(raw, median)) for (let c = 0; c < 3; c++) fixed[k + c] = raw[median + c];
+    }
+  }
+  // Smooth with a 3 × 3 box.
+  const colour = new Float32Array(fixed.length);
+  for (let gy = 0; gy < rows; gy++)
+    for (let gx = 0; gx < cols; gx++)
+      for (let c = 0; c < 3; c++) {
+        let s = 0;
+        let n = 0;
+        for (let dy = -1; dy <= 1; dy++)
+          for (let dx = -1; dx <= 1; dx++) {
+            const x = gx + dx;
+            const y = gy + dy;
+            if (x >= 0 && y >= 0 && x < cols && y < rows) {
+              s += fixed[(y * cols + x) * 3 + c];
+              n++;
+            }
+          }
+        colour[(gy * cols + gx) * 3 + c] = s / n;
+      }
+  return { cols, rows, cell, colour };
+}
+
+/** Per pixel lightness and colour, with the paper divided out. */
+export interface Judged {
+  /** L* × 2.55 (0..255; paper ≈ 255). */
+  light: Uint8Array;
+  /**
+   * Colour per unit of darkness around the pixel (a small window, × 255,
+   * clamped to 255): how coloured the marks near it are, however thin they
+   * are and however JPEG spread their colour over the paper next to them.
+   * Black print with a little colour noise is low here.
+   */
+  saturation: Uint8Array;
+}
+
+/** L* × 2.55 of a luminance ratio to the paper (encoded, 0..1 in 1024 steps). */
+const RATIO_STEPS = 1024;
+const LIGHT_OF_RATIO = new Uint8Array(RATIO_STEPS + 1);
+for (let i = 0; i <= RATIO_STEPS; i++) {
+  const c = i / RATIO_STEPS;
+  const lin = c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  LIGHT_OF_RATIO[i] = Math.max(0, Math.min(255, Math.round((116 * labF(lin) - 16) * 2.55)));
+}
+/** Darkness (1 − the luminance ratio to the paper) of a `light` value. */
+export const DARKNESS_OF_LIGHT = new Float32Array(256);
+for (let i = 0, l = 0; l < 256; l++) {
+  while (i < RATIO_STEPS && LIGHT_OF_RATIO[i] < l) i++;
+  DARKNESS_OF_LIGHT[l] = 1 - i / RATIO_STEPS;
+}
+
+/** The wide window's radius in 2 × 2 cells: JPEG spreads colour within its blocks of half-resolution chroma. */
+const WINDOW_RADIUS = 2;
+
+/** Sums of `src` over (2r + 1)² windows, clipped at the borders, into `out` (`tmp` is scratch). */
+function boxSum(src: Float32Array, width: number, height: number, r: number, tmp: Float32Array, out: Float32Array): void {
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    let acc = 0;
+    for (let x = 0; x < Math.min(r, width); x++) acc += src[row + x];
+    for (let x = 0; x < width; x++) {
+      if (x + r < width) acc += src[row + x + r];
+      if (x - r - 1 >= 0) acc -= src[row + x - r - 1];
+      tmp[row + x] = acc;
+    }
+  }
+  const col = new Float32Array(width);
+  for (let y = 0; y < Math.min(r, height); y++) for (let x = 0; x < width; x++) col[x] += tmp[y * width + x];
+  for (let y = 0; y < height; y++) {
+    const add = y + r < height ? (y + r) * width : -1;
+    const sub = y - r - 1 >= 0 ? (y - r - 1) * width : -1;
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      if (add >= 0) col[x] += tmp[add + x];
+      if (sub >= 0) col[x] -= tmp[sub + x];
+      out[row + x] = col[x];
+    }
+  }
+}
+
+/** Divides out the paper and measures lightness and colour of every pixel. */
+export function judge(rgb: Uint8Array, width: number, height: number, channels: number, grid: PaperGrid, inkSaturation = DEFAULT_CLEAR.inkSaturation): Judged {
+  const n = width * height;
+  const light = new Uint8Array(n);
+  const { cols, rows, cell, colour } = grid;
+  // Per cell of the grid: 1 / the paper's luminance, its tint (chroma per
+  // unit luminance) and the tint's direction where it has a noticeable one.
+  const cellCount = cols * rows;
+  const inverse = new Float32Array(cellCount);
+  const tintCb = new Float32Array(cellCount);
+  const tintCr = new Float32Array(cellCount);
+  const unitCb = new Float32Array(cellCount);
+  const unitCr = new Float32Array(cellCount);
+  for (let k = 0; k < cellCount; k++) {
+    const r = colour[k * 3];
+    const g = colour[k * 3 + 1];
+    const b = colour[k * 3 + 2];
+    const y = 0.299 * r + 0.587 * g + 0.114 * b;
+    inverse[k] = 1 / y;
+    tintCb[k] = (-0.1687 * r - 0.3313 * g + 0.5 * b) / y;
+    tintCr[k] = (0.5 * r - 0.4187 * g - 0.0813 * b) / y;
+    const m = Math.hypot(tintCb[k], tintCr[k]);
+    if (m > 0.02) {
+      unitCb[k] = tintCb[k] / m;
+      unitCr[k] = tintCr[k] / m;
+    }
+  }
+  // JPEG keeps one colour per 2 × 2 pixels: colour is judged on that grid.
+  // Per such cell: its colour beyond what a neutral (black, grey) mark of its
+  // darkness shows on this paper (the raw chroma per unit of the paper's
+  // luminance minus the paper's tint times the share of paper light let
+  // through), and its darkness (1 − that share), both summed over its pixels.
+  // Summed over an area the first is the area's ink colour, wherever JPEG
+  // moved it inside that area.
+  const cw = Math.ceil(width / 2);
+  const ch = Math.ceil(height / 2);
+  const cn = cw * ch;
+  const devCb = new Float32Array(cn);
+  const devCr = new Float32Array(cn);
+  const dark = new Float32Array(cn);
+  const inv = new Float32Array(cw);
+  const tb = new Float32Array(cw);
+  const tr = new Float32Array(cw);
+  const sumR = new Float32Array(cw);
+  const sumG = new Float32Array(cw);
+  const sumB = new Float32Array(cw);
+  const sumQ = new Float32Array(cw);
+  for (let cy = 0; cy < ch; cy++) {
+    // The paper along this pair of rows: bilinear between grid cell centres.
+    const gyf = Math.min(rows - 1, Math.max(0, (cy * 2 + 1) / cell - 0.5));
+    const gy0 = Math.floor(gyf);
+    const fy = gyf - gy0;
+    const r0 = gy0 * cols;
+    const r1 = Math.min(rows - 1, gy0 + 1) * cols;
+    for (let cx = 0; cx < cw; cx++) {
+      const gxf = Math.min(cols - 1, Math.max(0, (cx * 2 + 1) / cell - 0.5));
+      const a = Math.floor(gxf);
+      const b = Math.min(cols - 1, a + 1);
+      const fx = gxf - a;
+      const w00 = (1 - fx) * (1 - fy);
+      const w01 = fx * (1 - fy);
+      const w10 = (1 - fx) * fy;
+      const w11 = fx * fy;
+      inv[cx] = inverse[r0 + a] * w00 + inverse[r0 + b] * w01 + inverse[r1 + a] * w10 + inverse[r1 + b] * w11;
+      tb[cx] = tintCb[r0 + a] * w00 + tintCb[r0 + b] * w01 + tintCb[r1 + a] * w10 + tintCb[r1 + b] * w11;
+      tr[cx] = tintCr[r0 + a] * w00 + tintCr[r0 + b] * w01 + tintCr[r1 + a] * w10 + tintCr[r1 + b] * w11;
+    }
+    sumR.fill(0);
+    sumG.fill(0);
+    sumB.fill(0);
+    sumQ.fill(0);
+    const pair = Math.min(2, height - cy * 2);
+    for (let dy = 0; dy < pair; dy++) {
+      const y = cy * 2 + dy;
+      let i = y * width * channels;
+      let p = y * width;
+      for (let c = 0; c < cw; c++) {
+        const k = inv[c];
+        let sr = rgb[i];
+        let sg = rgb[i + 1];
+        let sb = rgb[i + 2];
+        let q = (0.299 * sr + 0.587 * sg + 0.114 * sb) * k;
+        light[p] = LIGHT_OF_RATIO[q >= 1 ? RATIO_STEPS : (q * RATIO_STEPS) | 0];
+        let sq = q;
+        i += channels;
+        p++;
+        if (c * 2 + 1 < width) {
+          const r = rgb[i];
+          const g = rgb[i + 1];
+          const b = rgb[i + 2];
+          q = (0.299 * r + 0.587 * g + 0.114 * b) * k;
+          light[p] = LIGHT_OF_RATIO[q >= 1 ? RATIO_STEPS : (q * RATIO_STEPS) | 0];
+          sr += r;
+          sg += g;
+          sb += b;
+          sq += q;
+          i += channels;
+          p++;
+        }
+        sumR[c] += sr;
+        sumG[c] += sg;
+        sumB[c] += sb;
+        sumQ[c] += sq;
+      }
+    }
+    const row = cy * cw;
+    for (let cx = 0; cx < cw; cx++) {
+      const k = inv[cx];
+      const q = sumQ[cx];
+      const count = pair * Math.min(2, width - cx * 2);
+      devCb[row + cx] = (-0.1687 * sumR[cx] - 0.3313 * sumG[cx] + 0.5 * sumB[cx]) * k - q * tb[cx];
+      devCr[row + cx] = (0.5 * sumR[cx] - 0.4187 * sumG[cx] - 0.0813 * sumB[cx]) * k - q * tr[cx];
+      dark[row + cx] = Math.max(0, count - q);
+    }
+  }
+  // Colour per unit of darkness, first over 3 × 3 cells (6 × 6 pixels):
+  // enough for strokes wider than JPEG's colour cells, and sharp next to the print.
+  const tmp = new Float32Array(cn);
+  const boxB = new Float32Array(cn);
+  const boxR = new Float32Array(cn);
+  const boxD = new Float32Array(cn);
+  const fine = new Uint8Array(cn);
+  const over = (r: number, into: Uint8Array, only?: Uint8Array) => {
+    boxSum(devCb, cw, ch, r, tmp, boxB);
+    boxSum(devCr, cw, ch, r, tmp, boxR);
+    boxSum(dark, cw, ch, r, tmp, boxD);
+    // a one-pixel line of full darkness across the window
+    const floor = 0.6 * 2 * (2 * r + 1);
+    for (let cy = 0, c = 0; cy < ch; cy++) {
+      const row = Math.min(rows - 1, Math.floor((cy * 2) / cell)) * cols;
+      for (let cx = 0; cx < cw; cx++, c++) {
+        if (dark[c] < 0.25 || (only && !only[c])) continue;
+        let vb = boxB[c];
+        let vr = boxR[c];
+        // More of the paper's own tint than expected is JPEG smearing the
+        // paper over a dark mark, never ink: only the rest counts.
+        const k = row + Math.min(cols - 1, Math.floor((cx * 2) / cell));
+        const ub = unitCb[k];
+        const ur = unitCr[k];
+        const along = vb * ub + vr * ur;
+        if (along > 0) {
+          vb -= along * ub;
+          vr -= along * ur;
+        }
+        into[c] = Math.min(255, Math.round((Math.hypot(vb, vr) * 255) / Math.max(floor, boxD[c])));
+      }
+    }
+  };
+  over(1, fine);
+  // Then, for thin strokes whose colour JPEG spread thinly over the paper
+  // around them, over a wider window, leaving out the plainly coloured
+  // strokes (and a cell around them) so that print next to a red tick does
+  // not borrow the tick's colour.
+  const strong = new Float32Array(cn);
+  for (let c = 0; c < cn; c++) strong[c] = fine[c] > inkSaturation ? 1 : 0;
+  boxSum(strong, cw, ch, 1, tmp, strong);
+  const rest = new Uint8Array(cn);
+  for (let c = 0; c < cn; c++) {
+    if (strong[c] > 0) {
+      devCb[c] = 0;
+      devCr[c] = 0;
+      dark[c] = 0;
+    } else rest[c] = 1;
+  }
+  const wide = new Uint8Array(cn);
+  over(WINDOW_RADIUS, wide, rest);
+  // Back to pixels: each takes its cell's value.
+  const saturation = new Uint8Array(n);
+  for (let y = 0; y < height; y++) {
+    const row = (y >> 1) * cw;
+    const p0 = y * width;
+    for (let x = 0; x < width; x++) {
+      const c = row + (x >> 1);
+      saturation[p0 + x] = wide[c] > fine[c] ? wide[c] : fine[c];
+    }
+  }
+  return { light, saturation };
+}
+
+/**
+ * The cleaned page as a grey PNG of the photo's size (turned upright by its
+ * orientation tag): print black on white, handwriting gone.
  */
 export async function clearHandwriting(bytes: Buffer | Uint8Array, options: ClearOptions = {}): Promise<Buffer> {
-  const { maxChroma, maxLightness } = { ...DEFAULT_CLEAR, ...options };
-  const { data, info } = await sharp(bytes).rotate().removeAlpha().normalise().raw().toBuffer({ resolveWithObject: true });
-  const out = Buffer.alloc(info.width * info.height);
-  for (let p = 0, i = 0; p < out.length; p++, i += info.channels) {
-    const r = data[i];
-    const g = data[i + 1];
-    const b = data[i + 2];
-    const max = Math.max(r, g, b);
-    const min = Math.min(r, g, b);
-    const lightness = (max + min) / 2;
-    out[p] = max - min > maxChroma || lightness > maxLightness ? 255 : Math.round(0.299 * r + 0.587 * g + 0.114 * b);
+  const settings = { ...DEFAULT_CLEAR, ...options };
+  const { data, info } = await sharp(bytes).rotate().removeAlpha().toColourspace('srgb').raw().toBuffer({ resolveWithObject: true });
+  const { width, height, channels } = info;
+  const grid = estimatePaper(data, width, height, channels);
+  const judged = judge(data, width, height, channels, grid, settings.inkSaturation);
+  const out = render(judged, width, height, settings);
+  return sharp(out, { raw: { width, height, channels: 1 } }).toColourspace('b-w').png({ compressionLevel: 6, adaptiveFiltering: false, palette: false }).toBuffer();
+}
+
+/** Class of a connected dark stroke. */
+const HANDWRITING = 1;
+const PRINT = 2;
+const MIXED = 3;
+
+/**
+ * Decides per connected dark stroke and renders the page: handwriting strokes
+ * go whole, print strokes keep their dark neutral cores and the edge pixels
+ * next to them, and strokes where ink crosses print lose their coloured
+ * pixels (grown over the colour bleeding) and the remnants enclosed by them,
+ * but keep the print's cores.
+ */
+export function render({ light, saturation }: Judged, width: number, height: number, o: Required<ClearOptions>): Uint8Array {
+  const n = width * height;
+  const out = new Uint8Array(n).fill(255);
+  // Lightness in the 0..255 scale of `light`.
+  const black = Math.round(o.printLightness * 2.55);
+  const white = Math.round(o.paperLightness * 2.55);
+  const coreSaturation = o.inkSaturation / 2;
+  // Per pixel: DARK, and CORE (dark and neutral: print) or INK (coloured).
+  const DARK = 1;
+  const CORE = 2;
+  const INK = 4;
+  const kind = new Uint8Array(n);
+  for (let p = 0; p < n; p++) {
+    const l = light[p];
+    if (l >= white) continue;
+    const s = saturation[p];
+    // Black is print even with some colour borrowed from ink next to it: no pen is that dark.
+    const core = l < black && (s < coreSaturation || (l < black / 2 && s <= o.inkSaturation));
+    kind[p] = DARK | (core ? CORE : s > o.inkSaturation ? INK : 0);
   }
-  return sharp(out, { raw: { width: info.width, height: info.height, channels: 1 } })
-    .png({ compressionLevel: 9, palette: false })
-    .toBuffer();
+  const stack = new Int32Array(n);
+  let top = 0;
+
+  /** Labels the connected (8 neighbours) pixels where `admit` is set, calling `visit` for each, then `done` per region. */
+  const regions = (label: Int32Array, admit: Uint8Array, visit: (p: number) => void, done: () => void) => {
+    let id = 0;
+    for (let start = 0; start < n; start++) {
+      if (!admit[start] || label[start]) continue;
+      id++;
+      top = 0;
+      stack[top++] = start;
+      label[start] = id;
+      while (top > 0) {
+        const p = stack[--top];
+        visit(p);
+        const x = p % width;
+        const y = (p - x) / width;
+        const x0 = x > 0 ? -1 : 0;
+        const x1 = x < width - 1 ? 1 : 0;
+        for (let yy = y > 0 ? y - 1 : 0, ye = y < height - 1 ? y + 1 : y; yy <= ye; yy++)
+          for (let q = yy * width + x + x0, qe = yy * width + x + x1; q <= qe; q++) {
+            if (admit[q] && !label[q]) {
+              label[q] = id;
+              stack[top++] = q;
+            }
+          }
+      }
+      done();
+    }
+  };
+
+  /** Grows the marked pixels listed in `stack[0, seeds)` by `steps` pixels into those where `admit` is set. */
+  const grow = (seeds: number, steps: number, admit: Uint8Array | undefined, mark: Uint8Array) => {
+    top = seeds;
+    let begin = 0;
+    for (let s = 0; s < steps && begin < top; s++) {
+      const end = top;
+      for (let k = begin; k < end; k++) {
+        const p = stack[k];
+        const x = p % width;
+        const y = (p - x) / width;
+        const x0 = x > 0 ? -1 : 0;
+        const x1 = x < width - 1 ? 1 : 0;
+        for (let yy = y > 0 ? y - 1 : 0, ye = y < height - 1 ? y + 1 : y; yy <= ye; yy++)
+          for (let q = yy * width + x + x0, qe = yy * width + x + x1; q <= qe; q++) {
+            if (!mark[q] && (!admit || admit[q])) {
+              mark[q] = 1;
+              stack[top++] = q;
+            }
+          }
+      }
+      begin = end;
+    }
+  };
+
+  // Connected strokes of the dark pixels, with their evidence.
+  const label = new Int32Array(n);
+  const admit = new Uint8Array(n);
+  for (let p = 0; p < n; p++) admit[p] = kind[p] & DARK;
+  const classes: number[] = [0];
+  let size = 0;
+  let cores = 0;
+  let inks = 0;
+  regions(
+    label,
+    admit,
+    (p) => {
+      size++;
+      const k = kind[p];
+      if (k & CORE) cores++;
+      else if (k & INK) inks++;
+    },
+    () => {
+      // Without a solid dark neutral part (pencil, or ink whose dark centre
+      // lost its colour to JPEG): handwriting. Print where hardly a pixel is
+      // coloured; else both.
+      classes.push(cores < 0.04 * size ? HANDWRITING : inks < 4 || inks < 0.02 * size ? PRINT : MIXED);
+      size = cores = inks = 0;
+    },
+  );
+
+  // Ink of mixed strokes, grown a few pixels over the colour bleeding but not into print cores.
+  const gone = new Uint8Array(n);
+  const mixed = new Uint8Array(n);
+  let seeds = 0;
+  for (let p = 0; p < n; p++) {
+    const c = classes[label[p]];
+    if (c === HANDWRITING) gone[p] = 1;
+    else if (c === MIXED) {
+      mixed[p] = 1;
+      if (kind[p] & INK) {
+        gone[p] = 1;
+        stack[seeds++] = p;
+      }
+    }
+  }
+  for (let p = 0; p < n; p++) admit[p] = mixed[p] && !(kind[p] & CORE) ? 1 : 0;
+  grow(seeds, 3, admit, gone);
+
+  // Remnants of a coloured stroke: pieces of a mixed stroke that touch its removed ink more than the paper.
+  const piece = new Int32Array(n);
+  for (let p = 0; p < n; p++) admit[p] = mixed[p] && !gone[p] ? 1 : 0;
+  const pieces: number[] = [0];
+  let touchGone = 0;
+  let touchPaper = 0;
+  regions(
+    piece,
+    admit,
+    (p) => {
+      const x = p % width;
+      const y = (p - x) / width;
+      const x0 = x > 0 ? -1 : 0;
+      const x1 = x < width - 1 ? 1 : 0;
+      for (let yy = y > 0 ? y - 1 : 0, ye = y < height - 1 ? y + 1 : y; yy <= ye; yy++)
+        for (let q = yy * width + x + x0, qe = yy * width + x + x1; q <= qe; q++) {
+          if (gone[q]) touchGone++;
+          else if (!kind[q]) touchPaper++;
+        }
+    },
+    () => {
+      pieces.push(touchGone > touchPaper ? 1 : 0);
+      touchGone = touchPaper = 0;
+    },
+  );
+  for (let p = 0; p < n; p++) if (pieces[piece[p]]) gone[p] = 1;
+
+  // Print: its cores and the edge pixels within two steps of them.
+  const keep = new Uint8Array(n);
+  seeds = 0;
+  for (let p = 0; p < n; p++) {
+    const free = kind[p] && !gone[p];
+    admit[p] = free ? 1 : 0;
+    if (free && kind[p] & CORE) {
+      keep[p] = 1;
+      stack[seeds++] = p;
+    }
+  }
+  grow(seeds, 2, admit, keep);
+
+  // Crumbs: small, not quite black kept pieces lying mostly within two
+  // pixels of removed ink are what JPEG left of a stroke's colour, not print.
+  const nearGone = mixed;
+  nearGone.set(gone);
+  seeds = 0;
+  for (let p = 0; p < n; p++) if (gone[p]) stack[seeds++] = p;
+  grow(seeds, 2, undefined, nearGone);
+  const crumbArea = Math.max(24, (Math.max(width, height) / 120) ** 2);
+  const bit = piece.fill(0);
+  const crumbs: number[] = [0];
+  let bitSize = 0;
+  let bitNear = 0;
+  let bitDarkest = 255;
+  // print is blacker than what is left of a pen's stroke
+  const solid = Math.round(black * 0.6);
+  regions(
+    bit,
+    keep,
+    (p) => {
+      bitSize++;
+      if (nearGone[p]) bitNear++;
+      if (light[p] < bitDarkest) bitDarkest = light[p];
+    },
+    () => {
+      crumbs.push(bitSize < crumbArea && bitNear * 2 > bitSize && bitDarkest > solid ? 1 : 0);
+      bitSize = bitNear = 0;
+      bitDarkest = 255;
+    },
+  );
+  for (let p = 0; p < n; p++) {
+    if (!keep[p] || crumbs[bit[p]]) continue;
+    const l = light[p];
+    out[p] = l <= black ? 0 : Math.min(255, Math.round((255 * (l - black)) / (white - black)));
+  }
+  return out;
 }

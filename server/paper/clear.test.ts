@@ -1,0 +1,59 @@
+// Handwriting removal on photographed pages: JPEG 4:2:0, noise, blur, uneven
+// light, a slight perspective, off-white or yellowish paper, three pens. Each
+// copy is measured against the page's truth, and the printed words are read
+// back with the backend's own OCR from the photo and from the copy.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { photographPage, scoreClear, wordRecall, type PhotoPageOptions } from '../fixtures/photo_page';
+import { recognise, releaseOcr, retainOcr } from '../ocr/engine';
+import { clearHandwriting } from './clear';
+
+beforeAll(() => retainOcr());
+afterAll(() => releaseOcr());
+
+const CASES: (PhotoPageOptions & { name: string })[] = [
+  { name: 'three pens, gradient light, white paper', seed: 1, pens: ['blue', 'red', 'pencil'], light: 'gradient', paper: 'white' },
+  { name: 'three pens, shadow, yellowish paper', seed: 2, pens: ['blue', 'red', 'pencil'], light: 'shadow', paper: 'yellow' },
+  { name: 'three pens, gradient, off-white, q85, strong noise and blur', seed: 3, light: 'gradient', paper: 'offwhite', quality: 85, noise: 5, blur: 1.1 },
+  { name: 'red pen, shadow, white paper, q92', seed: 4, pens: ['red'], light: 'shadow', paper: 'white', quality: 92 },
+  { name: 'pencil, even light, yellowish paper', seed: 5, pens: ['pencil'], light: 'even', paper: 'yellow' },
+  { name: 'blue gel pen, gradient, yellowish paper, q85', seed: 8, pens: ['blue'], light: 'gradient', paper: 'yellow', quality: 85 },
+  { name: 'blue gel pen and pencil, shadow, off-white, q86', seed: 23, pens: ['blue', 'pencil'], light: 'shadow', paper: 'offwhite', quality: 86 },
+  { name: 'camera frame 720 x 960, three pens, shadow, yellowish paper, q85', seed: 12, width: 720, height: 960, light: 'shadow', paper: 'yellow', quality: 85 },
+];
+
+const pc = (x: number) => `${(100 * x).toFixed(2)} %`;
+
+describe('clearHandwriting on photographed pages', () => {
+  it.each(CASES)('$name', { timeout: 180_000 }, async ({ name, ...options }) => {
+    const page = await photographPage(options);
+    const copy = await clearHandwriting(page.jpeg);
+    const score = await scoreClear(copy, page);
+    const [photoText, copyText] = [(await recognise(page.jpeg)).text, (await recognise(copy)).text];
+    const recall = { photo: wordRecall(photoText, page), copy: wordRecall(copyText, page) };
+    console.log(
+      `[clear] ${name}: ink whitened ${pc(score.allInkWhitened)} (${Object.entries(score.inkWhitened)
+        .map(([pen, v]) => `${pen} ${pc(v!)}`)
+        .join(', ')}), print kept ${pc(score.printKept)}, paper darkened ${pc(score.paperDarkened)}, OCR word recall photo ${pc(recall.photo)} copy ${pc(recall.copy)}`,
+    );
+    for (const pen of options.pens ?? ['blue', 'red', 'pencil']) expect(score.inkWhitened[pen], pen).toBeGreaterThanOrEqual(0.95);
+    expect(score.printKept).toBeGreaterThanOrEqual(0.97);
+    expect(score.paperDarkened).toBeLessThanOrEqual(0.005);
+    expect(recall.copy).toBeGreaterThanOrEqual(recall.photo);
+  });
+
+  it('keeps a page without handwriting whole', { timeout: 60_000 }, async () => {
+    const page = await photographPage({ seed: 31, pens: [], light: 'shadow', paper: 'offwhite' });
+    const score = await scoreClear(await clearHandwriting(page.jpeg), page);
+    expect(score.printKept).toBeGreaterThanOrEqual(0.98);
+    expect(score.paperDarkened).toBeLessThanOrEqual(0.001);
+  });
+
+  it('turns the photo upright by its orientation tag, as the copy is shown', async () => {
+    const page = await photographPage({ seed: 32, width: 600, height: 800 });
+    const { default: sharp } = await import('sharp');
+    // stored lying on its side, tagged to be shown turned a quarter clockwise
+    const lying = await sharp(page.jpeg).rotate(-90).withMetadata({ orientation: 6 }).jpeg({ quality: 90 }).toBuffer();
+    const meta = await sharp(await clearHandwriting(lying)).metadata();
+    expect([meta.width, meta.height]).toEqual([600, 800]);
+  });
+});
