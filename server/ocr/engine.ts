@@ -8,6 +8,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
+import sharp from 'sharp';
 import { createWorker, OEM, type Worker } from 'tesseract.js';
 import { prepareForOcr } from './prepare';
 
@@ -97,11 +98,33 @@ export interface RecogniseOptions {
    * without its data installed falls back to the active set.
    */
   only?: 'chi_sim' | 'eng';
+  /**
+   * Prepare a photographed card first (`prepare.ts`: background cut away,
+   * light evened, levelled, scaled to its text). Pages are read as they are.
+   */
+  card?: boolean;
+}
+
+/** Longest side a page is read at; larger photos are scaled down first. */
+const MAX_SIDE = 2400;
+
+const ORIENTATION_ANGLE: Record<number, number> = { 3: 180, 6: 90, 8: 270 };
+
+/** A page turned upright and grey, at most MAX_SIDE a side. */
+async function uprightPage(bytes: Buffer | Uint8Array) {
+  const meta = await sharp(bytes).metadata();
+  const page = await sharp(bytes)
+    .rotate()
+    .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true })
+    .greyscale()
+    .png()
+    .toBuffer({ resolveWithObject: true });
+  return { png: page.data, uprightWidth: page.info.width, uprightHeight: page.info.height, angle: ORIENTATION_ANGLE[meta.orientation ?? 1] ?? 0 };
 }
 
 /** Recognises the text of a picture (PNG, JPEG, WebP, ...). */
 export async function recognise(bytes: Buffer | Uint8Array, options: RecogniseOptions = {}): Promise<OcrResult> {
-  const prepared = await prepareForOcr(bytes);
+  const prepared = options.card ? await prepareForOcr(bytes) : await uprightPage(bytes);
   const upright = { data: prepared.png, info: { width: prepared.uprightWidth, height: prepared.uprightHeight } };
   const angle = prepared.angle;
   const job = queue.then(async () => {

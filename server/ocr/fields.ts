@@ -10,9 +10,14 @@ export interface FieldItem {
   value: unknown;
 }
 
-/** How each document is best read: identity cards in Chinese alone, a passport's machine-readable zone in English alone. */
-export const ID_CARD_OCR = { only: 'chi_sim' } as const;
-export const PASSPORT_OCR = { only: 'eng' } as const;
+/**
+ * How each document is read: every card prepared as a photographed card;
+ * identity cards in Chinese alone, a passport's machine-readable zone in
+ * English alone, business cards in both.
+ */
+export const ID_CARD_OCR = { only: 'chi_sim', card: true } as const;
+export const PASSPORT_OCR = { only: 'eng', card: true } as const;
+export const BUSINESS_CARD_OCR = { card: true } as const;
 
 const PORTRAIT: FieldItem = { key: 'portrait', description: '头像', value: '' };
 

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { registerSealed, type BackendContext, type SealedReply, type UploadedFile } from '../app';
 import { activeLanguages, recognise, releaseOcr, retainOcr, type RecogniseOptions } from '../ocr/engine';
-import { ID_CARD_OCR, parseBusinessCard, parseIdCard, parsePassport, PASSPORT_OCR, type FieldItem } from '../ocr/fields';
+import { BUSINESS_CARD_OCR, ID_CARD_OCR, parseBusinessCard, parseIdCard, parsePassport, PASSPORT_OCR, type FieldItem } from '../ocr/fields';
 import { clearHandwriting } from '../paper/clear';
 
 const OK = 10000;
@@ -61,7 +61,7 @@ export function registerScanRoutes(main: FastifyInstance, _scan: FastifyInstance
 
   registerSealed(main, '/api/scannerText', async ({ files }) => recognition(files, undefined));
   registerSealed(main, '/api/scannerID', async ({ files }) => recognition(files, parseIdCard, ID_CARD_OCR));
-  registerSealed(main, '/api/scannerCard', async ({ files }) => recognition(files, parseBusinessCard));
+  registerSealed(main, '/api/scannerCard', async ({ files }) => recognition(files, parseBusinessCard, BUSINESS_CARD_OCR));
   registerSealed(main, '/api/scannerPassport', async ({ files }) => recognition(files, (t) => parsePassport(t), PASSPORT_OCR));
 
   const paperDir = join(ctx.filesDir, 'paper');
