@@ -1,7 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { loadEnv } from 'vite';
 import { defineConfig, type Plugin } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+
+// The agreement and list pages are served on the app's own origin from the main backend (.env, .env.local).
+const pagesProxy = { '/pages/': { target: loadEnv('', import.meta.dirname, 'VITE_').VITE_BASE_URL_MAIN || 'http://127.0.0.1:8787', changeOrigin: true } };
 
 /** Where the app loads the PDF font from, relative to its base address. */
 const PDF_FONT_ASSET = 'assets/fonts/pdffont.ttf';
@@ -32,13 +36,13 @@ function pdfFont(): Plugin {
 export default defineConfig({
   root: import.meta.dirname,
   plugins: [react(), pdfFont()],
-  server: { host: '127.0.0.1', port: 5173, strictPort: false },
-  preview: { host: '127.0.0.1', port: 4173 },
+  server: { host: '127.0.0.1', port: 5173, strictPort: false, proxy: pagesProxy },
+  preview: { host: '127.0.0.1', port: 4173, proxy: pagesProxy },
   build: { outDir: 'dist', target: 'es2022', chunkSizeWarningLimit: 4096 },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
-    setupFiles: ['src/test_support/install_start_up.ts'],
+    setupFiles: ['src/test_support/install_start_up.ts', 'src/test_support/unhandled_rejections.ts'],
     testTimeout: 60000,
     hookTimeout: 120000,
     pool: 'forks',

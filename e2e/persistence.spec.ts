@@ -109,11 +109,88 @@ test('a second tab waits for the first instead of keeping a diverging copy', asy
 
   const second = await context.newPage();
   await second.goto('/?e2e=1');
-  await second.waitForTimeout(1500);
+  // the waiting tab says why it waits, in the middle of the app's column
+  const notice = second.getByRole('status').filter({ hasText: '应用已在其他标签页中打开，请先关闭那个标签页' });
+  await expect(notice).toBeVisible();
+  const [box, column] = await Promise.all([notice.boundingBox(), second.locator('.app-root').boundingBox()]);
+  expect(box).toEqual(column);
+  await second.screenshot({ path: `${process.env.E2E_SCREENSHOTS ?? '.tmp/screenshots'}/second_tab.png` });
   expect(await second.evaluate(() => window.__velmora?.initRuns())).toBe(0);
 
   await page.close();
   await waitForStart(second);
   await waitForDurable(second);
+  await expect(notice).toHaveCount(0);
   expect(await localRows(second)).toEqual(rows);
+});
+
+test('a journal entry that no longer applies is set aside: the app opens on what came before and keeps later writes', async ({ context, page }) => {
+  await page.goto('/?e2e=1');
+  await waitForStart(page);
+  await waitForDurable(page);
+  const rows = await localRows(page);
+  await page.close();
+
+  // a bad entry followed by one that would depend on it, written while the app is closed
+  const probe = await context.newPage();
+  await probe.route(/\/assets\/index-.*\.js$/, (r) => r.abort());
+  await probe.goto('/');
+  await probe.evaluate(
+    (db) =>
+      new Promise<void>((resolve, reject) => {
+        const req = indexedDB.open('velmora-sql');
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const tx = req.result.transaction('journal', 'readwrite');
+          const store = tx.objectStore('journal');
+          const all = store.getAllKeys();
+          all.onsuccess = () => {
+            const last = Math.max(0, ...(all.result as [string, number][]).map((k) => k[1]));
+            store.put({ seq: last + 1000, sql: 'INSERT INTO `NoSuchTable` VALUES (1)', params: [] }, [db, last + 1000]);
+            store.put({ seq: last + 1001, sql: 'INSERT INTO `LocalInfo` (`uid`, `readAggrement`) VALUES (?1, ?2)', params: [424242, 1] }, [db, last + 1001]);
+          };
+          tx.oncomplete = () => {
+            req.result.close();
+            resolve();
+          };
+        };
+      }),
+    DB,
+  );
+  await probe.close();
+
+  const app = await context.newPage();
+  const lines: string[] = [];
+  app.on('console', (m) => lines.push(m.text()));
+  await app.goto('/?e2e=1');
+  await waitForStart(app);
+  await waitForDurable(app);
+  expect(lines.some((l) => /database journal of .*could not be applied.*set aside for recovery/.test(l))).toBe(true);
+  expect(await localRows(app)).toEqual(rows);
+  // the entries are kept apart, out of the journal, and never replayed again
+  const stored = await app.evaluate(
+    () =>
+      new Promise<{ aside: string[]; journal: string[] }>((resolve, reject) => {
+        const req = indexedDB.open('velmora-sql');
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const tx = req.result.transaction(['setAside', 'journal'], 'readonly');
+          const aside = tx.objectStore('setAside').getAll();
+          const journal = tx.objectStore('journal').getAll();
+          tx.oncomplete = () => {
+            resolve({ aside: aside.result.map((e: { sql: string }) => e.sql), journal: journal.result.map((e: { sql: string }) => e.sql) });
+            req.result.close();
+          };
+        };
+      }),
+  );
+  expect(stored.aside).toEqual([expect.stringContaining('NoSuchTable'), expect.stringContaining('LocalInfo')]);
+  expect(stored.journal.some((s) => s.includes('NoSuchTable'))).toBe(false);
+
+  lines.length = 0;
+  await app.reload();
+  await waitForStart(app);
+  await waitForDurable(app);
+  expect(lines.some((l) => l.includes('could not be applied'))).toBe(false);
+  expect(await localRows(app)).toEqual(rows);
 });

@@ -1,12 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
+import { openMain } from './journeys/journey_support';
 
 const shots = process.env.E2E_SCREENSHOTS ?? '.tmp/screenshots';
 const LABELS = ['试卷识别', '办公扫描', '实时翻译', '个人中心'];
 
-async function openMain(page: Page, query = '') {
-  await page.goto(`/?e2e=1${query}`);
-  await expect(page.locator('[data-page="MainPage"]')).toBeVisible({ timeout: 60_000 });
-}
 
 const tabs = (page: Page) => page.locator('.bottom-bar [role="tab"]');
 const tab = (page: Page, label: string) => page.getByRole('tab', { name: label });

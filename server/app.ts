@@ -8,7 +8,7 @@
  * `registerXxxRoutes(main, scan, ctx)` and add their calls with `registerSealed`.
  */
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
@@ -18,8 +18,11 @@ import { Crypto, decodeEnvelopeText, type JsonMap } from '../src/utils/net/crypt
 import { openServerDb, type ServerDb } from './db';
 import { FaultBook, Recorder, registerTestRoutes, type Fault, type RecordedRequest } from './test_support';
 import { registerAccountRoutes } from './routes/account';
+import { registerFileToolRoutes } from './routes/file_tools';
 import { registerScanRoutes } from './routes/scan';
 import { registerTranslateRoutes } from './routes/translate';
+import { registerPageRoutes } from './routes/pages';
+import { registerWeChatApiRoutes, weChatApiConfig } from './routes/wechat_api';
 
 export type ServerName = 'main' | 'scan';
 
@@ -105,7 +108,7 @@ declare module 'fastify' {
   }
 }
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** KEY=VALUE lines of the repository's .env, with the process environment on top. */
 export function readEnv(file = join(ROOT, '.env')): Record<string, string> {
@@ -344,6 +347,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   registerAccountRoutes(main, scan, ctx);
   registerScanRoutes(main, scan, ctx);
   registerTranslateRoutes(main, scan, ctx);
+  registerFileToolRoutes(main, scan, ctx);
+  registerPageRoutes(main, env);
+  registerWeChatApiRoutes(main, weChatApiConfig(env, () => ctx.publicBaseUrl('main')));
 
   const mainPort = options.mainPort ?? Number(env.MAIN_PORT ?? 8787);
   const scanPort = options.scanPort ?? Number(env.SCAN_PORT ?? 8788);

@@ -1,8 +1,10 @@
 import { createRoot } from 'react-dom/client';
 import { Global } from './config/global';
+import { settings } from './config/settings';
 import { isRouteName } from './config/route_names';
 import { platform, setPlatform } from './platform';
 import { createPlatform } from './platform/select';
+import { userInfoProvider } from './provider/user_info_provider';
 import { installStartUp } from './start_up/start_up';
 import { MyApp } from './ui/my_app';
 import { debugLog } from './utils/log';
@@ -10,7 +12,7 @@ import { navigatorKey } from './utils/widget/navigator';
 
 /** The process entry: the platform, the start-up wiring, the screen tree, then the system bars. */
 async function main(): Promise<void> {
-  const p = await createPlatform();
+  const p = await createPlatform({ wechatApiBaseUrl: settings.wechatApiBaseUrl });
   setPlatform(p);
   installStartUp();
   if (p.kind === 'web') {
@@ -21,6 +23,7 @@ async function main(): Promise<void> {
         if (isRouteName(name)) void navigatorKey.pushNamed(name, args);
         else debugLog('no route named ', name);
       },
+      signIn: (kind, onResult) => void (kind === 'wx' ? userInfoProvider.loginWx(onResult) : userInfoProvider.loginQQ(onResult)),
     });
   }
   // 1. the screen tree; the state holders are process-wide, so the state scope needs no wrapper

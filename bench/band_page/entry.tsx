@@ -25,7 +25,7 @@ scanProvider.startScanning = async (onCaptured?: () => void) => {
   scanProvider.isScaning = true;
   scanProvider.notifyListeners();
   await new Promise(() => undefined);
-  return true;
+  return { stored: true, messageShown: false };
 };
 createRoot(root).render(<ImageScaningPage />);
 (window as unknown as { __ready: boolean }).__ready = true;

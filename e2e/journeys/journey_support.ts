@@ -33,17 +33,22 @@ export function fakeCamera(name: string, width: number, height: number, { grantU
   };
 }
 
-/** Opens the app on a fresh install and waits for the main screen. */
-export async function openMain(page: Page): Promise<void> {
-  await page.goto('/?e2e=1');
+/**
+ * Opens the app (`query` adds development overrides, e.g. "&os=ios") and
+ * waits for the main screen. A first start asks for consent: it is given
+ * through the dialog, as a new user gives it; a launch ad is skipped.
+ */
+export async function openMain(page: Page, query = ''): Promise<void> {
+  await page.goto(`/?e2e=1${query}`);
   const agree = page.getByRole('button', { name: '同意并继续' });
   const skip = page.getByText(/^跳过/);
-  const home = page.locator('[data-page="HomePage"]');
+  const main = page.locator('[data-page="MainPage"]');
   await expect(async () => {
     if (await agree.isVisible()) await agree.click();
     if (await skip.isVisible()) await skip.click();
-    await expect(home).toBeVisible({ timeout: 1000 });
+    await expect(main).toBeVisible({ timeout: 1000 });
   }).toPass({ timeout: 60_000 });
+  await expect(page.getByRole('dialog', { name: '温馨提示' })).toHaveCount(0);
 }
 
 export const tap = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).first().click();
@@ -80,15 +85,16 @@ export async function readAppFile(page: Page, path: string): Promise<Buffer | un
       r.onsuccess = () => res(r.result);
       r.onerror = () => rej(r.error);
     });
-    const entry = await new Promise<{ bytes?: Uint8Array } | undefined>((res, rej) => {
+    const entry = await new Promise<{ bytes?: Uint8Array; blob?: Blob } | undefined>((res, rej) => {
       const r = db.transaction('files').objectStore('files').get(p);
-      r.onsuccess = () => res(r.result as { bytes?: Uint8Array } | undefined);
+      r.onsuccess = () => res(r.result as { bytes?: Uint8Array; blob?: Blob } | undefined);
       r.onerror = () => rej(r.error);
     });
     db.close();
-    if (!entry?.bytes) return undefined;
+    // small files are kept as bytes, large and picked ones as blobs
+    if (!entry?.bytes && !entry?.blob) return undefined;
     let s = '';
-    const bytes = new Uint8Array(entry.bytes);
+    const bytes = entry.blob ? new Uint8Array(await entry.blob.arrayBuffer()) : new Uint8Array(entry.bytes!);
     for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
     return btoa(s);
   }, path);

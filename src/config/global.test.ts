@@ -153,6 +153,14 @@ describe('Global.init', () => {
     expect(p.bridgeCalls).toContainEqual({ channel: 'AndroidBridgeChannel', method: 'getAndroidChannel' });
   });
 
+  it('a host channel that fails or is missing gives the channel "" and start-up goes on', async () => {
+    const p = await use({ os: 'android' });
+    p.hostAnswers.getAndroidChannel = () => Promise.reject(new Error('MissingPluginException: No implementation found'));
+    const g = await Global.init();
+    expect(g.channel).toBe('');
+    expect(g.initRuns).toBe(1);
+  });
+
   it('reads Android device information only after consent, and once', async () => {
     const p = await use({ os: 'android' });
     await Global.init();
@@ -213,6 +221,30 @@ describe('updating the stored records', () => {
     await g.updateUserInfo(new UserInfo({ nickname: 'no id' }));
     expect(g.userInfo?.user_id).toBe(2);
     expect((await dao().findAllUsers()).map((u) => u.user_id)).toEqual([2]);
+  });
+
+  it('overlapping updateUserInfo calls leave one row, the last account, and the next start holds it', async () => {
+    const p = await use();
+    const g = await Global.init();
+    await g.updateUserInfo(new UserInfo({ user_id: 10, token: 'old' }));
+    await Promise.all([g.updateUserInfo(new UserInfo({ user_id: 11, token: 'a' })), g.updateUserInfo(new UserInfo({ user_id: 12, token: 'b' }))]);
+    expect((await g.database.accountDao.findAllUsers()).map((u) => u.user_id)).toEqual([12]);
+    expect(g.userInfo?.user_id).toBe(12);
+    await p.flushDatabases();
+
+    restartProcess();
+    await use({ dir: p.dir });
+    await Global.init();
+    expect(Global.instance.userInfo).toMatchObject({ user_id: 12, token: 'b' });
+  });
+
+  it('a row left by an earlier account goes with the next write', async () => {
+    await use();
+    const g = await Global.init();
+    await g.database.accountDao.insertUser(new UserInfo({ user_id: 20 }));
+    await g.database.accountDao.insertUser(new UserInfo({ user_id: 21 }));
+    await g.updateUserInfo(new UserInfo({ user_id: 22 }));
+    expect((await g.database.accountDao.findAllUsers()).map((u) => u.user_id)).toEqual([22]);
   });
 
   it('updateLocalInfo inserts, then updates, the row of its uid', async () => {

@@ -195,20 +195,34 @@ export class Global {
     this.textLanguageTranslationFrequently = prefs.getStringList(PrefKeys.textLanguageTranslationFrequently);
   }
 
-  /** Stores the main-server user: table `UserInfo` ends up holding its row. */
-  async updateUserInfo(user: UserInfo | undefined): Promise<void> {
-    if (!user || user.user_id === undefined || user.user_id === null) return;
-    const dao = this.database.accountDao;
-    if (this.userInfo) await dao.deleteUser(this.userInfo);
-    this.userInfo = user;
-    const stored = await dao.findUserById(user.user_id);
-    if (stored === undefined) {
-      debugLog('insert');
-      await dao.insertUser(user);
-    } else {
-      debugLog('update');
-      await dao.updateUser(user);
-    }
+  /** The account writes, run one after another in call order. */
+  private _accountWrites: Promise<unknown> = Promise.resolve();
+
+  /**
+   * Stores the main-server user: table `UserInfo` ends up holding its row
+   * and no other. Overlapping calls run one after another, so the last call
+   * decides which account is stored.
+   */
+  updateUserInfo(user: UserInfo | undefined): Promise<void> {
+    if (!user || user.user_id === undefined || user.user_id === null) return Promise.resolve();
+    const write = async () => {
+      const dao = this.database.accountDao;
+      if (this.userInfo) await dao.deleteUser(this.userInfo);
+      this.userInfo = user;
+      // Rows of earlier accounts (left by an interrupted write) go too.
+      for (const other of await dao.findAllUsers()) if (other.user_id !== user.user_id) await dao.deleteUser(other);
+      const stored = await dao.findUserById(user.user_id!);
+      if (stored === undefined) {
+        debugLog('insert');
+        await dao.insertUser(user);
+      } else {
+        debugLog('update');
+        await dao.updateUser(user);
+      }
+    };
+    const next = this._accountWrites.then(write, write);
+    this._accountWrites = next.catch(() => undefined);
+    return next;
   }
 
   /** Stores the per-install record and hands it to the user state. */
@@ -226,6 +240,15 @@ export class Global {
       await dao.updateLocalInfo(local);
     }
     await wiring?.localInfoStored(local);
+  }
+
+  /** The scan identity kept in the preferences, or none when neither value is stored. */
+  storedScanUserInfo(): UserInfo | undefined {
+    if (!this._preferences) return undefined;
+    const user_id = this.preferences.getInt(PrefKeys.scanUserId);
+    const token = this.preferences.getString(PrefKeys.scanUserToken);
+    if ((user_id === undefined || user_id === null) && (token === undefined || token === null)) return undefined;
+    return new UserInfo({ user_id, token });
   }
 
   /** Stores the scan-server account; its preference writes are not awaited. */

@@ -3,6 +3,7 @@
 // placeholder with its title bar.
 import { lazy, type ComponentType } from 'react';
 import { placeholder } from '../ui/common/placeholder_page';
+import { SimpleWebViewPage } from '../ui/common/simple_web_view_page';
 import { LauncherPage } from '../ui/main_page/launcher_page';
 import { MainPage } from '../ui/main_page/main_page';
 import { HistoryPage } from '../ui/translate/history_page';
@@ -81,6 +82,19 @@ const ImageScaningPage = lazy(() => import('../ui/scan/image_scaning_page').then
 const ImageMultiplePage = lazy(() => import('../ui/scan/image_multiple_page').then((m) => ({ default: m.ImageMultiplePage })));
 const ScanResultPage = lazy(() => import('../ui/scan/scan_result_page').then((m) => ({ default: m.ScanResultPage })));
 const ScanHistoryPage = lazy(() => import('../ui/mine/scan_history_page').then((m) => ({ default: m.ScanHistoryPage })));
+// The file tools load on first use.
+const fileScreen = (name: 'CompressPage' | 'DecompressPage' | 'CompressHistoryPage' | 'DecompressHistoryPage' | 'EncryptHistoryPage' | 'DecryptHistoryPage' | 'FileHistoryPage' | 'FileLocalHistoryPage') =>
+  lazy(() => import('../ui/file/file_screens').then((m) => ({ default: m[name] })));
+const FileScreens = {
+  CompressPage: fileScreen('CompressPage'),
+  DecompressPage: fileScreen('DecompressPage'),
+  CompressHistoryPage: fileScreen('CompressHistoryPage'),
+  DecompressHistoryPage: fileScreen('DecompressHistoryPage'),
+  EncryptHistoryPage: fileScreen('EncryptHistoryPage'),
+  DecryptHistoryPage: fileScreen('DecryptHistoryPage'),
+  FileHistoryPage: fileScreen('FileHistoryPage'),
+  FileLocalHistoryPage: fileScreen('FileLocalHistoryPage'),
+};
 
 const std = MyMaterialPageRoute;
 const quick = MyQuickMaterialPageRoute;
@@ -98,19 +112,19 @@ export const routeTable: RouteDef[] = [
   { name: Routes.ScanResultPage, kind: std, screen: () => ScanResultPage },
   { name: Routes.FaqPage, kind: quick, screen: () => placeholder('FaqPage') },
   { name: Routes.SettingsPage, kind: quick, screen: () => placeholder('SettingsPage') },
-  { name: Routes.FileHistoryPage, kind: std, screen: () => placeholder('FileHistoryPage'), args: fileHistoryPageArgs },
+  { name: Routes.FileHistoryPage, kind: std, screen: () => FileScreens.FileHistoryPage, args: fileHistoryPageArgs },
   { name: Routes.ServicePage, kind: quick, screen: () => placeholder('ServicePage') },
   { name: Routes.FeedbackPage, kind: quick, screen: () => placeholder('FeedbackPage') },
-  { name: Routes.EncryptHistoryPage, kind: quick, screen: () => placeholder('EncryptHistoryPage') },
-  { name: Routes.DecryptHistoryPage, kind: quick, screen: () => placeholder('DecryptHistoryPage') },
-  { name: Routes.CompressPage, kind: quick, screen: () => placeholder('CompressPage') },
-  { name: Routes.CompressHistoryPage, kind: quick, screen: () => placeholder('CompressHistoryPage') },
-  { name: Routes.DecompressPage, kind: quick, screen: () => placeholder('DecompressPage'), args: asIs },
-  { name: Routes.DecompressHistoryPage, kind: quick, screen: () => placeholder('DecompressHistoryPage') },
-  { name: Routes.FileLocalHistoryPage, kind: std, screen: () => placeholder('FileLocalHistoryPage'), args: fileLocalHistoryPageArgs },
+  { name: Routes.EncryptHistoryPage, kind: quick, screen: () => FileScreens.EncryptHistoryPage },
+  { name: Routes.DecryptHistoryPage, kind: quick, screen: () => FileScreens.DecryptHistoryPage },
+  { name: Routes.CompressPage, kind: quick, screen: () => FileScreens.CompressPage },
+  { name: Routes.CompressHistoryPage, kind: quick, screen: () => FileScreens.CompressHistoryPage },
+  { name: Routes.DecompressPage, kind: quick, screen: () => FileScreens.DecompressPage, args: asIs },
+  { name: Routes.DecompressHistoryPage, kind: quick, screen: () => FileScreens.DecompressHistoryPage },
+  { name: Routes.FileLocalHistoryPage, kind: std, screen: () => FileScreens.FileLocalHistoryPage, args: fileLocalHistoryPageArgs },
   { name: Routes.AboutPage, kind: std, screen: () => placeholder('AboutPage') },
   { name: Routes.LoginPage, kind: std, screen: () => placeholder('LoginPage'), args: loginPageArgs },
-  { name: Routes.SimpleWebViewPage, kind: std, screen: () => placeholder('SimpleWebViewPage'), args: simpleWebViewPageArgs },
+  { name: Routes.SimpleWebViewPage, kind: std, screen: () => SimpleWebViewPage, args: simpleWebViewPageArgs },
   { name: Routes.OpenScreenAdPage, kind: std, screen: () => placeholder('OpenScreenAdPage'), args: openScreenAdPageArgs },
 ];
 

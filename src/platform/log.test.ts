@@ -1,5 +1,5 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { debugLog, logSinks } from './log';
+import { debugLog, debugLogPersonal, logPolicy, logSinks, redactValue } from './log';
 
 const lines: string[] = [];
 const stop = logSinks.add((l) => lines.push(l));
@@ -24,3 +24,32 @@ describe('debugLog redaction', () => {
 });
 
 afterAll(stop);
+
+describe('personal data', () => {
+  const reply = {
+    code: 10000,
+    msg: '',
+    data: { image_angle: 0, item_list: [{ key: 'name', description: '姓名', value: '王小明' }, { key: 'id_number', description: '公民身份号码', value: '11010519491231002X' }] },
+  };
+
+  it('is masked with the personal option, keeping the field names and the reply code', () => {
+    const line = JSON.stringify(redactValue(reply, { personal: true }));
+    expect(line).not.toContain('王小明');
+    expect(line).not.toContain('11010519491231002X');
+    for (const kept of ['"code":10000', '"description":"公民身份号码"', '"value":"***(3)"']) expect(line).toContain(kept);
+  });
+
+  it('goes to the log as it is unless the build masks it', () => {
+    const saved = logPolicy.maskPersonal;
+    try {
+      logPolicy.maskPersonal = false;
+      debugLogPersonal(reply);
+      logPolicy.maskPersonal = true;
+      debugLogPersonal(reply);
+    } finally {
+      logPolicy.maskPersonal = saved;
+    }
+    expect(lines[0]).toContain('11010519491231002X');
+    expect(lines[1]).not.toContain('11010519491231002X');
+  });
+});

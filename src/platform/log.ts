@@ -31,16 +31,43 @@ function isSecretMember(key: string, value: unknown): boolean {
   return true;
 }
 
-/** Returns a copy of `value` with every secret-looking member masked. */
-export function redactValue(value: unknown, depth = 0): unknown {
+/**
+ * Members that carry what a recognition read from a document: the whole
+ * text, and the value of each identity-card, passport or business-card field.
+ * The field names ("key", "description") stay readable.
+ */
+const PERSONAL_KEYS = new Set(['whole_text', 'value', 'text', 'texts', 'words']);
+
+function maskPersonal(value: unknown): unknown {
+  if (value === null || value === undefined) return value;
+  if (typeof value === 'string') return `${MASK}(${[...value].length})`;
+  if (typeof value === 'object') return MASK;
+  return MASK;
+}
+
+export interface RedactOptions {
+  /** Also mask recognised text and personal fields. */
+  personal?: boolean;
+}
+
+/** Returns a copy of `value` with every secret-looking member masked (and personal data, with `personal`). */
+export function redactValue(value: unknown, options: RedactOptions = {}, depth = 0): unknown {
   if (depth > 8 || value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return value.map((v) => redactValue(v, depth + 1));
+  if (Array.isArray(value)) return value.map((v) => redactValue(v, options, depth + 1));
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
-    out[k] = isSecretMember(k, v) ? MASK : redactValue(v, depth + 1);
+    if (options.personal && PERSONAL_KEYS.has(k.toLowerCase())) out[k] = maskPersonal(v);
+    else out[k] = isSecretMember(k, v) ? MASK : redactValue(v, options, depth + 1);
   }
   return out;
 }
+
+function isProductionBuild(): boolean {
+  return (import.meta as { env?: { PROD?: boolean } }).env?.PROD === true;
+}
+
+/** Production builds mask personal data in the lines of `debugLogPersonal`; development builds keep it. */
+export const logPolicy = { maskPersonal: isProductionBuild() };
 
 /** Masks secrets written as JSON members or key=value pairs inside a text. */
 export function redactText(text: string): string {
@@ -49,11 +76,11 @@ export function redactText(text: string): string {
     .replace(/\b((?:[a-z_]*token|secret|password|passwd|pwd|openid)=)([^&\s"]+)/gi, `$1${MASK}`);
 }
 
-function stringify(part: unknown): string {
+function stringify(part: unknown, options: RedactOptions = {}): string {
   if (typeof part === 'string') return redactText(part);
   if (part instanceof Error) return redactText(part.message);
   try {
-    return JSON.stringify(redactValue(part));
+    return JSON.stringify(redactValue(part, options));
   } catch {
     return String(part);
   }
@@ -61,7 +88,20 @@ function stringify(part: unknown): string {
 
 /** Writes one debug-log line made of the given parts, with secrets masked. */
 export function debugLog(...parts: unknown[]): void {
-  const line = parts.map(stringify).join('');
+  writeLine(parts.map((p) => stringify(p)).join(''));
+}
+
+/**
+ * As `debugLog`, for parts that may hold what was read from a user's
+ * documents (recognition replies): in production builds their recognised
+ * text and personal fields are masked as well.
+ */
+export function debugLogPersonal(...parts: unknown[]): void {
+  const options = { personal: logPolicy.maskPersonal };
+  writeLine(parts.map((p) => stringify(p, options)).join(''));
+}
+
+function writeLine(line: string): void {
   recent.push(line);
   if (recent.length > RECENT_MAX) recent.shift();
   for (const s of sinks) s(line);

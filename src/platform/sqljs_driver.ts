@@ -20,6 +20,12 @@ export interface DurableSqlStore {
   append(path: string, entry: JournalEntry): Promise<void>;
   /** Stores `image`, which holds every entry up to `seq`, and drops those entries. */
   writeImage(path: string, image: Uint8Array, seq: number): Promise<void>;
+  /**
+   * Moves the journal entries from `fromSeq` on out of the journal: kept
+   * apart for recovery, never loaded again. Later appends start a journal
+   * without them.
+   */
+  setAside(path: string, fromSeq: number): Promise<void>;
   /** Removes every stored database. */
   deleteAll(): Promise<void>;
 }
@@ -45,12 +51,23 @@ export interface WriteCounts {
   durable: number;
 }
 
-/** One open database: the engine's in-memory copy plus its journal position. */
+const SAVEPOINT = 'journal_write';
+
+/** Statements that cannot run inside a savepoint (they are not undone when their entry cannot be stored). */
+const isPragma = (sql: string) => /^\s*PRAGMA\b/i.test(sql);
+
+/**
+ * One open database: the engine's in-memory copy plus its journal position.
+ * Writes run one after another: each runs inside a savepoint until its
+ * journal entry is stored, and is rolled back when storing fails, so that
+ * memory never holds a change the journal does not. The fold into an image
+ * takes its turn among the writes, when no savepoint is open.
+ */
 class OpenDatabase implements SqlConnection {
   closed = false;
   private _writesSinceImage = 0;
-  /** The journal appends and image writes not yet completed, in order. */
-  private _tail: Promise<unknown> = Promise.resolve();
+  /** The writes (and image exports) queued, in order. */
+  private _queue: Promise<unknown> = Promise.resolve();
   private _compacting: Promise<void> | undefined;
 
   constructor(
@@ -65,17 +82,49 @@ class OpenDatabase implements SqlConnection {
     this._writesSinceImage = journalLength;
   }
 
-  async execute(sql: string, params: SqlValue[] = []): Promise<{ changes: number; lastInsertId: number }> {
+  private _enqueue<T>(op: () => Promise<T> | T): Promise<T> {
+    const next = this._queue.then(op, op);
+    this._queue = next.catch(() => undefined);
+    return next;
+  }
+
+  execute(sql: string, params: SqlValue[] = []): Promise<{ changes: number; lastInsertId: number }> {
+    if (this.closed) return Promise.reject(new ClosedError(this.path));
+    return this._enqueue(() => this._write(sql, params));
+  }
+
+  private async _write(sql: string, params: SqlValue[]): Promise<{ changes: number; lastInsertId: number }> {
     if (this.closed) throw new ClosedError(this.path);
-    // Runs synchronously in the engine; a failing statement throws here and is not journalled.
-    this._db.run(sql, params);
-    const changes = this._db.getRowsModified();
-    const lastInsertId = Number(this._db.exec('SELECT last_insert_rowid()')[0]?.values[0]?.[0] ?? 0);
+    const undoable = !isPragma(sql);
+    const undo = () => {
+      if (!undoable || this.closed) return;
+      this._db.run(`ROLLBACK TO ${SAVEPOINT}`);
+      this._db.run(`RELEASE ${SAVEPOINT}`);
+    };
+    if (undoable) this._db.run(`SAVEPOINT ${SAVEPOINT}`);
+    let changes: number;
+    let lastInsertId: number;
+    try {
+      // Runs synchronously in the engine; a failing statement throws here and is not journalled.
+      this._db.run(sql, params);
+      changes = this._db.getRowsModified();
+      lastInsertId = Number(this._db.exec('SELECT last_insert_rowid()')[0]?.values[0]?.[0] ?? 0);
+    } catch (e) {
+      undo();
+      throw e;
+    }
     const entry: JournalEntry = { seq: ++this._seq, sql, params: [...params] };
     this._counts.pending++;
-    const stored = this._store.append(this.path, entry).finally(() => this._counts.pending--);
-    this._tail = this._tail.then(() => stored).catch(() => undefined);
-    await stored;
+    try {
+      await this._store.append(this.path, entry);
+    } catch (e) {
+      // The change is not durable: it leaves no trace in memory either.
+      undo();
+      throw e;
+    } finally {
+      this._counts.pending--;
+    }
+    if (undoable && !this.closed) this._db.run(`RELEASE ${SAVEPOINT}`);
     this._counts.durable++;
     if (++this._writesSinceImage >= this._compactEvery) void this.compact().catch((e) => debugLog('database compaction failed: ', e));
     return { changes, lastInsertId };
@@ -110,7 +159,13 @@ class OpenDatabase implements SqlConnection {
 
   async setVersion(version: number): Promise<void> {
     if (!Number.isSafeInteger(version)) throw new Error(`bad schema version ${version}`);
-    await this.execute(`PRAGMA user_version = ${version}`);
+    const old = await this.getVersion();
+    try {
+      await this.execute(`PRAGMA user_version = ${version}`);
+    } catch (e) {
+      if (!this.closed) this._db.run(`PRAGMA user_version = ${old}`);
+      throw e;
+    }
   }
 
   /** Writes a full image of the database and drops the journal it covers. */
@@ -118,13 +173,11 @@ class OpenDatabase implements SqlConnection {
     if (this.closed || this._writesSinceImage === 0) return this._compacting ?? Promise.resolve();
     if (this._compacting) return this._compacting;
     const run = async () => {
-      const seq = this._seq;
-      const writes = this._writesSinceImage;
-      const image = this._db.export();
-      await this._tail;
-      if (this.closed) return;
-      await this._store.writeImage(this.path, image, seq);
-      this._writesSinceImage -= writes;
+      // Between two writes: every entry up to `seq` is stored and no savepoint is open.
+      const taken = await this._enqueue(() => (this.closed ? undefined : { image: this._db.export(), seq: this._seq, writes: this._writesSinceImage }));
+      if (!taken || this.closed) return;
+      await this._store.writeImage(this.path, taken.image, taken.seq);
+      this._writesSinceImage -= taken.writes;
     };
     this._compacting = run().finally(() => {
       this._compacting = undefined;
@@ -134,7 +187,7 @@ class OpenDatabase implements SqlConnection {
 
   /** Waits for every pending store operation. */
   async settle(): Promise<void> {
-    await this._tail;
+    await this._queue;
     await this._compacting?.catch(() => undefined);
   }
 
@@ -199,18 +252,31 @@ export class SqlJsDriver implements SqlDriver {
       this._engine = undefined;
       throw e;
     });
-    const { image, imageSeq, journal } = await this._options.store.load(path);
+    const store = this._options.store;
+    const { image, imageSeq, journal } = await store.load(path);
     const db = new engine.Database(image);
     let seq = imageSeq;
+    let applied = 0;
     for (const entry of journal) {
       try {
         db.run(entry.sql, entry.params);
       } catch (e) {
-        debugLog('database journal replay failed at ', entry.seq, ': ', e);
+        // What follows a bad entry may depend on it: the database opens on what
+        // came before, and the bad entry with everything after it is set aside.
+        const rest = journal.slice(applied);
+        await store.setAside(path, entry.seq);
+        debugLog(
+          `database journal of ${path}: entry ${entry.seq} could not be applied (${(e as Error).message}); `,
+          `opened on the ${applied} entries before it, ${rest.length} entries from it on set aside for recovery`,
+        );
+        // later writes never reuse the numbers of the entries set aside
+        seq = Math.max(seq, ...rest.map((r) => r.seq));
+        break;
       }
       seq = Math.max(seq, entry.seq);
+      applied++;
     }
-    const open = new OpenDatabase(path, db, seq, journal.length, this._options.store, this._compactEvery, this.writes);
+    const open = new OpenDatabase(path, db, seq, applied, store, this._compactEvery, this.writes);
     return { db: open, isNew: image === undefined && journal.length === 0 };
   }
 }

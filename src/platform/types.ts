@@ -46,6 +46,15 @@ export interface KeyValueBackend {
   clear(): Promise<void>;
 }
 
+/** A file being written from its start; chunks land in call order. */
+export interface FileSink {
+  write(chunk: Uint8Array): Promise<void>;
+  /** Completes when every chunk is in the file. */
+  close(): Promise<void>;
+  /** Stops writing and removes what was written. */
+  abort(): Promise<void>;
+}
+
 /** File system. Paths are absolute texts in the platform's own form. */
 export interface FileFacility {
   /** Temporary directory (cleared by the system at will). */
@@ -66,7 +75,14 @@ export interface FileFacility {
   delete(path: string): Promise<void>;
   /** Names of the entries of a directory. */
   list(path: string): Promise<string[]>;
-  stat(path: string): Promise<{ size: number; mtimeMs: number; isDirectory: boolean } | undefined>;
+  /** Size, modification time, kind and (where the system keeps one) the POSIX mode. */
+  stat(path: string): Promise<{ size: number; mtimeMs: number; isDirectory: boolean; mode?: number } | undefined>;
+  /** Up to `length` bytes of the file from `offset` (fewer at its end), without reading the rest. */
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
+  /** Opens `path` for writing from its start: parent folders are created and an existing file is replaced. */
+  openWrite(path: string): Promise<FileSink>;
+  /** Gives a file or folder a new path; the new path's folder must exist. */
+  rename(from: string, to: string): Promise<void>;
   /**
    * A URL that an <img> (or a download link) can show the file from. It stays
    * valid until `revokeFileUrl` or until the file changes.
@@ -96,6 +112,12 @@ export interface CameraDescription {
 export interface CameraPreview {
   /** Takes a picture (JPEG) and writes it to `path`: the whole frame the preview shows. */
   takePicture(path: string): Promise<void>;
+  /**
+   * Initialises the preview again for its host's present size and place
+   * (after the screen's metrics changed). Absent where the preview follows
+   * its host by itself.
+   */
+  initialize?(): Promise<void>;
   dispose(): Promise<void>;
   /**
    * The device draws the preview behind the web page (a native camera view):
@@ -120,6 +142,8 @@ export interface PickedFile {
   name: string;
   size: number;
   mimeType?: string;
+  /** Modification time of the original, in milliseconds, when the picker reports it. */
+  modifiedAt?: number;
 }
 
 export interface PickerFacility {
@@ -240,9 +264,102 @@ export interface HostFacility {
   nativeViews: NativeViewFacility;
 }
 
-/** Outside SDKs (sign-in, sharing, analytics). Filled in by their features. */
+/** What the web view's navigation hook decides for one navigation. */
+export type NavigationDecision = 'navigate' | 'prevent';
+
+export interface WebViewOptions {
+  /** The first address to load; it passes `onNavigationRequest` like every other. */
+  url: string;
+  /** Asked for every navigation the page attempts, the first one included. */
+  onNavigationRequest(url: string): NavigationDecision;
+  onPageStarted?(url: string): void;
+  onPageFinished?(url: string): void;
+}
+
+export interface WebViewController {
+  /** Loads `url` (through the navigation hook). */
+  loadUrl(url: string): void;
+  reload(): void;
+  /** The address shown now, when known. */
+  currentUrl(): string | undefined;
+  dispose(): void;
+}
+
+/**
+ * An in-app web view filling a host element: JavaScript on, no script
+ * channel into the app, media only after a user action.
+ */
+export interface WebViewFacility {
+  create(host: HTMLElement, options: WebViewOptions): WebViewController;
+}
+
+/** A response the WeChat app sends back. Error codes are the SDK's own: 0 ok, -2 cancelled, -4 denied. */
+export type WeChatResponse =
+  | { type: 'auth'; errCode: number; errStr?: string; code?: string; state?: string; lang?: string; country?: string }
+  | { type: 'share'; errCode: number; errStr?: string }
+  | { type: 'launchMiniProgram'; errCode: number; errStr?: string; extMsg?: string };
+
+/** The WeChat open-platform SDK. */
+export interface WeChatSdk {
+  registerApp(options: { appId: string; universalLink: string }): Promise<boolean>;
+  isInstalled(): Promise<boolean>;
+  /** Delivers every response of the WeChat app; returns the unsubscriber. */
+  addResponseListener(listener: (response: WeChatResponse) => void): () => void;
+  /** Asks the WeChat app for a sign-in authorisation; its answer arrives as an "auth" response. */
+  sendAuth(options: { scope: string; state: string }): Promise<boolean>;
+  /** Shares a web page; scene 0 a chat, 1 Moments. The answer arrives as a "share" response. */
+  shareWebPage(options: { scene: number; title: string; description: string; webpageUrl: string }): Promise<boolean>;
+}
+
+/** The QQ app's answer to a login: "ret" 0 on success. */
+export interface QQLoginResponse {
+  ret: number;
+  msg?: string;
+  openid?: string;
+  accessToken?: string;
+  expiresIn?: number;
+}
+
+export interface QQShareResponse {
+  ret: number;
+  msg?: string;
+}
+
+/** The QQ user profile: "ret" 0 on success; "figureurl_qq_1" is the 40-pixel avatar. */
+export interface QQUserInfo {
+  ret: number;
+  msg?: string;
+  nickname?: string;
+  figureurl?: string;
+  figureurl_qq_1?: string;
+  figureurl_qq_2?: string;
+  gender?: string;
+  [key: string]: unknown;
+}
+
+/** The QQ open SDK. */
+export interface QQSdk {
+  registerApp(options: { appId: string }): Promise<void>;
+  isInstalled(): Promise<boolean>;
+  addLoginListener(listener: (response: QQLoginResponse) => void): () => void;
+  addShareListener(listener: (response: QQShareResponse) => void): () => void;
+  /** Asks the QQ app to log in; its answer arrives through the login listeners. */
+  login(options: { scope: string }): Promise<void>;
+  getUserInfo(options: { accessToken: string; openid: string }): Promise<QQUserInfo>;
+  /** Shares a web page to a QQ chat (scene 0); a missing summary is left out. */
+  shareWebPage(options: { scene: number; title: string; summary?: string; targetUrl: string; extInt: number }): Promise<void>;
+}
+
+/** The analytics SDK. */
+export interface AnalyticsSdk {
+  init(options: { androidAppKey: string; iosAppKey: string; channel: string }): Promise<void>;
+}
+
+/** Outside SDKs: sign-in and sharing, analytics. */
 export interface SdkFacility {
-  [name: string]: unknown;
+  wechat: WeChatSdk;
+  qq: QQSdk;
+  analytics: AnalyticsSdk;
 }
 
 export interface Platform {
@@ -259,6 +376,7 @@ export interface Platform {
   share: ShareFacility;
   clipboard: ClipboardFacility;
   urlLauncher: UrlLauncherFacility;
+  webView: WebViewFacility;
   lifecycle: LifecycleFacility;
   sql: SqlDriver;
   host: HostFacility;

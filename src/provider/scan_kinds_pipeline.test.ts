@@ -86,7 +86,7 @@ describe.each(CASES)('scan kind $kind', (c) => {
     const pictures = [page.png, second].slice(0, c.pictures).map((b) => new Uint8Array(b));
     sp.setScanType(c.kind);
     for (const b of pictures) sp.addChooseImages(b);
-    expect(await sp.startScanning()).toBe(true);
+    expect(await sp.startScanning()).toMatchObject({ stored: true });
 
     // the one recognition call of the kind, and no other
     const calls = (await requests(app.backend.mainUrl, { server: 'main' })).filter((r) => RECOGNITION_PATHS.includes(r.path));

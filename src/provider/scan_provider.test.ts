@@ -5,7 +5,10 @@ import { fault, requests } from '../../server/test_client';
 import { Global } from '../config/global';
 import { paperClear, scannerCard, scannerText } from '../model/net/scan_service';
 import { ScanInfo } from '../model/scan/scan_info';
-import { logSinks } from '../utils/log';
+import { overrideSettings } from '../config/settings';
+import { scanDirectory } from '../utils/base_utils';
+import { logPolicy, logSinks } from '../utils/log';
+import { DownloadError, downloadPicture, pictureFormat } from '../utils/net/download';
 import { overlayStore } from '../utils/widget/dialogs';
 import { toastStore } from '../utils/widget/toast';
 import { PERMISSION_TOAST, STORAGE_DIALOG_TEXT, scanProvider as sp } from './scan_provider';
@@ -17,6 +20,15 @@ const UPLOAD_NAME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.png$/;
 const mainCalls = (path: string) => requests(app.backend.mainUrl, { server: 'main', path });
 const bytesOf = (b: Buffer) => new Uint8Array(b);
 
+async function until(check: () => Promise<boolean>, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+
 describe('upload form', () => {
   it('sends one picture as "file" with a time-stamp name', async () => {
     const page = await makePage();
@@ -27,6 +39,27 @@ describe('upload form', () => {
     expect(call.files[0]).toMatchObject({ field: 'file', size: page.jpeg.length });
     expect(call.files[0].filename).toMatch(UPLOAD_NAME);
     expect(String(call.params?.user_id)).toBe(String(Global.instance.userInfo?.user_id));
+  });
+
+  it.each([
+    { build: 'production', mask: true },
+    { build: 'development', mask: false },
+  ])('a $build build logs the recognition reply with its text masked: $mask', async ({ mask }) => {
+    const lines: string[] = [];
+    const stop = logSinks.add((l) => lines.push(l));
+    const saved = logPolicy.maskPersonal;
+    logPolicy.maskPersonal = mask;
+    try {
+      const info = await scannerText([bytesOf((await makePage()).jpeg)]);
+      expect(info?.whole_text).toContain('SCANNER TEST PAGE');
+    } finally {
+      logPolicy.maskPersonal = saved;
+      stop();
+    }
+    const reply = lines.find((l) => l.includes('"rotated_image_width"'))!;
+    expect(reply).toContain('"code":10000');
+    expect(reply.includes('SCANNER TEST PAGE')).toBe(!mask);
+    expect(reply.includes('"whole_text":"***(')).toBe(mask);
   });
 
   it('sends only the last of two pictures, and nothing but "APIDATA" without one', async () => {
@@ -79,7 +112,7 @@ describe('scan pipeline', () => {
   it('office kind: sends the first picture at full size, stores the captured page, lists the record', async () => {
     const page = await makePage();
     capture('名片', [bytesOf(page.jpeg)]);
-    expect(await sp.startScanning()).toBe(true);
+    expect(await sp.startScanning()).toEqual({ stored: true, messageShown: false });
 
     const [call] = await mainCalls('/api/scannerCard');
     expect(call.files[0].size).toBe(page.jpeg.length);
@@ -133,17 +166,43 @@ describe('scan pipeline', () => {
     expect(gets[0].path).toMatch(/^\/files\/paper\/[\w-]+\.png$/);
   });
 
+  const pointAt = (after: string | undefined) => ({ path: '/api/paper/clear', code: 10000, msg: '', data: after === undefined ? {} : { after } });
   it.each([
-    ['no "after"', { code: 10000, msg: '', data: {} }],
-    ['an error page instead of the copy', undefined],
-  ])('paper kind with %s stores no record', async (_label, reply) => {
+    { label: 'no "after"', after: () => undefined },
+    { label: 'an error page instead of the copy', after: () => `${app.backend.mainUrl}/files/paper/missing.png` },
+    { label: 'a JSON reply instead of a picture', after: () => `${app.backend.mainUrl}/health` },
+    { label: 'an address that is not http(s)', after: () => 'file:///etc/passwd' },
+    { label: 'a printable copy that stalls past the timeout', after: () => undefined, stall: true },
+  ])('paper kind with $label stores no record', async ({ after, stall }) => {
     capture('重练试卷', [bytesOf((await makePage()).jpeg)]);
-    if (reply) await fault(app.backend.mainUrl, { path: '/api/paper/clear', ...reply });
-    else await fault(app.backend.mainUrl, { path: '/api/paper/clear', code: 10000, msg: '', data: { after: `${app.backend.mainUrl}/files/paper/missing.png` } });
-    await sp.startScanning();
+    if (stall) {
+      // a real copy, served only after a wait longer than the client's timeout
+      const copy = String((await paperClear([bytesOf((await makePage()).jpeg)]))?.after);
+      overrideSettings({ requestTimeoutMs: 400 });
+      await fault(app.backend.mainUrl, pointAt(copy));
+      await fault(app.backend.mainUrl, { path: new URL(copy).pathname, delayMs: 3000 });
+    } else await fault(app.backend.mainUrl, pointAt(after()));
+    try {
+      await sp.startScanning();
+    } finally {
+      overrideSettings({ requestTimeoutMs: 300000 });
+    }
     expect(sp.scanInfo).toBeUndefined();
     expect(sp.isScaning).toBe(false);
     expect(await Global.instance.database.scanInfoDao.findScanInfoHome()).toEqual([]);
+    // nothing but the captured page was written
+    expect((await app.platform.files.list(await scanDirectory())).filter((n) => n.endsWith('.png'))).toHaveLength(1);
+  });
+
+  it('the download takes only a picture within the size cap', async () => {
+    const result = await paperClear([bytesOf((await makePage()).jpeg)]);
+    const after = String(result?.after);
+    const picture = await downloadPicture(after);
+    expect(pictureFormat(picture)).toBe('png');
+    await expect(downloadPicture(after, 1000)).rejects.toThrow(DownloadError);
+    await expect(downloadPicture(after, 1000)).rejects.toThrow(/larger than 1000 bytes/);
+    expect(pictureFormat(new TextEncoder().encode('{"code":10000}'))).toBeUndefined();
+    expect(pictureFormat(new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))).toBeUndefined();
   });
 
   it('a record of "书籍" becomes the first of the exam list and the current record', async () => {
@@ -151,6 +210,38 @@ describe('scan pipeline', () => {
     await sp.startScanning();
     expect(sp.scanInfoHomeHistorys?.[0]?.type).toBe('书籍');
     expect(sp.scanInfo).toEqual(sp.scanInfoHomeHistorys?.[0]);
+  });
+
+  it('an older scan ending leaves the newer one scanning', async () => {
+    await fault(app.backend.mainUrl, { path: '/api/scannerText', delayMs: 500 });
+    await fault(app.backend.mainUrl, { path: '/api/scannerCard', delayMs: 2500 });
+    capture('文本', [bytesOf((await makePage()).png)]);
+    const older = sp.startScanning();
+    await until(async () => (await mainCalls('/api/scannerText')).length === 1);
+    capture('名片', [bytesOf((await makePage()).png)]);
+    const newer = sp.startScanning();
+    expect(await older).toMatchObject({ stored: true });
+    expect(sp.isScaning).toBe(true);
+    expect(await newer).toMatchObject({ stored: true });
+    expect(sp.isScaning).toBe(false);
+    expect(sp.scanInfo?.type).toBe('名片');
+  });
+
+  it.each([
+    { what: 'a timeout', f: { delayMs: 1500 }, timeout: 300, shown: false },
+    { what: 'a reply that does not open', f: { wrongMac: true }, shown: false },
+    { what: 'code 9100', f: { code: 9100, msg: '识别失败' }, shown: false },
+    { what: 'a refusal with the server\'s message', f: { code: 500, msg: '图片太大' }, shown: true },
+    { what: 'an error status with a message', f: { status: 500, body: { msg: '服务器忙' } }, shown: true },
+  ])('a paper scan ending without a record after $what tells whether the server spoke', async ({ f, timeout, shown }) => {
+    capture('试卷', [bytesOf((await makePage()).jpeg)]);
+    await fault(app.backend.mainUrl, { path: '/api/paper/clear', ...f });
+    if (timeout) overrideSettings({ requestTimeoutMs: timeout });
+    try {
+      expect(await sp.startScanning()).toEqual({ stored: false, messageShown: shown });
+    } finally {
+      overrideSettings({ requestTimeoutMs: 300000 });
+    }
   });
 
   it('leaving the scanning screen during the scan still stores the record', async () => {
@@ -180,14 +271,14 @@ describe('scan pipeline', () => {
   it('captures nothing and scans nothing without pictures', async () => {
     sp.setScanType('文本');
     let started = false;
-    expect(await sp.startScanning(() => (started = true))).toBe(false);
+    expect(await sp.startScanning(() => (started = true))).toBeUndefined();
     expect(started).toBe(false);
     expect(await mainCalls('/api/scannerText')).toEqual([]);
   });
 
   it('a screen left while its page is being captured starts no scan', async () => {
     capture('文本', [bytesOf((await makePage()).png)]);
-    expect(await sp.startScanning(() => false)).toBe(false);
+    expect(await sp.startScanning(() => false)).toBeUndefined();
     expect([sp.isScaning, sp.scanInfo]).toEqual([false, undefined]);
     expect(await mainCalls('/api/scannerText')).toEqual([]);
     expect(await Global.instance.database.scanInfoDao.findScanInfos()).toEqual([]);

@@ -1,4 +1,3 @@
-import axios from 'axios';
 import { ChangeNotifier, lazyInstance } from '../utils/change_notifier';
 import { platform, type CameraPreview } from '../platform';
 import { Global } from '../config/global';
@@ -10,7 +9,8 @@ import { microTimeName, newScanFilePath } from '../utils/base_utils';
 import { composeScanPage } from '../utils/scan_compose';
 import { imageSize } from '../utils/image_size';
 import { debugLog } from '../utils/log';
-import { showToast } from '../utils/widget/toast';
+import { downloadPicture } from '../utils/net/download';
+import { showToast, toastStore } from '../utils/widget/toast';
 import { showOperatorDialog } from '../utils/widget/dialogs';
 
 /** The captured page of the scanning screen: its PNG bytes and its file. */
@@ -33,6 +33,14 @@ export function textWithTranslation(record: ScanInfo | undefined, translationTex
 }
 
 export const PERMISSION_TOAST = '请授权读写文件权限及相机权限';
+/** Shown on the scanning screen when a scan ends without a record and nothing was said why. */
+export const SCAN_FAILED_TOAST = '识别失败，请检查网络后重试';
+
+/** How one scan ended: with a stored record or not, and whether a server's message was shown meanwhile. */
+export interface ScanOutcome {
+  stored: boolean;
+  messageShown: boolean;
+}
 export const STORAGE_DIALOG_TEXT = '该功能需要读取手机上的图片，请授予存储权限';
 
 /** The current capture, the current scan record and the two history lists. */
@@ -45,6 +53,7 @@ export class ScanProvider extends ChangeNotifier {
   pictureFile?: string;
   /** The pictures of the current capture, in capture order (crop screen output). */
   chooseImages: Uint8Array[] = [];
+  /** True while the newest scan runs (an older one still running does not count). */
   isScaning = false;
   /** Selection marks of the multi-picture screen: index i is marked when it maps to bytes. */
   selectImages: Map<number, Uint8Array | undefined> = new Map();
@@ -58,6 +67,9 @@ export class ScanProvider extends ChangeNotifier {
   scanInfoHomeHistorys?: ScanInfo[];
   /** Counts new captures and opened records; a scan finishing later than either leaves `scanInfo` alone. */
   private _shown = 0;
+  /** Scans started so far, and those still running. */
+  private _scans = 0;
+  private readonly _runningScans = new Set<number>();
 
   /** The platform image picker. */
   get imagePicker() {
@@ -107,10 +119,29 @@ export class ScanProvider extends ChangeNotifier {
 
   init(controller: CameraPreview | undefined): void {
     this.cameraController = controller;
+    this._cameraLive = controller !== undefined;
     this.notifyListeners();
   }
 
+  /** Whether `cameraController` runs a live preview (held and not disposed). */
+  get hasLiveCamera(): boolean {
+    return this._cameraLive && this.cameraController !== undefined;
+  }
+  private _cameraLive = false;
+
+  /** Asks the live camera, if any, to initialise again (the screen's metrics changed). */
+  async reinitializeCamera(): Promise<void> {
+    const controller = this.cameraController;
+    if (!controller || !this.hasLiveCamera || !controller.initialize) return;
+    try {
+      await controller.initialize();
+    } catch (e) {
+      debugLog('相机初始化失败=====>', e);
+    }
+  }
+
   disposeCamera(): void {
+    this._cameraLive = false;
     void this.cameraController?.dispose().catch((e: unknown) => debugLog('相机释放失败=====>', e));
   }
 
@@ -124,7 +155,10 @@ export class ScanProvider extends ChangeNotifier {
     }
     const files = platform().files;
     const path = files.join(await files.tempDir(), `${microTimeName()}.png`);
-    if (this.cameraController) await this.cameraController.takePicture(path);
+    // The shutter works only while a live preview runs, never on a disposed controller.
+    const controller = this.cameraController;
+    if (!controller || !this.hasLiveCamera) return undefined;
+    await controller.takePicture(path);
     this.pictureFile = path;
     if (!(await files.exists(path))) return undefined;
     // the size the camera really gave (it picks from what was asked)
@@ -177,18 +211,22 @@ export class ScanProvider extends ChangeNotifier {
    * The scanning screen's hand-off after its one-second wait: capture the
    * page; when that worked, call `onCaptured` (the band starts) and scan.
    * `onCaptured` answers false when the screen was left during the capture:
-   * then no scan starts. Completes with whether a scan ran.
+   * then no scan starts. Completes with how the scan ended, or none when no
+   * scan ran.
    */
-  async startScanning(onCaptured?: () => boolean | void): Promise<boolean> {
+  async startScanning(onCaptured?: () => boolean | void): Promise<ScanOutcome | undefined> {
     const page = await this.captureScanningPage();
-    if (!page) return false;
-    if (onCaptured?.() === false) return false;
-    await this.scan(page.bytes, page.path);
-    return true;
+    if (!page) return undefined;
+    if (onCaptured?.() === false) return undefined;
+    return this.scan(page.bytes, page.path);
   }
 
   /** Runs the recognition of the current kind and stores the finished record. */
-  async scan(capturedBytes: Uint8Array, capturedPath: string): Promise<void> {
+  async scan(capturedBytes: Uint8Array, capturedPath: string): Promise<ScanOutcome> {
+    const scanId = ++this._scans;
+    this._runningScans.add(scanId);
+    const toastsBefore = toastStore.shownCount;
+    let stored = false;
     this.isScaning = true;
     this.notifyListeners();
     // The kind this capture was made for: another tile may be chosen before the server answers.
@@ -231,11 +269,15 @@ export class ScanProvider extends ChangeNotifier {
         const list = (isExamListKind(scanType) ? this.scanInfoHomeHistorys : this.scanInfoHistorys) ?? [];
         // The stored row of this scan (now with its id), even when another scan finished meanwhile.
         if (current()) this.scanInfo = list.find((r) => r.time === info.time && r.image === info.image && r.type === info.type) ?? list[0];
+        stored = true;
       }
     } finally {
-      this.isScaning = false;
+      this._runningScans.delete(scanId);
+      // An older scan ending leaves the band of a newer one running.
+      this.isScaning = this._runningScans.has(this._scans);
       this.notifyListeners();
     }
+    return { stored, messageShown: toastStore.shownCount !== toastsBefore };
   }
 
   /** Paper kinds: handwriting removal, then the printable copy downloaded into the scan directory. */
@@ -244,12 +286,10 @@ export class ScanProvider extends ChangeNotifier {
     const after = result?.after;
     if (typeof after !== 'string' || after === '') return undefined;
     try {
-      if (!/^https?:\/\//i.test(after)) throw new Error(`not a web address: ${after}`);
-      const res = await axios.get<ArrayBuffer>(after, { responseType: 'arraybuffer', validateStatus: () => true });
-      // An error page is not a printable copy.
-      if (res.status < 200 || res.status >= 300) throw new Error(`HTTP ${res.status}`);
+      // Only a picture is a printable copy: an error page or any other reply makes no record.
+      const bytes = await downloadPicture(after);
       const path = await newScanFilePath('.png');
-      await platform().files.writeFile(path, new Uint8Array(res.data));
+      await platform().files.writeFile(path, bytes);
       return new ScanInfo({ image: `${capturedPath};${path}` });
     } catch (e) {
       debugLog('打印版下载失败=====>', e);
@@ -281,8 +321,10 @@ export class ScanProvider extends ChangeNotifier {
 
   /**
    * Stores a re-cropped printable copy of the open paper record: new file,
-   * record updated, then the old copy removed. False when the open record is
-   * no paper record.
+   * stored row updated, then the record shown changed and the old copy
+   * removed. When the row cannot be updated the record and the old copy stay
+   * as they were and the new file goes. False when the open record is no
+   * paper record.
    */
   async replacePrintableCopy(edited: Uint8Array): Promise<boolean> {
     const record = this.scanInfo;
@@ -291,8 +333,14 @@ export class ScanProvider extends ChangeNotifier {
     const path = await newScanFilePath('.png');
     await files.writeFile(path, edited);
     const old = printableCopyOf(record);
-    record.image = `${capturedPageOf(record) ?? ''};${path}`;
-    await Global.instance.database.scanInfoDao.updateScanInfo(record);
+    const image = `${capturedPageOf(record) ?? ''};${path}`;
+    try {
+      await Global.instance.database.scanInfoDao.updateScanInfo(new ScanInfo({ ...record, image }));
+    } catch (e) {
+      await files.delete(path).catch((d: unknown) => debugLog('删除裁剪图片失败=====>', d));
+      throw e;
+    }
+    record.image = image;
     // The old copy goes only once the record points at the new one.
     if (old && old !== path && (await files.exists(old))) await files.delete(old);
     await this.getScanInfoHistorys();

@@ -64,15 +64,23 @@ describe('re-crop of a printable copy', () => {
     expect((await Global.instance.database.scanInfoDao.findScanInfos())[0].image).toBe(captured);
   });
 
-  it('keeps the old copy when the record cannot be stored', async () => {
-    const { record, printable } = await storedRecord('试卷');
+  it('changes nothing when the record cannot be stored: old copy and record kept, new file removed', async () => {
+    const { record, captured, printable } = await storedRecord('试卷');
     const dao = Global.instance.database.scanInfoDao;
+    const before = await p.files.list(p.files.join(p.dir, 'scans'));
+    const scanDir = await p.files.externalStorageDir();
+    const written = scanDir ? await p.files.list(scanDir) : [];
     dao.updateScanInfo = async () => {
       throw new Error('disk full');
     };
     await expect(scanProvider.replacePrintableCopy(new Uint8Array([4]))).rejects.toThrow('disk full');
+    expect(record.image).toBe(`${captured};${printable}`);
+    expect(scanProvider.scanInfo?.image).toBe(`${captured};${printable}`);
     expect(await p.files.exists(printable)).toBe(true);
-    expect(record.image).toBeDefined();
+    expect(await p.files.list(p.files.join(p.dir, 'scans'))).toEqual(before);
+    expect(scanDir ? await p.files.list(scanDir) : []).toEqual(written);
+    const rows = await Global.instance.database.scanInfoDao.findScanInfoHome();
+    expect(rows.map((r) => r.image)).toEqual([`${captured};${printable}`]);
   });
 });
 

@@ -175,6 +175,32 @@ describe('start-up restore', () => {
   });
 });
 
+describe('a first language list that failed', () => {
+  it('is loaded again before a translation is sent, which then goes out with the defaults', async () => {
+    await fault(backend.scanUrl, { path: '/api/langList', status: 500, body: 'down' });
+    await fault(backend.scanUrl, { path: '/api/langList', status: 500, body: 'down' });
+    await startApp(newInstall());
+    expect(tp.textLanguages).toBeUndefined();
+    expect([tp.textLanguageOriginal, tp.textLanguageTranslation]).toEqual([undefined, undefined]);
+    // the fault is cleared: the next attempt works
+    expect(await tp.translate('hello', tp.textLanguageOriginal?.lang_id, tp.textLanguageTranslation?.lang_id, true)).toBe('你好');
+    expect(names(tp.textLanguages)).toContain('英语');
+    const [sent] = await requests(backend.scanUrl, { path: '/api/v2022/transText' });
+    expect(sent.params).toMatchObject({ sl: 2, tl: 1 });
+  });
+
+  it('is loaded again when asked while empty, and not again once loaded; shared by overlapping asks', async () => {
+    await fault(backend.scanUrl, { path: '/api/langList', status: 500, body: 'down' });
+    await fault(backend.scanUrl, { path: '/api/langList', status: 500, body: 'down' });
+    await startApp(newInstall());
+    await reset(backend.scanUrl);
+    await Promise.all([tp.ensureTextLanguages(), tp.ensureTextLanguages()]);
+    expect(tp.textLanguageOriginal?.ch).toBe('英语');
+    await tp.ensureTextLanguages();
+    expect(await requests(backend.scanUrl, { path: '/api/langList' })).toHaveLength(1);
+  });
+});
+
 describe('choosing languages', () => {
   it('moves a listed language to the front and keeps at most four, dropping the oldest', async () => {
     await startApp(newInstall());

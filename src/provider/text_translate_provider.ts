@@ -68,6 +68,21 @@ export class TextTranslateProvider extends ChangeNotifier {
   }
 
   /** Loads the language list and settles both languages and the recent lists. */
+  private _languagesLoading?: Promise<void>;
+
+  /**
+   * Loads the language list again while it is empty (the first load
+   * failed), so that a failed first list does not block translation until
+   * the next start. Overlapping calls share one load.
+   */
+  ensureTextLanguages(): Promise<void> {
+    if (this.textLanguages && this.textLanguages.length > 0) return Promise.resolve();
+    this._languagesLoading ??= this.getTextLanguages().finally(() => {
+      this._languagesLoading = undefined;
+    });
+    return this._languagesLoading;
+  }
+
   async getTextLanguages(): Promise<void> {
     this.textLanguages = await TranslateService.getLanguage();
     this.notifyListeners();
@@ -171,6 +186,12 @@ export class TextTranslateProvider extends ChangeNotifier {
     showProgress();
     let reply: Record<string, unknown> | undefined;
     try {
+      if (!this.textLanguages?.length) {
+        await this.ensureTextLanguages().catch((e: unknown) => debugLog('获取语言列表失败=====>', e));
+        // languages settled by that load stand in for those not chosen yet
+        sl ??= this.textLanguageOriginal?.lang_id;
+        tl ??= this.textLanguageTranslation?.lang_id;
+      }
       reply = await TranslateService.transText(text, sl, tl);
     } finally {
       await dismissProgress();

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startTestBackend, type TestBackend } from '../../server/test_backend';
 import { fault, requests, reset } from '../../server/test_client';
 import { Global, PrefKeys } from '../config/global';
-import { login } from '../model/net/account_service';
+import { feedback, login } from '../model/net/account_service';
 import { setPlatform } from '../platform';
 import { createNodePlatform, type NodePlatform } from '../platform/node/node_platform';
 import { resetInstance } from '../utils/change_notifier';
@@ -10,7 +10,7 @@ import { logSinks } from '../utils/log';
 import { ApiClients } from '../utils/net/api_clients';
 import { scanProvider } from './scan_provider';
 import { textTranslateProvider } from './text_translate_provider';
-import { userInfoProvider } from './user_info_provider';
+import { SIGN_IN_RETRY_FIRST_MS, userInfoProvider, type SignInClock } from './user_info_provider';
 
 let backend: TestBackend;
 const made: NodePlatform[] = [];
@@ -207,5 +207,149 @@ describe('WeChat / QQ sign-in', () => {
     expect(await login({ code: 'wx', account: 'wx-2', nickname: 'n' })).toBeUndefined();
     expect(await calls('/api/bindUser')).toHaveLength(binds);
     expect(Global.instance.userInfo).toBe(guest);
+  });
+});
+
+/** A clock that moves only when told; sleeps end when it passes their time. */
+function simulatedClock(): SignInClock & { advance(ms: number): void; sleepers: number } {
+  let now = 0;
+  let sleeps: { at: number; done: () => void }[] = [];
+  return {
+    now: () => now,
+    sleep: (ms) => new Promise<void>((done) => sleeps.push({ at: now + ms, done })),
+    advance(ms) {
+      now += ms;
+      const due = sleeps.filter((s) => s.at <= now);
+      sleeps = sleeps.filter((s) => s.at > now);
+      for (const s of due) s.done();
+    },
+    get sleepers() {
+      return sleeps.length;
+    },
+  };
+}
+
+describe('automatic sign-in runs', () => {
+  it('"/api/login" answering 9000 for a simulated minute: a bounded number of sign-ins, spaced out', async () => {
+    await startProcess();
+    const clock = simulatedClock();
+    userInfoProvider.clock = clock;
+    await fault(backend.mainUrl, { path: '/api/login', code: 9000, msg: '登录失效', once: false });
+    await Global.init();
+    // every second the app sends a request the main server rejects with 9000
+    for (let second = 0; second < 60; second++) {
+      await feedback('m', 'c');
+      await until(() => userInfoProvider.pendingSignIn === undefined || clock.sleepers > 0);
+      const sent = (await calls('/api/login')).length;
+      expect(sent).toBeLessThan(10);
+      clock.advance(1000);
+    }
+    // at 0 s, then after waits of 1, 2, 4, 8 and 16 s: at 1, 3, 7, 15 and 31 s
+    expect(await calls('/api/login')).toHaveLength(6);
+    expect(userInfoProvider.userInfo).toBeUndefined();
+  });
+
+  it('once "/api/login" answers again the waiting sign-in gets an account, and the waits start over', async () => {
+    await startProcess();
+    const clock = simulatedClock();
+    userInfoProvider.clock = clock;
+    await fault(backend.mainUrl, { path: '/api/login', status: 503, body: 'down' });
+    await Global.init();
+    expect(userInfoProvider.userInfo).toBeUndefined();
+    void userInfoProvider.loginAuto();
+    await until(() => clock.sleepers > 0);
+    expect(await calls('/api/login')).toHaveLength(1);
+    clock.advance(SIGN_IN_RETRY_FIRST_MS);
+    await userInfoProvider.pendingSignIn;
+    expect(userInfoProvider.userInfo?.login_type).toBe('skip');
+    // a success clears the wait: the next automatic sign-in goes out at once
+    await userInfoProvider.loginAuto();
+    expect(await calls('/api/login')).toHaveLength(3);
+  });
+
+  it('overlapping automatic sign-ins share one run: one "/api/login", one account', async () => {
+    await startProcess();
+    await Global.init();
+    const first = userInfoProvider.userInfo!;
+    await reset(backend.mainUrl);
+    const a = userInfoProvider.loginAuto();
+    const b = userInfoProvider.loginAuto();
+    expect(b).toBe(a);
+    await Promise.all([a, b]);
+    expect(await calls('/api/login')).toHaveLength(1);
+    expect(userInfoProvider.userInfo?.user_id).not.toBe(first.user_id);
+    expect((await storedUsers()).map((u) => u.user_id)).toEqual([userInfoProvider.userInfo!.user_id]);
+  });
+
+  it('repeated 9000 replies arriving together start one sign-in', async () => {
+    await startProcess();
+    await Global.init();
+    await reset(backend.mainUrl);
+    for (let i = 0; i < 3; i++) await fault(backend.mainUrl, { path: '/api/suggestion', code: 9000, msg: '登录失效' });
+    await Promise.all([feedback('a', ''), feedback('b', ''), feedback('c', '')]);
+    await userInfoProvider.pendingSignIn;
+    expect(await calls('/api/login')).toHaveLength(1);
+  });
+
+  it('a 9000 on the "/api/login" of a WeChat sign-in still starts one automatic sign-in', async () => {
+    await startProcess();
+    await Global.init();
+    await reset(backend.mainUrl);
+    await fault(backend.mainUrl, { path: '/api/login', code: 9000, msg: '登录失效' });
+    await login({ code: 'wx', account: 'wx-9', nickname: 'n' });
+    await until(() => userInfoProvider.pendingSignIn === undefined);
+    expect((await calls('/api/login')).map((r) => r.params?.code)).toEqual(['wx', 'skip']);
+  });
+});
+
+describe('scan identity', () => {
+  it('a failed scan sign-in on a first start leaves no scan identity and stores nothing', async () => {
+    const p = await startProcess();
+    await fault(backend.scanUrl, { path: '/api/skip', status: 500, body: 'down' });
+    await Global.init();
+    expect(userInfoProvider.userInfo?.user_id).toBeDefined();
+    expect(userInfoProvider.scanUserInfo).toBeUndefined();
+    expect(Global.instance.scanUserInfo).toBeUndefined();
+    await p.flushPreferences();
+    const kv = await p.keyValue.loadAll();
+    expect([kv[PrefKeys.scanUserId], kv[PrefKeys.scanUserToken]]).toEqual([undefined, undefined]);
+  });
+
+  it('a failed "/api/skip" keeps the stored identity: a bound account stays and a translation goes through', async () => {
+    const first = await startProcess();
+    await Global.init();
+    const bound = await login({ code: 'wx', account: 'wx-keep', nickname: '小明' });
+    await userInfoProvider.loginAuto(bound);
+    const scan = userInfoProvider.scanUserInfo!;
+    await first.flushDatabases();
+    await first.flushPreferences();
+
+    await startProcess(first.dir);
+    await reset(backend.mainUrl);
+    await fault(backend.scanUrl, { path: '/api/skip', status: 502, body: 'Bad Gateway' });
+    await Global.init();
+    expect(userInfoProvider.scanUserInfo).toMatchObject({ user_id: scan.user_id, token: scan.token });
+
+    expect(await textTranslateProvider.translate('hello', 2, 1, true)).toBe('你好');
+    const sent = await requests(backend.scanUrl, { path: '/api/v2022/transText' });
+    expect(sent[0].params).toMatchObject({ user_id: String(scan.user_id), token: scan.token });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await calls('/api/login')).toEqual([]);
+    expect(userInfoProvider.userInfo).toMatchObject({ user_id: bound!.user_id, login_type: 'wx' });
+  });
+
+  it('a 9000 from the scan server renews the scan identity and never replaces the main account', async () => {
+    await startProcess();
+    await Global.init();
+    const main = userInfoProvider.userInfo!;
+    const before = userInfoProvider.scanUserInfo!;
+    await reset(backend.mainUrl);
+    await fault(backend.scanUrl, { path: '/api/v2022/transText', code: 9000, msg: '登录失效' });
+    expect(await textTranslateProvider.translate('hello', 2, 1, true)).toBeUndefined();
+    await until(async () => (await calls('/api/skip')).length === 1 && userInfoProvider.scanUserInfo !== before);
+    expect(await calls('/api/login')).toEqual([]);
+    expect(userInfoProvider.userInfo).toBe(main);
+    // the next attempt goes out with the renewed identity and works
+    expect(await textTranslateProvider.translate('hello', 2, 1, true)).toBe('你好');
   });
 });

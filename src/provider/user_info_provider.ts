@@ -18,24 +18,125 @@ export function setSignInStarter(kind: 'wx' | 'qq', starter: SignInStarter | und
   signInStarters[kind] = starter;
 }
 
+/** Time as the automatic sign-in's waits see it (tests pass a simulated one). */
+export interface SignInClock {
+  now(): number;
+  sleep(ms: number): Promise<void>;
+}
+
+export const systemClock: SignInClock = {
+  now: () => Date.now(),
+  sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
+};
+
+/** First wait after a failed automatic sign-in; it doubles with each further failure, up to the cap. */
+export const SIGN_IN_RETRY_FIRST_MS = 1000;
+export const SIGN_IN_RETRY_MAX_MS = 60_000;
+
+/** The growing wait between failed attempts of one kind of sign-in. */
+class RetryWait {
+  private _failures = 0;
+  private _notBefore = 0;
+
+  constructor(private readonly _clock: () => SignInClock) {}
+
+  async wait(): Promise<void> {
+    const left = this._notBefore - this._clock().now();
+    if (left > 0) await this._clock().sleep(left);
+  }
+
+  record(succeeded: boolean): void {
+    if (succeeded) {
+      this._failures = 0;
+      this._notBefore = 0;
+      return;
+    }
+    this._failures++;
+    const delay = Math.min(SIGN_IN_RETRY_FIRST_MS * 2 ** (this._failures - 1), SIGN_IN_RETRY_MAX_MS);
+    this._notBefore = this._clock().now() + delay;
+  }
+}
+
 /** The signed-in user, the scan identity and the per-install record. */
 export class UserInfoProvider extends ChangeNotifier {
   userInfo?: UserInfo;
   scanUserInfo?: UserInfo;
   localInfo?: LocalInfo;
+  clock: SignInClock = systemClock;
+
+  private _guestRun?: Promise<void>;
+  private readonly _guestRetry = new RetryWait(() => this.clock);
+  private _scanRun?: Promise<void>;
+  private readonly _scanRetry = new RetryWait(() => this.clock);
+
+  /** The automatic guest sign-in in progress (waiting or running), if any. */
+  get pendingSignIn(): Promise<void> | undefined {
+    return this._guestRun;
+  }
 
   /**
    * Adopts `userInfo`, or signs in a new guest account when none is given;
    * stores it, notifies, then renews the scan identity.
+   *
+   * Automatic sign-ins (no record given) that overlap share one run, so a
+   * burst of rejected requests, or a rejection of that run's own
+   * "/api/login", starts no further one. After a failed one the next waits,
+   * longer after each failure in a row, up to a minute.
    */
-  async loginAuto(userInfo?: UserInfo): Promise<void> {
-    const record = userInfo ?? (await login());
+  loginAuto(userInfo?: UserInfo): Promise<void> {
+    if (userInfo) return this._adopt(userInfo);
+    this._guestRun ??= this._guestSignIn().finally(() => {
+      this._guestRun = undefined;
+    });
+    return this._guestRun;
+  }
+
+  private async _guestSignIn(): Promise<void> {
+    await this._guestRetry.wait();
+    const record = await login();
+    this._guestRetry.record(record !== undefined);
+    await this._adopt(record);
+  }
+
+  private async _adopt(record: UserInfo | undefined): Promise<void> {
     this.userInfo = record;
     await Global.instance.updateUserInfo(record);
     this.notifyListeners();
+    await this._renewScan();
+  }
+
+  /**
+   * The scan server rejected the scan identity (code 9000): renews it with
+   * "/api/skip" and leaves the main account alone. Overlapping renewals
+   * share one run; after a failed one the next waits, as for the sign-in.
+   */
+  renewScanUserInfo(): Promise<void> {
+    this._scanRun ??= (async () => {
+      await this._scanRetry.wait();
+      this._scanRetry.record(await this._renewScan());
+    })().finally(() => {
+      this._scanRun = undefined;
+    });
+    return this._scanRun;
+  }
+
+  /**
+   * "/api/skip". When it fails, the scan identity stored in the preferences
+   * stays in use until a renewal succeeds: one failed request of the scan
+   * server must not leave its requests without an identity.
+   */
+  private async _renewScan(): Promise<boolean> {
     const scan = await loginSkipScan(deviceType(), Global.instance.udid);
-    this.scanUserInfo = scan;
-    Global.instance.updateScanUserInfo(scan);
+    if (scan) {
+      this.scanUserInfo = scan;
+      Global.instance.updateScanUserInfo(scan);
+      return true;
+    }
+    const kept = Global.instance.storedScanUserInfo();
+    debugLog('scan identity not renewed; ', kept ? 'keeping the stored one' : 'none stored');
+    this.scanUserInfo = kept;
+    Global.instance.scanUserInfo = kept;
+    return false;
   }
 
   async loginWx(callback?: (success: boolean) => void): Promise<void> {

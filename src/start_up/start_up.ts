@@ -10,6 +10,7 @@ import { LocalInfo } from '../model/account/local_info';
 import { UserInfo } from '../model/account/user_info';
 import { databaseBuilder } from '../model/db/db';
 import { platform } from '../platform';
+import { fileProvider } from '../provider/file_provider';
 import { scanProvider } from '../provider/scan_provider';
 import { textTranslateProvider } from '../provider/text_translate_provider';
 import { userInfoProvider } from '../provider/user_info_provider';
@@ -48,7 +49,9 @@ export async function startUp(global: Global): Promise<void> {
     global.androidDeviceInfo = await p.device.androidInfo();
   }
   // 11: started without waiting; each reports its own failures
-  // connected by the file tools code: void fileProvider.getLocalHistory(); void fileProvider.getCompressHistory(); void fileProvider.getDecompressHistory()
+  void fileProvider.getLocalHistory().catch((e: unknown) => debugLog('getLocalHistory failed: ', e));
+  void fileProvider.getCompressHistory().catch((e: unknown) => debugLog('getCompressHistory failed: ', e));
+  void fileProvider.getDecompressHistory().catch((e: unknown) => debugLog('getDecompressHistory failed: ', e));
   void global.updateLocalInfo(global.localInfo).catch((e: unknown) => debugLog('updateLocalInfo failed: ', e));
   // connected by the utilities code: void utilProvider.getAppInfo(); void utilProvider.getSwitchStatus()
   void scanProvider.getScanInfoHistorys().catch((e: unknown) => debugLog('getScanInfoHistorys failed: ', e));
@@ -73,5 +76,5 @@ export function installStartUp(): void {
     startUp,
     localInfoStored: (local) => userInfoProvider.updateLocalInfo(local),
   });
-  setSignInRejectedHandler(() => userInfoProvider.loginAuto(undefined));
+  setSignInRejectedHandler((server) => (server === 'scan' ? userInfoProvider.renewScanUserInfo() : userInfoProvider.loginAuto(undefined)));
 }

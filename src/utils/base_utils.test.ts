@@ -21,9 +21,17 @@ describe('timeName', () => {
 });
 
 describe('safeFileName', () => {
+  const TAG = /_[0-9a-f]{6}$/;
   it.each([
     ['会议记录', '会议记录'],
     ['未命名_1700000000000', '未命名_1700000000000'],
+    ['v1.2 final', 'v1.2 final'],
+    ['a_b', 'a_b'],
+  ])('%j is kept as it is', (name, safe) => {
+    expect(safeFileName(name)).toBe(safe);
+  });
+
+  it.each([
     // separators never select another folder
     ['../../etc/passwd', '____etc_passwd'],
     ['a/b\\c', 'a_b_c'],
@@ -36,17 +44,31 @@ describe('safeFileName', () => {
     ['a\u0000b\nc\u007f', 'a_b_c_'],
     ['what?<x>:"|*', 'what__x_____'],
     ['', '_'],
-    ['v1.2 final', 'v1.2 final'],
-  ])('%j → %j', (name, safe) => {
-    expect(safeFileName(name)).toBe(safe);
+    // direction marks would show the name as another one
+    ['report\u202Etxt.exe', 'reporttxt.exe'],
+    ['\u2067名单\u2069', '名单'],
+  ])('%j is made safe as %j and tagged', (name, safe) => {
+    const out = safeFileName(name);
+    // the tag sits before a short extension, so the file keeps its type
+    expect(out).toMatch(/_[0-9a-f]{6}(\.[A-Za-z0-9]{1,5})?$/);
+    expect(out.replace(/_[0-9a-f]{6}(?=(\.[A-Za-z0-9]{1,5})?$)/, '')).toBe(safe);
+    expect(safeFileName(name)).toBe(out);
   });
 
-  it('shortens a long name to 120 UTF-8 bytes without splitting a character', () => {
+  it('names that differ only in replaced characters never share a file', () => {
+    const names = ['a/b', 'a\\b', 'a:b', 'a*b', 'a?b', 'a_b'];
+    expect(new Set(names.map((n) => safeFileName(n))).size).toBe(names.length);
+  });
+
+  it('shortens a long name to 120 UTF-8 bytes without splitting a character, tag included', () => {
+    const enc = new TextEncoder();
     const long = '测'.repeat(100); // 300 bytes
     const safe = safeFileName(long);
-    expect(new TextEncoder().encode(safe).length).toBe(120);
-    expect(safe).toBe('测'.repeat(40));
+    expect(enc.encode(safe).length).toBeLessThanOrEqual(120);
+    expect(safe).toMatch(new RegExp(`^(测){37}${TAG.source}`));
+    expect(safeFileName('测'.repeat(99) + '试')).not.toBe(safe);
     const emoji = 'a' + '😀'.repeat(40); // 1 + 160 bytes
-    expect(new TextEncoder().encode(safeFileName(emoji)).length).toBe(117);
+    expect(enc.encode(safeFileName(emoji)).length).toBeLessThanOrEqual(120);
+    expect(safeFileName(emoji)).toMatch(/^a(😀)+_[0-9a-f]{6}$/);
   });
 });

@@ -1,4 +1,6 @@
 /** Small helpers shared by the features: file names, time texts, the scan directory. */
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { platform } from '../platform';
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -31,24 +33,46 @@ export function formatDate(ms: number): string {
 /** Longest file name (without extension) in UTF-8 bytes. */
 export const MAX_FILE_NAME_BYTES = 120;
 
+/** Marks that change the direction of the text around them, so that a name shows as another. */
+const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** Length of the tag that tells apart names the helper had to change. */
+const NAME_TAG_LENGTH = 6;
+
+/** A short stable tag of the name as typed: the first hex digits of its SHA-256. */
+function nameTag(name: string): string {
+  return bytesToHex(sha256(new TextEncoder().encode(name))).slice(0, NAME_TAG_LENGTH);
+}
+
 /**
  * Makes a name from a user or a server into one file name inside a folder:
- * path separators, "..", control characters and characters that phones'
- * file systems refuse become "_", leading dots and trailing dots or blanks
- * are dropped, and a long name is shortened to `maxBytes` UTF-8 bytes without
- * splitting a character. A name with nothing left becomes "_".
+ * direction marks are removed; path separators, "..", control characters and
+ * characters that phones' file systems refuse become "_"; leading dots and
+ * trailing dots or blanks are dropped, and a long name is shortened to
+ * `maxBytes` UTF-8 bytes without splitting a character. A name with nothing
+ * left becomes "_".
+ *
+ * A name this changes ends in "_" and a short tag derived from the name as
+ * typed, so that two different names never give the same file ("a/b" and
+ * "a:b" would both be "a_b"). A name it leaves alone is the file name as it
+ * is, and saving it again overwrites the file of that name.
  */
 export function safeFileName(name: string, maxBytes = MAX_FILE_NAME_BYTES): string {
-  let s = name
-    .normalize('NFC')
+  const typed = name.normalize('NFC');
+  const s = typed
+    .replace(BIDI_CONTROLS, '')
     // eslint-disable-next-line no-control-regex
     .replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, '_')
     .replace(/[/\\<>:"|?*]/g, '_')
     .replace(/\.{2,}/g, '_')
     .replace(/^[.\s]+/, '')
     .replace(/[.\s]+$/, '');
-  s = truncateUtf8(s, maxBytes).replace(/[.\s]+$/, '');
-  return s === '' ? '_' : s;
+  if (s === typed && s !== '' && new TextEncoder().encode(s).length <= maxBytes) return s;
+  const tag = nameTag(name);
+  // the tag goes before a short extension, so that "a:b.txt" stays a .txt file
+  const ext = /\.[A-Za-z0-9]{1,5}$/.exec(s)?.[0] ?? '';
+  const stem = truncateUtf8(s.slice(0, s.length - ext.length), maxBytes - NAME_TAG_LENGTH - 1 - ext.length).replace(/[.\s]+$/, '');
+  return `${stem === '' ? '_' : stem}_${tag}${ext}`;
 }
 
 /** The longest prefix of `s` that takes at most `maxBytes` UTF-8 bytes, cut between characters. */

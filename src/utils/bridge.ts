@@ -1,5 +1,6 @@
 import { Global } from '../config/global';
 import { platform } from '../platform';
+import { debugLog } from './log';
 
 /**
  * The native bridge: method channel "AndroidBridgeChannel". Every call passes
@@ -17,9 +18,19 @@ export async function registerTTAdSdk(): Promise<void> {
   await platform().host.bridgeChannel.invokeMethod('registerTTAdSdk');
 }
 
-/** The install channel name, or undefined when the host gives none. */
+/**
+ * The install channel name, or undefined when the host gives none: also when
+ * the host side is missing or its call fails (logged), so that a phone
+ * without the native side still starts.
+ */
 export async function getAndriodChannel(): Promise<string | undefined> {
-  const channel = await platform().host.bridgeChannel.invokeMethod('getAndroidChannel');
+  let channel: unknown;
+  try {
+    channel = await platform().host.bridgeChannel.invokeMethod('getAndroidChannel');
+  } catch (e) {
+    debugLog('获取渠道失败=====>', e);
+    return undefined;
+  }
   return typeof channel === 'string' ? channel : undefined;
 }
 

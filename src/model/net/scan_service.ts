@@ -4,7 +4,7 @@
  * ("upload" for the paper call) and completes with its result or nothing.
  */
 import { callApi } from '../../utils/net/api_call';
-import { debugLog } from '../../utils/log';
+import { debugLogPersonal } from '../../utils/log';
 import { timeName } from '../../utils/base_utils';
 import { ScanInfo } from '../scan/scan_info';
 
@@ -34,7 +34,7 @@ function recognise(path: string, failurePrefix: string, images: readonly unknown
     failurePrefix,
     files: uploadParts(images, 'file'),
     read: (reply) => {
-      debugLog(reply);
+      debugLogPersonal(reply);
       // A refused recognition (the interceptor has shown the server's
       // message) is no result: it must not be stored as an empty scan.
       if (reply.code !== 10000) return undefined;
@@ -56,7 +56,7 @@ export function paperClear(images: readonly unknown[]): Promise<PaperClearResult
     failurePrefix: '试卷还原失败=====>',
     files: uploadParts(images, 'upload'),
     read: (reply) => {
-      debugLog(reply);
+      debugLogPersonal(reply);
       const data: unknown = reply.data;
       return typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as PaperClearResult) : undefined;
     },

@@ -26,6 +26,7 @@ import {
   type Platform,
 } from '../types';
 import { CapacitorSqlDriver } from './capacitor_sql';
+import { capacitorWebViews, createCapacitorSdks } from './capacitor_sdks';
 
 /** Host channels of the native shell: each method of the channel is a plugin method of the same name. */
 type ChannelPlugin = Record<string, (args?: Record<string, unknown>) => Promise<{ value?: unknown } | undefined>>;
@@ -222,6 +223,29 @@ export async function createCapacitorPlatform(): Promise<Platform> {
         const s = await Filesystem.stat({ path: uriOf(path) }).catch(() => undefined);
         return s ? { size: s.size, mtimeMs: s.mtime, isDirectory: s.type === 'directory' } : undefined;
       },
+      async readRange(path: string, offset: number, length: number) {
+        // The shell's local server answers ranged requests; without a range reply the whole file is read.
+        const res = await fetch(Capacitor.convertFileSrc(uriOf(path)), { headers: { Range: `bytes=${offset}-${offset + length - 1}` } }).catch(() => undefined);
+        if (res?.status === 206) return new Uint8Array(await res.arrayBuffer());
+        return (await readFile(path)).slice(offset, offset + length);
+      },
+      async openWrite(path: string) {
+        await Filesystem.writeFile({ path: uriOf(path), data: '', recursive: true });
+        let queue: Promise<void> = Promise.resolve();
+        return {
+          write(chunk: Uint8Array) {
+            const data = toBase64(chunk);
+            queue = queue.then(() => Filesystem.appendFile({ path: uriOf(path), data }));
+            return queue;
+          },
+          close: () => queue,
+          async abort() {
+            await queue.catch(() => undefined);
+            await Filesystem.deleteFile({ path: uriOf(path) }).catch(() => undefined);
+          },
+        };
+      },
+      rename: (from: string, to: string) => Filesystem.rename({ from: uriOf(from), to: uriOf(to) }),
       fileUrl: async (path: string) => Capacitor.convertFileSrc(uriOf(path)),
       revokeFileUrl: () => undefined,
       async clearAll() {
@@ -256,23 +280,31 @@ export async function createCapacitorPlatform(): Promise<Platform> {
         // The preview takes the shape of the camera's pictures (3:4 upright),
         // so that it shows the whole picture and nothing more; the capture is
         // the device's largest picture of that shape.
-        const r = previewRect(hostEl.getBoundingClientRect());
-        await CameraPreview.start({
-          parent: hostEl.id,
-          position: camera.id,
-          toBack: true,
-          enableHighResolution: true,
-          disableAudio: true,
-          x: Math.round(r.x),
-          y: Math.round(r.y),
-          width: Math.round(r.width),
-          height: Math.round(r.height),
-        });
+        const start = () => {
+          const r = previewRect(hostEl.getBoundingClientRect());
+          return CameraPreview.start({
+            parent: hostEl.id,
+            position: camera.id,
+            toBack: true,
+            enableHighResolution: true,
+            disableAudio: true,
+            x: Math.round(r.x),
+            y: Math.round(r.y),
+            width: Math.round(r.width),
+            height: Math.round(r.height),
+          });
+        };
+        await start();
         return {
           behindPage: true,
           async takePicture(path: string) {
             const { value } = await CameraPreview.capture({ quality: 92 });
             await writeFile(path, fromBase64(value));
+          },
+          // the native preview keeps the place it was started at: start it again at the host's new one
+          async initialize() {
+            await CameraPreview.stop();
+            await start();
           },
           dispose: () => CameraPreview.stop(),
         };
@@ -288,7 +320,7 @@ export async function createCapacitorPlatform(): Promise<Platform> {
         const r = await FilePicker.pickFiles({ limit: options?.multiple ? 0 : 1, readData: false }).catch(() => ({ files: [] }));
         const wanted = options?.extensions?.map((e) => e.replace(/^\./, '').toLowerCase());
         const files = r.files.filter((f) => !wanted || wanted.includes(f.name.split('.').pop()?.toLowerCase() ?? ''));
-        return Promise.all(files.map(async (f) => toTemp(f.name, await copyPicked(f.name, f), f.mimeType)));
+        return Promise.all(files.map(async (f) => ({ ...(await toTemp(f.name, await copyPicked(f.name, f), f.mimeType)), modifiedAt: f.modifiedAt })));
       },
       async pickFolder() {
         const r = await FilePicker.pickDirectory().catch(() => undefined);
@@ -347,7 +379,8 @@ export async function createCapacitorPlatform(): Promise<Platform> {
     },
     sql,
     host,
-    sdk: {},
+    webView: capacitorWebViews,
+    sdk: createCapacitorSdks(),
   } satisfies Platform;
   return p;
 }

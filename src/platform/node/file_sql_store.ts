@@ -1,6 +1,7 @@
 import { promises as fs } from 'node:fs';
 import { dirname } from 'node:path';
 import type { DurableSqlStore, JournalEntry } from '../sqljs_driver';
+import { debugLog } from '../log';
 import type { SqlValue } from '../types';
 
 type StoredValue = number | string | null | { b64: string };
@@ -29,12 +30,16 @@ export class FileSqlStore implements DurableSqlStore {
     return `${path}-journal`;
   }
 
-  private async _readJournal(path: string): Promise<{ base: number; entries: JournalEntry[] }> {
+  /**
+   * The journal: the base line, the entries after it, and the lines from the
+   * first unreadable one on (a line cut short by a crash ends the journal).
+   */
+  private async _readJournal(path: string): Promise<{ base: number; entries: JournalEntry[]; unreadable: string[] }> {
     let text: string;
     try {
       text = await fs.readFile(FileSqlStore.journalPath(path), 'utf8');
     } catch {
-      return { base: 0, entries: [] };
+      return { base: 0, entries: [], unreadable: [] };
     }
     const lines = text.split('\n').filter((l) => l.trim() !== '');
     let base = 0;
@@ -44,15 +49,28 @@ export class FileSqlStore implements DurableSqlStore {
       try {
         v = JSON.parse(line) as typeof v;
       } catch {
-        // a line cut short by a crash ends the journal
-        break;
+        return { base, entries, unreadable: lines.slice(i) };
       }
       if (i === 0 && typeof v.base === 'number') base = v.base;
       else if (typeof v.seq === 'number' && typeof v.sql === 'string' && v.seq > base) {
         entries.push({ seq: v.seq, sql: v.sql, params: (v.params ?? []).map(decode) });
       }
     }
-    return { base, entries };
+    return { base, entries, unreadable: [] };
+  }
+
+  private static line(e: JournalEntry): string {
+    return JSON.stringify({ seq: e.seq, sql: e.sql, params: e.params.map(encode) });
+  }
+
+  /** Replaces the journal with `base` and `entries`; `aside` lines go to a file of their own next to it. */
+  private async _rewriteJournal(path: string, base: number, entries: JournalEntry[], aside: string[]): Promise<string> {
+    const journal = FileSqlStore.journalPath(path);
+    const asidePath = `${journal}.set-aside-${Date.now()}`;
+    await fs.writeFile(asidePath, aside.join('\n') + '\n', 'utf8');
+    await fs.writeFile(`${journal}.tmp`, [JSON.stringify({ base }), ...entries.map(FileSqlStore.line)].join('\n') + '\n', 'utf8');
+    await fs.rename(`${journal}.tmp`, journal);
+    return asidePath;
   }
 
   load(path: string): ReturnType<DurableSqlStore['load']> {
@@ -64,8 +82,27 @@ export class FileSqlStore implements DurableSqlStore {
       } catch {
         image = undefined;
       }
-      const { base, entries } = await this._readJournal(path);
+      const { base, entries, unreadable } = await this._readJournal(path);
+      if (unreadable.length > 0) {
+        // Appends must not land behind the unreadable lines, where no load would find them.
+        const aside = await this._rewriteJournal(path, base, entries, unreadable);
+        debugLog(`database journal of ${path}: ${unreadable.length} unreadable lines set aside in ${aside}`);
+      }
       return { image, imageSeq: base, journal: entries };
+    });
+  }
+
+  setAside(path: string, fromSeq: number): Promise<void> {
+    return this._serial(async () => {
+      const { base, entries, unreadable } = await this._readJournal(path);
+      const aside = entries.filter((e) => e.seq >= fromSeq);
+      if (aside.length === 0 && unreadable.length === 0) return;
+      await this._rewriteJournal(
+        path,
+        base,
+        entries.filter((e) => e.seq < fromSeq),
+        [...aside.map(FileSqlStore.line), ...unreadable],
+      );
     });
   }
 

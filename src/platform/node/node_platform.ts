@@ -1,11 +1,12 @@
 import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { basename, join, normalize } from 'node:path';
+import { basename, dirname, join, normalize } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import initSqlJs, { type SqlJsStatic } from 'sql.js';
 import { SqlJsDriver } from '../sqljs_driver';
 import { ACTIVITY_AD_CHANNEL, BRIDGE_CHANNEL, standInHostAnswer } from '../stand_in_host';
 import { FileSqlStore } from './file_sql_store';
+import { fakeAnalytics, fakeQQ, fakeWeChat, fakeWebViews, type FakeAnalytics, type FakeQQ, type FakeWeChat, type FakeWebView } from './sdk_fakes';
 import {
   NotImplementedError,
   type AndroidDeviceInfo,
@@ -56,6 +57,10 @@ export interface NodeNativeView extends NativeViewHandle {
 }
 
 export interface NodePlatformExtras {
+  /** The outside SDKs as scriptable fakes. */
+  readonly sdk: { wechat: FakeWeChat; qq: FakeQQ; analytics: FakeAnalytics };
+  /** The web views the app created, oldest first. */
+  readonly webViews: FakeWebView[];
   /** The install's folder (files, databases, preferences). */
   readonly dir: string;
   /** Answer of each permission check and request (default granted). */
@@ -82,6 +87,8 @@ export interface NodePlatformExtras {
   /** The JPEG bytes the camera writes on takePicture. */
   cameraJpeg: Uint8Array;
   androidInfoReads: number;
+  /** How often a camera preview was asked to initialise again. */
+  cameraInitializations: number;
   restarts: number;
   exits: number;
   statusBar: { transparent: boolean; dark: boolean | undefined };
@@ -183,6 +190,7 @@ export async function createNodePlatform(options: NodePlatformOptions = {}): Pro
   const lifecycleListeners = new Set<(s: AppLifecycleState) => void>();
   const backListeners = new Set<() => void>();
   let viewIds = 0;
+  const webView = fakeWebViews();
 
   const clearAllFiles = async () => {
     for (const f of [folders.temp, folders.documents, folders.external]) await fs.rm(f, { recursive: true, force: true });
@@ -238,6 +246,7 @@ export async function createNodePlatform(options: NodePlatformOptions = {}): Pro
     canOpenUrl: () => true,
     bridgeCalls: [],
     hostAnswers: {},
+    cameraInitializations: 0,
     nativeViews: [],
     cameras: [{ id: 'back-0', label: 'Back camera', facing: 'back' }],
     cameraJpeg: TINY_JPEG,
@@ -292,11 +301,50 @@ export async function createNodePlatform(options: NodePlatformOptions = {}): Pro
       async stat(path) {
         try {
           const s = await fs.stat(path);
-          return { size: s.size, mtimeMs: s.mtimeMs, isDirectory: s.isDirectory() };
+          return { size: s.size, mtimeMs: s.mtimeMs, isDirectory: s.isDirectory(), mode: s.mode & 0o7777 };
         } catch {
           return undefined;
         }
       },
+      async readRange(path, offset, length) {
+        const handle = await fs.open(path, 'r');
+        try {
+          const out = new Uint8Array(length);
+          let got = 0;
+          while (got < length) {
+            const { bytesRead } = await handle.read(out, got, length - got, offset + got);
+            if (bytesRead === 0) break;
+            got += bytesRead;
+          }
+          return got === length ? out : out.subarray(0, got);
+        } finally {
+          await handle.close();
+        }
+      },
+      async openWrite(path) {
+        await fs.mkdir(dirname(path), { recursive: true });
+        const handle = await fs.open(path, 'w');
+        let open = true;
+        return {
+          async write(chunk) {
+            let off = 0;
+            while (off < chunk.length) off += (await handle.write(chunk, off, chunk.length - off)).bytesWritten;
+          },
+          async close() {
+            if (!open) return;
+            open = false;
+            await handle.close();
+          },
+          async abort() {
+            if (open) {
+              open = false;
+              await handle.close().catch(() => undefined);
+            }
+            await fs.rm(path, { force: true });
+          },
+        };
+      },
+      rename: (from, to) => fs.rename(from, to),
       fileUrl: async (path) => pathToFileURL(path).href,
       revokeFileUrl: () => undefined,
       clearAll: clearAllFiles,
@@ -319,6 +367,10 @@ export async function createNodePlatform(options: NodePlatformOptions = {}): Pro
           async takePicture(path) {
             if (disposed) throw new Error('camera preview disposed');
             await fs.writeFile(path, p.cameraJpeg);
+          },
+          async initialize() {
+            if (disposed) throw new Error('camera preview disposed');
+            p.cameraInitializations++;
           },
           async dispose() {
             disposed = true;
@@ -405,7 +457,9 @@ export async function createNodePlatform(options: NodePlatformOptions = {}): Pro
         },
       },
     },
-    sdk: {},
+    webView,
+    webViews: webView.created,
+    sdk: { wechat: fakeWeChat(), qq: fakeQQ(), analytics: fakeAnalytics() },
   } satisfies NodePlatform;
   return p;
 }

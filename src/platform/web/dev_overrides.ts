@@ -7,6 +7,9 @@ export interface DevOverrides {
   channel: string | undefined;
   /** Exposes the read-only diagnostic hook for browser tests. */
   diagnostics: boolean;
+  /** Whether the WeChat and QQ stand-ins count as installed (`?wechat=0`, `?qq=0`; default yes). */
+  wechatInstalled: boolean;
+  qqInstalled: boolean;
 }
 
 const KEY = 'velmora.devOverrides';
@@ -24,6 +27,8 @@ export function readDevOverrides(href: string = location.href, session: Storage 
     os: os === 'ios' || os === 'android' ? os : stored.os === 'ios' ? 'ios' : 'android',
     channel: q.has('channel') ? (q.get('channel') ?? undefined) : typeof stored.channel === 'string' ? stored.channel : undefined,
     diagnostics: q.has('e2e') ? q.get('e2e') === '1' : stored.diagnostics === true,
+    wechatInstalled: q.has('wechat') ? q.get('wechat') !== '0' : stored.wechatInstalled !== false,
+    qqInstalled: q.has('qq') ? q.get('qq') !== '0' : stored.qqInstalled !== false,
   };
   try {
     session?.setItem(KEY, JSON.stringify(next));

@@ -1,5 +1,6 @@
 import type { SqlRow, SqlValue } from '../types';
 import { hostRecord, type HostRecord } from './host_stand_in';
+import { standInRecord, type StandInRecord } from './sdk_stand_ins';
 import type { WebPlatform } from './web_platform';
 import type { SqlJsDriver } from '../sqljs_driver';
 
@@ -14,14 +15,20 @@ export interface Diagnostics {
     durableWrites(): number;
   };
   host: HostRecord;
+  /** The SDK stand-ins (installed answers can be set before start) and the addresses handed to other apps. */
+  standIns: StandInRecord;
   /** Opens a route by name, as a screen of the app would. */
   navigate(name: string, args?: unknown): void;
+  /** Starts a WeChat or QQ sign-in, as the login screen's buttons do; reported results are kept in order. */
+  signIn(kind: 'wx' | 'qq'): void;
+  signInResults: { kind: 'wx' | 'qq'; success: boolean }[];
 }
 
 /** What the app hands the hook beyond the platform. */
 export interface DiagnosticsHooks {
   initRuns(): number;
   navigate(name: string, args?: unknown): void;
+  signIn(kind: 'wx' | 'qq', onResult: (success: boolean) => void): void;
 }
 
 declare global {
@@ -35,9 +42,13 @@ const READ_ONLY = /^\s*(SELECT\b|PRAGMA\s+\w+\s*;?\s*$)/i;
 export function exposeDiagnostics(p: WebPlatform, hooks: DiagnosticsHooks): void {
   if (!p.overrides.diagnostics) return;
   const driver = p.sql as SqlJsDriver;
+  const signInResults: Diagnostics['signInResults'] = [];
   window.__velmora = {
     initRuns: hooks.initRuns,
     navigate: hooks.navigate,
+    signIn: (kind) => hooks.signIn(kind, (success) => signInResults.push({ kind, success })),
+    signInResults,
+    standIns: standInRecord(),
     db: {
       async query(path, sql, params) {
         if (!READ_ONLY.test(sql) || /;\s*\S/.test(sql)) {

@@ -1,14 +1,19 @@
 import { joinPath } from '../paths';
-import type { FileFacility } from '../types';
+import type { FileFacility, FileSink } from '../types';
 import { openIdb, request, transact } from './idb';
 
 const STORE = 'files';
 
 interface Entry {
   dir: boolean;
+  /** Small files written whole. */
   bytes?: Uint8Array;
+  /** Large files written in chunks or picked by the user: the browser keeps them on disk. */
+  blob?: Blob;
   mtimeMs: number;
 }
+
+const sizeOf = (e: Entry) => e.blob?.size ?? e.bytes?.length ?? 0;
 
 const MIME: Record<string, string> = {
   jpg: 'image/jpeg',
@@ -83,8 +88,77 @@ export class IdbFiles implements FileFacility {
 
   async readFile(path: string): Promise<Uint8Array> {
     const e = await this._get(path);
-    if (!e || e.dir || !e.bytes) throw new Error(`no such file: ${path}`);
-    return e.bytes;
+    if (!e || e.dir || (!e.bytes && !e.blob)) throw new Error(`no such file: ${path}`);
+    return e.blob ? new Uint8Array(await e.blob.arrayBuffer()) : e.bytes!;
+  }
+
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    const e = await this._get(path);
+    if (!e || e.dir || (!e.bytes && !e.blob)) throw new Error(`no such file: ${path}`);
+    if (e.blob) return new Uint8Array(await e.blob.slice(offset, offset + length).arrayBuffer());
+    return e.bytes!.slice(offset, offset + length);
+  }
+
+  /** Stores a blob (a picked file) as the file at `path` without reading it into memory. */
+  async writeBlob(path: string, blob: Blob, mtimeMs = Date.now()): Promise<void> {
+    const p = joinPath(path);
+    const db = await this.db();
+    await transact(db, STORE, 'readwrite', (tx) => {
+      const store = tx.objectStore(STORE);
+      this._dirsPut(store, parentOf(p));
+      store.put({ dir: false, blob, mtimeMs } satisfies Entry, p);
+    });
+    this._forgetUrl(p);
+  }
+
+  async openWrite(path: string): Promise<FileSink> {
+    // Chunks become blob parts, which the browser may keep outside the page's memory.
+    let parts: Blob[] = [];
+    let open = true;
+    return {
+      write: async (chunk) => {
+        if (!open) throw new Error(`file closed: ${path}`);
+        parts.push(new Blob([chunk.slice() as BlobPart]));
+      },
+      close: async () => {
+        if (!open) return;
+        open = false;
+        await this.writeBlob(path, new Blob(parts));
+        parts = [];
+      },
+      abort: async () => {
+        open = false;
+        parts = [];
+        await this.delete(path);
+      },
+    };
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const src = joinPath(from);
+    const dst = joinPath(to);
+    const db = await this.db();
+    await transact(db, STORE, 'readwrite', (tx) => {
+      const store = tx.objectStore(STORE);
+      const moveOne = (key: string, value: Entry) => {
+        store.delete(key);
+        store.put(value, dst + key.slice(src.length));
+      };
+      store.get(src).onsuccess = (ev) => {
+        const entry = (ev.target as IDBRequest<Entry | undefined>).result;
+        if (!entry) return;
+        moveOne(src, entry);
+        if (!entry.dir) return;
+        const cursor = store.openCursor(IDBKeyRange.bound(src + '/', src + '/\uffff'));
+        cursor.onsuccess = () => {
+          const c = cursor.result;
+          if (!c) return;
+          moveOne(String(c.key), c.value as Entry);
+          c.continue();
+        };
+      };
+    });
+    for (const key of [...this._urls.keys()]) if (key === src || key.startsWith(src + '/')) this._forgetUrl(key);
   }
 
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
@@ -133,15 +207,16 @@ export class IdbFiles implements FileFacility {
   async stat(path: string) {
     const e = await this._get(path);
     if (!e) return (await this.exists(path)) ? { size: 0, mtimeMs: 0, isDirectory: true } : undefined;
-    return { size: e.bytes?.length ?? 0, mtimeMs: e.mtimeMs, isDirectory: e.dir };
+    return { size: sizeOf(e), mtimeMs: e.mtimeMs, isDirectory: e.dir };
   }
 
   async fileUrl(path: string): Promise<string> {
     const p = joinPath(path);
     const known = this._urls.get(p);
     if (known) return known;
-    const bytes = await this.readFile(p);
-    const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mimeTypeOf(p) }));
+    const e = await this._get(p);
+    if (!e || e.dir || (!e.bytes && !e.blob)) throw new Error(`no such file: ${path}`);
+    const url = URL.createObjectURL(new Blob([(e.blob ?? e.bytes) as BlobPart], { type: mimeTypeOf(p) }));
     this._urls.set(p, url);
     return url;
   }

@@ -4,19 +4,62 @@ import { openIdb, request, transact } from './idb';
 
 const IMAGES = 'images';
 const JOURNAL = 'journal';
+/** Journal entries taken out of the journal, kept for recovery: [path, seq] → entry. */
+const SET_ASIDE = 'setAside';
+
+/** The notice a second tab shows while it waits for the first one to close. */
+export const OTHER_TAB_TEXT = '应用已在其他标签页中打开，请先关闭那个标签页';
+
+/**
+ * Covers the app's column with `OTHER_TAB_TEXT`, centred on its page colour;
+ * the returned function takes it away.
+ */
+function showOtherTabNotice(): () => void {
+  const host = document.querySelector('.app-root') ?? document.body;
+  const notice = document.createElement('div');
+  notice.setAttribute('role', 'status');
+  notice.dataset.testid = 'other-tab-notice';
+  const text = document.createElement('div');
+  text.style.textAlign = 'center';
+  // broken after the comma when it needs two lines
+  for (const part of OTHER_TAB_TEXT.split(/(?<=，)/)) {
+    const span = document.createElement('span');
+    span.style.display = 'inline-block';
+    span.textContent = part;
+    text.appendChild(span);
+  }
+  notice.appendChild(text);
+  Object.assign(notice.style, {
+    position: 'absolute',
+    inset: '0',
+    zIndex: '1000',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: '0 calc(var(--w, 0.5px) * 60)',
+    background: '#F4F6FA',
+    color: '#333333',
+    fontSize: 'calc(var(--sp, 0.5px) * 30)',
+    lineHeight: '1.6',
+  });
+  host.appendChild(notice);
+  return () => notice.remove();
+}
 
 /**
  * Makes this tab the only writer of a database for as long as it lives: a
  * second tab of the app would hold its own in-memory copy, and the two
- * journals would overwrite each other. A second tab waits until the first one
- * is closed, as a phone runs one instance of the app.
+ * journals would overwrite each other. A second tab says so and waits until
+ * the first one is closed, then starts, as a phone runs one instance of the app.
  */
-function holdWriterLock(name: string): Promise<void> {
+function holdWriterLock(name: string, onWait: () => () => void): Promise<void> {
   const locks = (globalThis.navigator as Navigator | undefined)?.locks;
   if (!locks) return Promise.resolve();
   return new Promise((acquired, failed) => {
     let waiting = false;
+    let hide: (() => void) | undefined;
     const hold = () => {
+      hide?.();
       acquired();
       return new Promise<never>(() => undefined);
     };
@@ -25,6 +68,7 @@ function holdWriterLock(name: string): Promise<void> {
         if (lock) return hold();
         waiting = true;
         debugLog('the app is open in another tab: waiting for it to close');
+        hide = onWait();
         return undefined;
       })
       .then(() => (waiting ? locks.request(name, hold) : undefined))
@@ -48,14 +92,13 @@ export class IdbSqlStore implements DurableSqlStore {
   ) {}
 
   private db(): Promise<IDBDatabase> {
-    return (this._db ??= openIdb(this._name, 1, (db) => {
-      db.createObjectStore(IMAGES);
-      db.createObjectStore(JOURNAL);
+    return (this._db ??= openIdb(this._name, 2, (db) => {
+      for (const store of [IMAGES, JOURNAL, SET_ASIDE]) if (!db.objectStoreNames.contains(store)) db.createObjectStore(store);
     }));
   }
 
   async load(path: string): ReturnType<DurableSqlStore['load']> {
-    if (this._exclusive) await holdWriterLock(`${this._name}:${path}`);
+    if (this._exclusive) await holdWriterLock(`${this._name}:${path}`, showOtherTabNotice);
     const db = await this.db();
     return transact(db, [IMAGES, JOURNAL], 'readonly', async (tx) => {
       const [stored, entries] = await Promise.all([
@@ -82,11 +125,22 @@ export class IdbSqlStore implements DurableSqlStore {
     });
   }
 
+  async setAside(path: string, fromSeq: number): Promise<void> {
+    const db = await this.db();
+    await transact(db, [JOURNAL, SET_ASIDE], 'readwrite', async (tx) => {
+      const range = IDBKeyRange.bound([path, fromSeq], [path, Infinity]);
+      const entries = (await request(tx.objectStore(JOURNAL).getAll(range))) as JournalEntry[];
+      for (const e of entries) tx.objectStore(SET_ASIDE).put(e, [path, e.seq]);
+      tx.objectStore(JOURNAL).delete(range);
+    });
+  }
+
   async deleteAll(): Promise<void> {
     const db = await this.db();
-    await transact(db, [IMAGES, JOURNAL], 'readwrite', (tx) => {
+    await transact(db, [IMAGES, JOURNAL, SET_ASIDE], 'readwrite', (tx) => {
       tx.objectStore(IMAGES).clear();
       tx.objectStore(JOURNAL).clear();
+      tx.objectStore(SET_ASIDE).clear();
     });
   }
 }

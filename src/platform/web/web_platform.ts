@@ -14,7 +14,10 @@ import { readDevOverrides, type DevOverrides } from './dev_overrides';
 import { createHostStandIn } from './host_stand_in';
 import { IdbFiles, mimeTypeOf } from './idb_files';
 import { IdbSqlStore } from './idb_sql_store';
+import { createAnalyticsStandIn, createQQStandIn, createWeChatStandIn, standInRecord } from './sdk_stand_ins';
+import { frameWebViews } from './web_view_frame';
 
+const APP_NAME = 'Velmora';
 const APP_VERSION = '1.0.0';
 const BUILD_NUMBER = '1';
 const PREF_PREFIX = 'velmora.pref.';
@@ -126,8 +129,17 @@ export interface WebPlatform extends Platform {
   flushDatabases(): Promise<void>;
 }
 
+/** What the browser's SDK stand-ins need to know of the app's deployment. */
+export interface WebStandInOptions {
+  /** Base address of the WeChat web API (its stand-in issues the authorisation codes). */
+  wechatApiBaseUrl: string;
+}
+
 /** The browser build: acts as an Android phone unless `?os=ios` says otherwise. */
-export function createWebPlatform(overrides: DevOverrides = readDevOverrides()): WebPlatform {
+export function createWebPlatform(
+  overrides: DevOverrides = readDevOverrides(),
+  standIns: WebStandInOptions = { wechatApiBaseUrl: '' },
+): WebPlatform {
   const files = new IdbFiles();
   const keyValue = new LocalStorageKeyValue();
   const sql = new SqlJsDriver({ loadEngine, store: new IdbSqlStore(), compactEvery: 500 });
@@ -142,6 +154,9 @@ export function createWebPlatform(overrides: DevOverrides = readDevOverrides()):
     lastState = state;
     for (const l of [...lifecycleListeners]) l(state);
   };
+  const record = standInRecord();
+  record.wechat.installed = overrides.wechatInstalled;
+  record.qq.installed = overrides.qqInstalled;
   const flush = () => sql.flush().catch((e: unknown) => debugLog('database fold failed: ', e));
 
   document.addEventListener('visibilitychange', () => {
@@ -176,8 +191,9 @@ export function createWebPlatform(overrides: DevOverrides = readDevOverrides()):
 
   const copyIntoTemp = async (file: File): Promise<PickedFile> => {
     const path = files.join(await files.tempDir(), tempNameFor(file.name));
-    await files.writeFile(path, new Uint8Array(await file.arrayBuffer()));
-    return { path, name: file.name, size: file.size, mimeType: file.type || undefined };
+    // kept as a blob: a large pick is not read into the page's memory
+    await files.writeBlob(path, file, file.lastModified || Date.now());
+    return { path, name: file.name, size: file.size, mimeType: file.type || undefined, modifiedAt: file.lastModified || undefined };
   };
 
   const platform: WebPlatform = {
@@ -186,7 +202,7 @@ export function createWebPlatform(overrides: DevOverrides = readDevOverrides()):
     overrides,
     flushDatabases: () => sql.flush(),
     device: {
-      packageInfo: async () => ({ appName: 'Velmora', packageName: 'com.velnix.velmora', version: APP_VERSION, buildNumber: BUILD_NUMBER }),
+      packageInfo: async () => ({ appName: APP_NAME, packageName: 'com.velnix.velmora', version: APP_VERSION, buildNumber: BUILD_NUMBER }),
       androidInfo: async () => ({ brand: 'Web', model: navigator.platform || 'Browser', incremental: APP_VERSION }),
       iosInfo: async () => ({ machine: 'iPhone', systemVersion: '17.0' }),
     },
@@ -331,6 +347,7 @@ export function createWebPlatform(overrides: DevOverrides = readDevOverrides()):
         return /^(https?|mailto|tel):/i.test(url);
       },
       async open(url) {
+        standInRecord().launchedUrls.push(url);
         if (!/^(https?|mailto|tel):/i.test(url)) return false;
         return window.open(url, '_blank', 'noopener') !== null || /^(mailto|tel):/i.test(url);
       },
@@ -376,7 +393,12 @@ export function createWebPlatform(overrides: DevOverrides = readDevOverrides()):
         await platform.lifecycle.restart();
       },
     }),
-    sdk: {},
+    webView: frameWebViews,
+    sdk: {
+      wechat: createWeChatStandIn({ appName: APP_NAME, ...standIns }),
+      qq: createQQStandIn({ appName: APP_NAME, ...standIns }),
+      analytics: createAnalyticsStandIn(),
+    },
   } satisfies WebPlatform;
   return platform;
 }

@@ -9,11 +9,18 @@ describe('development overrides', () => {
   beforeEach(() => sessionStorage.clear());
 
   it('default to Android with no channel, and a reload without the query keeps what the first page said', () => {
-    expect(readDevOverrides('http://x/')).toEqual({ os: 'android', channel: undefined, diagnostics: false });
-    expect(readDevOverrides('http://x/?os=ios&channel=huawei&e2e=1')).toEqual({ os: 'ios', channel: 'huawei', diagnostics: true });
-    expect(readDevOverrides('http://x/')).toEqual({ os: 'ios', channel: 'huawei', diagnostics: true });
+    const installed = { wechatInstalled: true, qqInstalled: true };
+    expect(readDevOverrides('http://x/')).toEqual({ os: 'android', channel: undefined, diagnostics: false, ...installed });
+    expect(readDevOverrides('http://x/?os=ios&channel=huawei&e2e=1')).toEqual({ os: 'ios', channel: 'huawei', diagnostics: true, ...installed });
+    expect(readDevOverrides('http://x/')).toEqual({ os: 'ios', channel: 'huawei', diagnostics: true, ...installed });
     expect(readDevOverrides('http://x/?os=android').os).toBe('android');
     expect(readDevOverrides('http://x/?os=windows').os).toBe('android');
+  });
+
+  it('set whether the WeChat and QQ stand-ins count as installed, kept for the session', () => {
+    expect(readDevOverrides('http://x/?wechat=0')).toMatchObject({ wechatInstalled: false, qqInstalled: true });
+    expect(readDevOverrides('http://x/?qq=0')).toMatchObject({ wechatInstalled: false, qqInstalled: false });
+    expect(readDevOverrides('http://x/?wechat=1')).toMatchObject({ wechatInstalled: true, qqInstalled: false });
   });
 });
 

@@ -4,7 +4,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Global } from '../../config/global';
 import { ScanInfo } from '../../model/scan/scan_info';
 import { STORAGE_DIALOG_TEXT, scanProvider } from '../../provider/scan_provider';
+import { ACTION_FAILED_TOAST } from '../../utils/user_action';
 import { OverlayHost, overlayStore } from '../../utils/widget/dialogs';
+import { toastStore } from '../../utils/widget/toast';
 import { navigatorKey } from '../../utils/widget/navigator';
 import { HomePage } from './home_page';
 import { withComponentApp } from '../../test_support/component_app';
@@ -98,5 +100,14 @@ describe('导入试卷', () => {
     await waitFor(() => expect(pushed).toHaveLength(1));
     expect(pushed[0][0]).toBe('/ui/scan/ImageCropPage');
     expect(pushed[0][1]).toEqual(new Uint8Array(app.platform.cameraJpeg));
+  });
+  it('a picker that fails is logged and told with a toast, and nothing opens', async () => {
+    vi.spyOn(app.platform.pickers, 'pickImage').mockRejectedValue(new Error('gallery gone'));
+    toastStore.clear();
+    show();
+    await tap('导入试卷');
+    await settle();
+    expect(toastStore.items.map((t) => t.text)).toEqual([ACTION_FAILED_TOAST]);
+    expect(pushed).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@ import { images } from '../../config/images';
 import type { ScanKind } from '../../model/scan/scan_kinds';
 import { scanProvider } from '../../provider/scan_provider';
 import { useSelect } from '../../utils/change_notifier';
+import { userAction } from '../../utils/user_action';
 import { navigatorKey } from '../../utils/widget/navigator';
 import { h, sp, w } from '../../utils/widget/screen_units';
 import { openCropWithPicked } from '../scan/scan_actions';
@@ -102,7 +103,7 @@ export function HomePage() {
         <SectionTitle>试卷识别</SectionTitle>
         <div style={{ display: 'flex', justifyContent: 'space-evenly' }}>
           <ToolCard title="重练试卷" subtitle="自动去除手写痕迹" icon={images.test_ic_paper} onTap={() => startCapture('重练试卷')} />
-          <ToolCard title="导入试卷" subtitle="抹除手写自动分类" icon={images.test_ic_import} onTap={() => void importPaper()} />
+          <ToolCard title="导入试卷" subtitle="抹除手写自动分类" icon={images.test_ic_import} onTap={() => void userAction('导入试卷失败', importPaper, { toast: true })} />
         </div>
         <SectionTitle>最近添加</SectionTitle>
         <ScanRecordList records={records} testId="home-history" />

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Global } from '../../config/global';
 import '../../config/routes';
 import { navigatorKey } from '../../utils/widget/navigator';
@@ -10,7 +10,8 @@ import { textTranslateProvider } from '../../provider/text_translate_provider';
 import { userInfoProvider } from '../../provider/user_info_provider';
 import { resetInstance } from '../../utils/change_notifier';
 import { logSinks } from '../../utils/log';
-import { LAUNCH_JUMP_DELAY_MS, launch } from './launcher_page';
+import { overlayStore } from '../../utils/widget/dialogs';
+import { LAUNCH_JUMP_DELAY_MS, LAUNCH_NEXT_ROUTE, jump, launch } from './launcher_page';
 
 let plat: NodePlatform;
 const saved = { baseUrlMain: settings.baseUrlMain, baseUrlScan: settings.baseUrlScan };
@@ -35,11 +36,36 @@ afterEach(async () => {
 });
 
 describe('launcher', () => {
-  it('replaces itself once start-up is done', async () => {
+  it('waits for consent on a first start, and moves on at once at a start with consent given', async () => {
     await launch();
     expect(Global.instance.initRuns).toBe(1);
-    expect(names()).not.toContain('/');
-    expect(names()).toHaveLength(1);
+    await new Promise((r) => setTimeout(r, LAUNCH_JUMP_DELAY_MS * 2));
+    expect(names()).toEqual(['/']);
+    expect(overlayStore.windows.map((x) => x.options.label)).toEqual(['温馨提示']);
+    overlayStore.closeAll();
+
+    await Global.instance.updateLocalInfo(Global.instance.localInfo.copyWith({ readAggrement: true }));
+    Global.resetForTests();
+    navigatorKey.clear();
+    navigatorKey.start('/');
+    await launch();
+    await new Promise((r) => setTimeout(r, LAUNCH_JUMP_DELAY_MS * 2));
+    expect(names()).toEqual([LAUNCH_NEXT_ROUTE]);
+  });
+
+  it('moves on 100 ms after the continuation starts, not before', async () => {
+    vi.useFakeTimers();
+    try {
+      const moving = jump();
+      await vi.advanceTimersByTimeAsync(LAUNCH_JUMP_DELAY_MS - 1);
+      expect(names()).toEqual(['/']);
+      await vi.advanceTimersByTimeAsync(1);
+      await moving;
+      expect(names()).toEqual([LAUNCH_NEXT_ROUTE]);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(LAUNCH_JUMP_DELAY_MS).toBe(100);
   });
 
   it('stays on the blank page when the database cannot be opened', async () => {

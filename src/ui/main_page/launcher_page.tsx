@@ -3,18 +3,24 @@ import { useEffect, useRef } from 'react';
 import { Global } from '../../config/global';
 import { navigatorKey } from '../../utils/widget/navigator';
 import { debugLog } from '../../utils/log';
-import { Routes } from '../../config/route_names';
+import { showPrivacyDialog } from '../common/privacy_dialog';
+import { Routes, type RouteName } from '../../config/route_names';
 
 /** Delay before the launcher replaces itself. */
 export const LAUNCH_JUMP_DELAY_MS = 100;
 
 const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
+/**
+ * Where the launcher goes on to. The launch-ad screen, which runs start-up a
+ * second time, takes this place once it exists: Routes.OpenScreenAdPage.
+ */
+export const LAUNCH_NEXT_ROUTE: RouteName = Routes.MainPage;
+
 /** The continuation after consent: waits 100 ms, then replaces the launcher. */
 export async function jump(): Promise<void> {
   await delay(LAUNCH_JUMP_DELAY_MS);
-  // connected by the launch-ad code: the next line becomes pushReplacementNamed(Routes.OpenScreenAdPage)
-  void navigatorKey.pushReplacementNamed(Routes.MainPage);
+  void navigatorKey.pushReplacementNamed(LAUNCH_NEXT_ROUTE);
 }
 
 /** Runs start-up once; a failure while opening the database stops here. */
@@ -25,8 +31,7 @@ export async function launch(): Promise<void> {
     debugLog('启动失败=====>', e);
     return;
   }
-  // connected by the consent code: the next line becomes the privacy consent flow called with `jump`
-  await jump();
+  await showPrivacyDialog(jump);
 }
 
 export function LauncherPage() {

@@ -6,6 +6,7 @@ import { createNodePlatform, type NodePlatform } from '../../platform/node/node_
 import { mainPageProvider } from '../../provider/main_page_provider';
 import { adScheduler } from '../../utils/ad_scheduler_seam';
 import { resetInstance } from '../../utils/change_notifier';
+import { WeChatManager } from '../../utils/manager/wechat_manager';
 import { MainPage, TAB_DELAY_MS } from './main_page';
 
 // The tab screens themselves are tested with their own code; here each is a marker.
@@ -73,6 +74,13 @@ describe('main screen tabs', () => {
     expect(shown(1)).toBe(true);
     expect(document.activeElement).not.toBe(field);
     expect((screen.getByRole('textbox', { hidden: true, name: '原文' }) as HTMLTextAreaElement).value).toBe('hello');
+  });
+
+  it('releases the WeChat response subscription when it goes away', async () => {
+    await WeChatManager.initWechat();
+    expect(plat.sdk.wechat.listenerCount).toBe(1);
+    cleanup();
+    expect(plat.sdk.wechat.listenerCount).toBe(0);
   });
 
   it('hands every lifecycle change to the ad scheduler', async () => {

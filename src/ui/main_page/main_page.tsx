@@ -8,6 +8,7 @@ import { mainPageProvider } from '../../provider/main_page_provider';
 import { adScheduler } from '../../utils/ad_scheduler_seam';
 import { useSelect } from '../../utils/change_notifier';
 import { debugLog } from '../../utils/log';
+import { WeChatManager } from '../../utils/manager/wechat_manager';
 import { h, sp, w } from '../../utils/widget/screen_units';
 import { HomePage } from '../home/home_page';
 import { MinePage } from '../mine/mine_page';
@@ -143,7 +144,7 @@ export function MainPage() {
     return () => {
       if (timer) clearTimeout(timer);
       unsubscribe();
-      // connected by the sign-in code: release the WeChat event subscription here
+      WeChatManager.dispose();
     };
   }, []);
 

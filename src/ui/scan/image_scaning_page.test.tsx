@@ -2,15 +2,16 @@
 import { act, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScanInfo } from '../../model/scan/scan_info';
-import { scanProvider } from '../../provider/scan_provider';
+import { SCAN_FAILED_TOAST, scanProvider, type ScanOutcome } from '../../provider/scan_provider';
+import { toastStore } from '../../utils/widget/toast';
 import { navigatorKey } from '../../utils/widget/navigator';
 import { HANDOFF_DELAY_MS, ImageScaningPage } from './image_scaning_page';
 import { withComponentApp } from '../../test_support/component_app';
 
 withComponentApp();
 let replaced: string[];
-/** Finishes the stand-in scan: with a record or without one. */
-let finish: (record?: ScanInfo) => void;
+/** Finishes the stand-in scan: with a record or without one (and whether a server message was shown). */
+let finish: (record?: ScanInfo, messageShown?: boolean) => void;
 let started: number;
 
 beforeEach(() => {
@@ -25,18 +26,17 @@ beforeEach(() => {
   // (set on the instance: the holder's proxy forwards assignments to it)
   scanProvider.startScanning = async (onCaptured?: () => boolean | void) => {
     started++;
-    if (onCaptured?.() === false) return false;
+    if (onCaptured?.() === false) return undefined;
     scanProvider.isScaning = true;
     scanProvider.notifyListeners();
-    await new Promise<void>((resolve) => {
-      finish = (record) => {
+    return new Promise<ScanOutcome>((resolve) => {
+      finish = (record, messageShown = false) => {
         scanProvider.scanInfo = record;
         scanProvider.isScaning = false;
         scanProvider.notifyListeners();
-        resolve();
+        resolve({ stored: record !== undefined, messageShown });
       };
     });
-    return true;
   };
 });
 
@@ -61,14 +61,29 @@ describe('scanning screen', () => {
     expect(replaced).toEqual(['/ui/scan/ScanResultPage']);
   });
 
-  it('stays with the pictures and without the band when the scan ends without a record', async () => {
+  it('stays with the pictures and without the band when the scan ends without a record, and says so', async () => {
+    toastStore.clear();
     render(<ImageScaningPage />);
     await wait(HANDOFF_DELAY_MS + 100);
+    expect(toastStore.items).toEqual([]);
     await act(async () => finish(undefined));
     await wait(200);
     expect(band().style.display).toBe('none');
     expect(screen.getByTestId('scan-pictures')).toBeTruthy();
+    expect(toastStore.items.map((t) => t.text)).toEqual([SCAN_FAILED_TOAST]);
     expect(replaced).toEqual([]);
+  });
+
+  it.each([
+    { what: 'a record', record: new ScanInfo({ id: 1, type: '文本' }), shown: false },
+    { what: 'no record after the server\'s own message', record: undefined, shown: true },
+  ])('adds no toast of its own for $what', async ({ record, shown }) => {
+    toastStore.clear();
+    render(<ImageScaningPage />);
+    await wait(HANDOFF_DELAY_MS + 100);
+    await act(async () => finish(record, shown));
+    await wait(200);
+    expect(toastStore.items).toEqual([]);
   });
 
   it('left within the first second, starts no scan', async () => {

@@ -1,13 +1,14 @@
 // The scanning screen: the captured pictures one below the other with the
 // moving band while the recognition runs, then the result screen.
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
-import { scanProvider } from '../../provider/scan_provider';
+import { SCAN_FAILED_TOAST, scanProvider } from '../../provider/scan_provider';
 import { useSelect } from '../../utils/change_notifier';
 import { debugLog } from '../../utils/log';
 import { drawPagePicture, pictureSizes, scanPageLayout, SCAN_PAGE_BACKGROUND, type PageRect } from '../../utils/scan_compose';
 import { commonBar } from '../../utils/widget/common_widget';
 import { navigatorKey } from '../../utils/widget/navigator';
 import { h, hPx, wPx } from '../../utils/widget/screen_units';
+import { showToast } from '../../utils/widget/toast';
 import { Routes } from '../../config/route_names';
 import { PAGE_BG } from '../../utils/widget/tokens';
 
@@ -157,7 +158,14 @@ export function ImageScaningPage() {
           controller?.repeat();
           return true;
         })
-        .catch((e: unknown) => debugLog('扫描失败=====>', e))
+        .then((outcome) => {
+          // A scan without a record says so, unless the server's own message was shown.
+          if (alive && outcome && !outcome.stored && !outcome.messageShown) showToast(SCAN_FAILED_TOAST);
+        })
+        .catch((e: unknown) => {
+          debugLog('扫描失败=====>', e);
+          if (alive) showToast(SCAN_FAILED_TOAST);
+        })
         .finally(() => controller?.dispose());
     }, HANDOFF_DELAY_MS);
     return () => {

@@ -1,7 +1,11 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { scanProvider } from '../../provider/scan_provider';
+import { logSinks } from '../../utils/log';
+import { ACTION_FAILED_TOAST } from '../../utils/user_action';
+import { navigatorKey } from '../../utils/widget/navigator';
+import { toastStore } from '../../utils/widget/toast';
 import { ScanPage } from './scan_page';
 import { withComponentApp } from '../../test_support/component_app';
 
@@ -106,5 +110,61 @@ describe('capture screen', () => {
     await open('文本');
     const capture = screen.getByTestId('camera-preview').closest('[data-page="CaptureScreen"]') as HTMLElement;
     expect(getComputedStyle(capture).backgroundColor).toMatch(/#000000|rgb\(0, 0, 0\)/);
+  });
+  it('initialises the held camera again when the screen metrics change, and not once it is disposed', async () => {
+    await open('文本');
+    expect(app.platform.cameraInitializations).toBe(0);
+    await act(async () => window.dispatchEvent(new Event('resize')));
+    await waitFor(() => expect(app.platform.cameraInitializations).toBe(1));
+    scanProvider.disposeCamera();
+    await act(async () => window.dispatchEvent(new Event('resize')));
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(app.platform.cameraInitializations).toBe(1);
+  });
+
+  describe('shutter and gallery', () => {
+    const toasts = () => toastStore.items.map((t) => t.text);
+    let pushed: string[];
+    beforeEach(() => {
+      toastStore.clear();
+      pushed = [];
+      vi.spyOn(navigatorKey, 'pushNamed').mockImplementation(async (name: string) => {
+        pushed.push(name);
+        return undefined;
+      });
+    });
+    afterEach(() => vi.restoreAllMocks());
+
+    it.each([
+      { button: '拍照', fail: () => vi.spyOn(scanProvider.cameraController!, 'takePicture').mockRejectedValue(new Error('camera busy')), log: '拍照失败=====>camera busy' },
+      { button: '相册', fail: () => vi.spyOn(app.platform.pickers, 'pickImage').mockRejectedValue(new Error('gallery gone')), log: '选择图片失败=====>gallery gone' },
+    ])('a failing $button is logged and told with a toast', async ({ button, fail, log }) => {
+      await open('文本');
+      fail();
+      const lines: string[] = [];
+      const stop = logSinks.add((l) => lines.push(l));
+      await act(async () => screen.getByRole('button', { name: button }).click());
+      await waitFor(() => expect(toasts()).toEqual([ACTION_FAILED_TOAST]));
+      stop();
+      expect(lines).toContain(log);
+      expect(pushed).toEqual([]);
+    });
+
+    it('the shutter does nothing once the preview is disposed', async () => {
+      await open('文本');
+      const held = scanProvider.cameraController!;
+      const shot = vi.spyOn(held, 'takePicture');
+      scanProvider.disposeCamera();
+      await act(async () => screen.getByRole('button', { name: '拍照' }).click());
+      await act(() => new Promise((r) => setTimeout(r, 50)));
+      expect(shot).not.toHaveBeenCalled();
+      expect([toasts(), pushed]).toEqual([[], []]);
+    });
+
+    it('a shot taken while the preview runs opens the crop screen', async () => {
+      await open('文本');
+      await act(async () => screen.getByRole('button', { name: '拍照' }).click());
+      await waitFor(() => expect(pushed).toEqual(['/ui/scan/ImageCropPage']));
+    });
   });
 });

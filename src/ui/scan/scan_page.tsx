@@ -7,6 +7,7 @@ import { platform, type CameraPreview } from '../../platform';
 import { scanProvider } from '../../provider/scan_provider';
 import { useSelect } from '../../utils/change_notifier';
 import { debugLog } from '../../utils/log';
+import { userAction } from '../../utils/user_action';
 import { commonBar } from '../../utils/widget/common_widget';
 import { showOperatorDialog } from '../../utils/widget/dialogs';
 import { navigatorKey } from '../../utils/widget/navigator';
@@ -165,6 +166,13 @@ export function ScanPage() {
     };
   }, []);
 
+  // The screen's metrics changed (size, rotation): the held camera initialises again.
+  useEffect(() => {
+    const again = () => void scanProvider.reinitializeCamera();
+    window.addEventListener('resize', again);
+    return () => window.removeEventListener('resize', again);
+  }, []);
+
   const shoot = async (how: 'camera' | 'gallery') => {
     const file = how === 'camera' ? await scanProvider.takePicture() : await scanProvider.selectImage();
     await openCropWithPicked(file);
@@ -224,10 +232,10 @@ export function ScanPage() {
           </div>
         )}
         <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-around', paddingTop: w(30) }}>
-          <Tap onTap={() => void shoot('gallery')} label="相册" testId="capture-gallery">
+          <Tap onTap={() => void userAction('选择图片失败', () => shoot('gallery'), { toast: true })} label="相册" testId="capture-gallery">
             <img src={images.shot_ic_photo} alt="" style={{ width: w(72), height: w(72), display: 'block' }} />
           </Tap>
-          <Tap onTap={() => void shoot('camera')} label="拍照" testId="capture-shutter">
+          <Tap onTap={() => void userAction('拍照失败', () => shoot('camera'), { toast: true })} label="拍照" testId="capture-shutter">
             <img src={images.shot_ic_shot} alt="" style={{ width: w(140), height: w(140), display: 'block' }} />
           </Tap>
           <Thumbnail />

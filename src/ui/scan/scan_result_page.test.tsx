@@ -6,6 +6,7 @@ import { databaseBuilder } from '../../model/db/db';
 import { ScanInfo } from '../../model/scan/scan_info';
 import { scanProvider } from '../../provider/scan_provider';
 import { scanDirectory } from '../../utils/base_utils';
+import { ACTION_FAILED_TOAST } from '../../utils/user_action';
 import { OverlayHost } from '../../utils/widget/dialogs';
 import { navigatorKey } from '../../utils/widget/navigator';
 import { toastStore } from '../../utils/widget/toast';
@@ -55,6 +56,22 @@ describe('result screen by kind', () => {
     expect(screen.queryByTestId('result-text')).toBeNull();
     await act(async () => screen.getByRole('button', { name: '文字' }).click());
     expect(screen.getByTestId('result-text').textContent).toBe('abc');
+  });
+});
+
+describe('crop again', () => {
+  it('a printable copy that cannot be read is logged and told with a toast', async () => {
+    const copy = `${await scanDirectory()}/2.png`;
+    await app.platform.files.writeFile(copy, app.platform.cameraJpeg);
+    vi.spyOn(app.platform.files, 'readFile').mockRejectedValue(new Error('unreadable'));
+    const pushed = vi.spyOn(navigatorKey, 'pushNamed').mockResolvedValue(undefined);
+    scanProvider.setScanType('试卷');
+    scanProvider.setScanInfo(new ScanInfo({ id: 1, type: '试卷', time: 7, image: `/x/1.png;${copy}` }));
+    render(<ScanResultPage />);
+    await act(async () => screen.getByRole('button', { name: '裁剪' }).click());
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(toastStore.items.map((t) => t.text)).toEqual([ACTION_FAILED_TOAST]);
+    expect(pushed).not.toHaveBeenCalled();
   });
 });
 

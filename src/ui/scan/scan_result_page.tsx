@@ -10,6 +10,7 @@ import { textTranslateProvider } from '../../provider/text_translate_provider';
 import { cardPicturePng, drawCardPicture, type CardPictureOptions } from '../../utils/card_picture';
 import { useSelect } from '../../utils/change_notifier';
 import { debugLog } from '../../utils/log';
+import { userAction } from '../../utils/user_action';
 import { commonBar } from '../../utils/widget/common_widget';
 import { showNamePop, showOperatorDialog } from '../../utils/widget/dialogs';
 import { navigatorKey } from '../../utils/widget/navigator';
@@ -293,8 +294,8 @@ export function ScanResultPage() {
   };
 
   const toolAction: Record<ResultTool, () => void> = {
-    裁剪: () => void cropAgain(),
-    旋转: () => void cropAgain(),
+    裁剪: () => void userAction('裁剪失败', cropAgain, { toast: true }),
+    旋转: () => void userAction('旋转失败', cropAgain, { toast: true }),
     水印: watermarkDialog,
     黑白: () => setCard((c) => ({ ...c, grey: !c.grey })),
     翻译: translateDialog,

@@ -90,3 +90,21 @@ describe('SelectLanguagePage', () => {
     expect(screen.getByText('root')).toBeTruthy();
   });
 });
+
+describe('a language list that failed to load', () => {
+  it('is loaded again when the screen opens while it is empty, and not when it is there', async () => {
+    let loads = 0;
+    tp.getTextLanguages = async () => {
+      loads++;
+      tp.textLanguages = [zh, en, ja, ko];
+      tp.notifyListeners();
+    };
+    const page = await open(SelectLanguageType.original);
+    expect(loads).toBe(1);
+    expect(within(page).getAllByRole('button', { name: '韩语' }).length).toBeGreaterThan(0);
+    await act(async () => navigatorKey.pop());
+    await open(SelectLanguageType.translation);
+    expect(loads).toBe(1);
+  });
+});
+

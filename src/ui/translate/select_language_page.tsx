@@ -1,9 +1,10 @@
 // Language selection: the recently chosen languages as chips, then every language.
-import type { CSSProperties } from 'react';
+import { useEffect, type CSSProperties } from 'react';
 import { SelectLanguageType } from '../../model/translate/select_language_type';
 import type { TextLanguage } from '../../model/translate/text_language';
 import { textTranslateProvider } from '../../provider/text_translate_provider';
 import { useSelect } from '../../utils/change_notifier';
+import { debugLog } from '../../utils/log';
 import { commonBar } from '../../utils/widget/common_widget';
 import { navigatorKey, useRouteArgs } from '../../utils/widget/navigator';
 import { h, sp, w } from '../../utils/widget/screen_units';
@@ -25,6 +26,11 @@ export function SelectLanguagePage() {
   const recent = useSelect(textTranslateProvider, (p) => (isOriginal ? p.textLanguageOriginalFrequently : p.textLanguageTranslationFrequently));
   const current = useSelect(textTranslateProvider, (p) => (isOriginal ? p.textLanguageOriginal : p.textLanguageTranslation));
   const languages = useSelect(textTranslateProvider, (p) => p.textLanguages);
+
+  // A list that failed to load is loaded again when the screen opens.
+  useEffect(() => {
+    void textTranslateProvider.ensureTextLanguages().catch((e: unknown) => debugLog('获取语言列表失败=====>', e));
+  }, []);
 
   const choose = (language: TextLanguage) => {
     if (isOriginal) textTranslateProvider.changeTextLanguageOriginal(language);

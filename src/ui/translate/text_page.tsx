@@ -6,6 +6,7 @@ import { platform } from '../../platform';
 import { mainPageProvider } from '../../provider/main_page_provider';
 import { textTranslateProvider } from '../../provider/text_translate_provider';
 import { useSelect } from '../../utils/change_notifier';
+import { debugLog } from '../../utils/log';
 import { Routes } from '../../config/route_names';
 import { navigatorKey } from '../../utils/widget/navigator';
 import { h, sp, w } from '../../utils/widget/screen_units';
@@ -131,6 +132,11 @@ export function TextPage() {
   const tabIndex = useSelect(mainPageProvider, (p) => p.tabIndex);
   const hasInput = !!inputText;
   const hasResult = !!result;
+
+  // A language list that failed to load is loaded again when the tab shows.
+  useEffect(() => {
+    if (tabIndex === TRANSLATE_TAB) void textTranslateProvider.ensureTextLanguages().catch((e: unknown) => debugLog('获取语言列表失败=====>', e));
+  }, [tabIndex]);
 
   // Light status-bar icons over the header picture while this tab shows.
   useEffect(() => {

@@ -77,6 +77,15 @@ describe('exportTxt', () => {
       expect(await platform.files.exists(path)).toBe(true);
     }
   });
+
+  it('records whose names differ only in replaced characters export to files of their own', async () => {
+    const platform = await use('android');
+    const names = ['a/b', 'a\\b', 'a:b'];
+    const paths = [];
+    for (const name of names) paths.push(await ExportManager.exportTxt(`text of ${name}`, name));
+    expect(new Set(paths).size).toBe(3);
+    for (const [i, path] of paths.entries()) expect(new TextDecoder().decode(await platform.files.readFile(path))).toBe(`text of ${names[i]}`);
+  });
 });
 
 describe('exportPdfImage', () => {

@@ -245,6 +245,28 @@ describe('request bodies', () => {
     expect(p.channel).toBe('App Store');
   });
 
+  it('iOS: a failed device lookup sends no device values, and the next request asks again', async () => {
+    await freshApp({ os: 'ios' });
+    const app = plat!;
+    const real = app.device.iosInfo.bind(app.device);
+    let asked = 0;
+    // a device facility not asked before, whose first lookup fails
+    app.device = {
+      ...app.device,
+      iosInfo: async () => {
+        if (++asked === 1) throw new Error('device plugin missing');
+        return real();
+      },
+    };
+    const first = await open(await makeParams());
+    expect([first.brand, first.model, first.os_version]).toEqual(['Apple', null, null]);
+    const second = await open(await makeParams());
+    expect(second.model).toBe('iPhone14,2');
+    expect(asked).toBe(2);
+    await makeParams();
+    expect(asked).toBe(2);
+  });
+
   it('uploads go out as multipart "APIDATA" plus the files', async () => {
     await fault(backend.mainUrl, { path: '/__test/echo', code: 10000 });
     const reply = await callApi({

@@ -40,19 +40,24 @@ const pathOf = (config: InternalAxiosRequestConfig | undefined): string => {
 
 const isStreamed = (config: InternalAxiosRequestConfig): boolean => config.responseType !== undefined && config.responseType !== 'text' && config.responseType !== 'json';
 
-let signInRejected: (() => Promise<void>) | undefined;
+/** Which server rejected the sign-in. */
+export type RejectingServer = 'main' | 'scan';
+
+let signInRejected: ((server: RejectingServer) => Promise<void>) | undefined;
 
 /**
  * What a reply that rejects the sign-in (code 9000) starts: the start-up
- * wires in the automatic guest sign-in (start_up/start_up.ts).
+ * wires it in (start_up/start_up.ts). The main server's 9000 starts the
+ * automatic guest sign-in, the scan server's a renewal of the scan identity
+ * only, so that a rejection by one server never replaces the account of the other.
  */
-export function setSignInRejectedHandler(handler: (() => Promise<void>) | undefined): void {
+export function setSignInRejectedHandler(handler: ((server: RejectingServer) => Promise<void>) | undefined): void {
   signInRejected = handler;
 }
 
-/** Starts the automatic guest sign-in in the background. */
-function startAutoLogin(): void {
-  signInRejected?.().catch((e: unknown) => debugLog('loginAuto failed ', e));
+/** Starts the handler in the background. */
+function startAutoLogin(server: RejectingServer): void {
+  signInRejected?.(server).catch((e: unknown) => debugLog('loginAuto failed ', e));
 }
 
 /** Request options, the same for both clients. */
@@ -85,9 +90,9 @@ async function openReply(response: AxiosResponse, key: string): Promise<JsonMap>
   return opened;
 }
 
-function afterOpen(response: AxiosResponse): AxiosResponse {
+function afterOpen(response: AxiosResponse, server: 'main' | 'scan'): AxiosResponse {
   const data = response.data as JsonMap | undefined;
-  if (pathOf(response.config) !== '/api/skip' && data && typeof data === 'object' && String(data.code) === '9000') startAutoLogin();
+  if (pathOf(response.config) !== '/api/skip' && data && typeof data === 'object' && String(data.code) === '9000') startAutoLogin(server);
   return response;
 }
 
@@ -107,7 +112,7 @@ export async function normalOnResponse(response: AxiosResponse): Promise<AxiosRe
     }
     response.data = opened;
   }
-  return afterOpen(response);
+  return afterOpen(response, 'main');
 }
 
 /** Reply on the scan client. */
@@ -119,7 +124,7 @@ export async function scanOnResponse(response: AxiosResponse): Promise<AxiosResp
     if (code !== '10000' && code !== '9100' && code !== '9000') showToast(replyMsg(opened));
     response.data = opened;
   }
-  return afterOpen(response);
+  return afterOpen(response, 'scan');
 }
 
 function parseBody(body: unknown): { value?: unknown; why?: string } {

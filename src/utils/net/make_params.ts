@@ -8,9 +8,11 @@ import { Global } from '../../config/global';
 import { settings } from '../../config/settings';
 import { platform } from '../../platform';
 import type { IosDeviceInfo } from '../../platform/types';
+import { debugLog } from '../log';
 import { Crypto } from './crypto';
 
-let iosInfo: Promise<IosDeviceInfo> | undefined;
+/** The iOS device lookup of each platform, kept once it has succeeded. */
+const iosInfos = new WeakMap<object, Promise<IosDeviceInfo>>();
 
 /**
  * "user_id", "token", "version", "channel", "package_name", then "brand"
@@ -33,11 +35,22 @@ export async function _baseParams(isMine: boolean): Promise<Record<string, unkno
   let model: string | null = null;
   let osVersion: string | null = null;
   if (platform().os === 'ios') {
-    iosInfo ??= platform().device.iosInfo();
-    const info = await iosInfo;
     brand = 'Apple';
-    model = info.machine;
-    osVersion = info.systemVersion;
+    const device = platform().device;
+    let lookup = iosInfos.get(device);
+    if (!lookup) {
+      lookup = device.iosInfo();
+      iosInfos.set(device, lookup);
+    }
+    try {
+      const info = await lookup;
+      model = info.machine;
+      osVersion = info.systemVersion;
+    } catch (e) {
+      // A failure is not kept: the next request asks again.
+      if (iosInfos.get(device) === lookup) iosInfos.delete(device);
+      debugLog('获取设备信息失败=====>', e);
+    }
   } else if (g.isInitialized && g.localInfo.readAggrement === true) {
     const info = g.androidDeviceInfo;
     brand = info?.brand ?? '';

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { logSinks } from '../log';
 import { commonBar, INDICATOR_TRIGGER, MyHeader, RefreshList } from './common_widget';
 import { MyMaterialPageRoute, NavigatorView, navigatorKey } from './navigator';
 
@@ -83,5 +84,22 @@ describe('pull to refresh', () => {
     expect(screen.getByText('释放加载')).toBeTruthy();
     fireEvent.pointerUp(list, { pointerType: 'mouse' });
     await waitFor(() => expect(onLoad).toHaveBeenCalledTimes(1));
+  });
+
+  it('a refresh that fails is logged and the header comes back to rest', async () => {
+    const header = MyHeader();
+    const lines: string[] = [];
+    const stop = logSinks.add((l) => lines.push(l));
+    render(
+      <RefreshList onRefresh={() => Promise.reject(new Error('offline'))} header={header}>
+        <p>row</p>
+      </RefreshList>,
+    );
+    const list = screen.getByText('row').parentElement!;
+    pull(list, PULL_FOR(INDICATOR_TRIGGER + 10));
+    fireEvent.pointerUp(list, { pointerType: 'mouse' });
+    await waitFor(() => expect(header.notifier.mode).toBe('idle'));
+    stop();
+    expect(lines).toContain('刷新失败=====>offline');
   });
 });

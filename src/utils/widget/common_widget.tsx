@@ -3,6 +3,7 @@
 import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { images } from '../../config/images';
 import { ChangeNotifier, useWatch } from '../change_notifier';
+import { debugLog } from '../log';
 import { navigatorKey } from './navigator';
 import { h, sp, w } from './screen_units';
 
@@ -272,6 +273,8 @@ export function RefreshList({ children, onRefresh, onLoad, header: headerProp, f
     void (async () => {
       try {
         await action();
+      } catch (e) {
+        debugLog('刷新失败=====>', e);
       } finally {
         ind.notifier.set('done');
         setTimeout(() => {

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Dialogs, OverlayHost, overlayStore, showNamePop, showOperatorDialog, type DialogHandle } from './dialogs';
+import { logSinks } from '../log';
 import { AppNavigator } from './navigator';
 import { showToast, ToastHost, TOAST_FADE_MS, TOAST_SHOW_MS, toastStore } from './toast';
 
@@ -58,6 +59,17 @@ describe('operator dialog buttons', () => {
     await settle(handle);
     expect(handle.isShowing).toBe(!closes);
     expect(dialogs()).toHaveLength(closes ? 0 : 1);
+  });
+
+  it('an asynchronous action that fails is logged and leaves the window open', async () => {
+    const lines: string[] = [];
+    const stop = logSinks.add((l) => lines.push(l));
+    const handle = open({ left: '取消', right: '提交', fRight: async () => Promise.reject(new Error('not sent')) });
+    fireEvent.click(screen.getByRole('button', { name: '提交' }));
+    await settle(handle);
+    stop();
+    expect(lines).toContain('对话框操作失败=====>not sent');
+    expect(handle.isShowing).toBe(true);
   });
 
   it('lets an asynchronous action close the window through its handle', async () => {
@@ -217,5 +229,43 @@ describe('toasts', () => {
     act(() => vi.advanceTimersByTime(500));
     expect(screen.queryAllByRole('status')).toHaveLength(0);
     expect(toastStore.items).toHaveLength(0);
+  });
+});
+
+describe('screens opened from a window', () => {
+  beforeEach(() => {
+    nav.setRouteGenerator((settings) => ({ settings, kind: 'MyMaterialPageRoute', component: () => null, args: settings.arguments }));
+    nav.start('/');
+  });
+
+  it('show above the window that opened them; back closes the screen, not the window', async () => {
+    open({ content: 'stays', clickBackDismiss: true });
+    await act(async () => void nav.pushNamed('/page'));
+    expect(nav.topLayer).toBeGreaterThan(overlayStore.topLayer);
+    await act(() => nav.handleSystemBack());
+    expect(nav.currentRoute?.name).toBe('/');
+    expect(dialogs()).toHaveLength(1);
+    // with no screen above it, the window takes the back action itself
+    await act(() => nav.handleSystemBack());
+    await act(() => new Promise((r) => setTimeout(r, 300)));
+    expect(dialogs()).toHaveLength(0);
+  });
+
+  it('a window opened over such a screen sits above it; screens pushed with no window open stay under windows', async () => {
+    const first = open({ content: 'first' });
+    await act(async () => void nav.pushNamed('/page'));
+    open({ content: 'second' });
+    expect(overlayStore.topLayer).toBeGreaterThan(nav.topLayer);
+    await act(async () => {
+      overlayStore.closeAll();
+      await first.closed;
+    });
+    await act(async () => void nav.pushNamed('/above-raised'));
+    // still above the raised screen below it
+    expect(nav.topLayer).toBeGreaterThan(0);
+    nav.clear();
+    nav.start('/');
+    await act(async () => void nav.pushNamed('/plain'));
+    expect(nav.topLayer).toBe(0);
   });
 });

@@ -3,6 +3,7 @@
 // They are hosted above the navigator (OverlayHost) and opened from code.
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { ChangeNotifier, useWatch } from '../change_notifier';
+import { debugLog } from '../log';
 import { navigatorKey, type AppNavigator } from './navigator';
 import { h, sp, w } from './screen_units';
 import { ACCENT, PAGE_BG } from './tokens';
@@ -35,6 +36,8 @@ interface OverlayWindow {
   content: ReactNode;
   closing: boolean;
   handle: DialogHandle;
+  /** Drawing layer: above the routes and windows shown when it opened. */
+  layer: number;
 }
 
 /** How long a closing window fades before it is gone. */
@@ -43,6 +46,13 @@ export const WINDOW_CLOSE_MS = 150;
 class OverlayStore extends ChangeNotifier {
   windows: OverlayWindow[] = [];
   private _nextId = 1;
+  /** The layer of the navigator's top route (set by the host). */
+  routeLayer: () => number = () => 0;
+
+  /** The highest layer of the open windows, 0 when none is open. */
+  get topLayer(): number {
+    return this.windows.reduce((m, x) => (x.closing ? m : Math.max(m, x.layer)), 0);
+  }
 
   open(render: (handle: DialogHandle) => ReactNode, options: WindowOptions = {}): DialogHandle {
     let showing = true;
@@ -77,6 +87,7 @@ class OverlayStore extends ChangeNotifier {
       content: null,
       closing: false,
       handle,
+      layer: Math.max(this.topLayer, this.routeLayer()) + 1,
     };
     win.content = render(handle);
     this.windows = [...this.windows, win];
@@ -84,10 +95,10 @@ class OverlayStore extends ChangeNotifier {
     return handle;
   }
 
-  /** The system back: used by the top open window, if any. */
-  handleBack(): boolean {
+  /** The system back: used by the top open window, if any, unless a screen shows above it. */
+  handleBack(routeLayer = this.routeLayer()): boolean {
     const top = [...this.windows].reverse().find((x) => !x.closing);
-    if (!top) return false;
+    if (!top || top.layer < routeLayer) return false;
     if (top.options.clickBackDismiss) void top.handle.close();
     return true;
   }
@@ -118,7 +129,13 @@ export function openWindow(render: (handle: DialogHandle) => ReactNode, options?
 /** Draws the open windows; placed once above the navigator. */
 export function OverlayHost({ navigator = navigatorKey }: { navigator?: AppNavigator }) {
   useWatch(overlayStore);
-  useEffect(() => navigator.addBackInterceptor(() => overlayStore.handleBack()), [navigator]);
+  useWatch(navigator);
+  useEffect(() => {
+    overlayStore.routeLayer = () => navigator.topLayer;
+    navigator.setWindowLayerProbe(() => overlayStore.topLayer);
+    return navigator.addBackInterceptor(() => overlayStore.handleBack(navigator.topLayer));
+  }, [navigator]);
+  const routeLayer = navigator.topLayer;
   return (
     <>
       {overlayStore.windows.map((x) => (
@@ -130,6 +147,8 @@ export function OverlayHost({ navigator = navigatorKey }: { navigator?: AppNavig
           aria-label={x.options.label}
           data-gravity={x.options.gravity}
           data-closing={x.closing || undefined}
+          style={{ zIndex: 100 + x.layer }}
+          inert={x.layer < routeLayer || undefined}
           onClick={(e) => {
             if (e.target === e.currentTarget && x.options.clickOutDismiss) void x.handle.close();
           }}
@@ -175,7 +194,15 @@ export interface OperatorDialogOptions {
 
 /** Runs a button's action; closes the window unless the action returned a value. */
 function runAction(action: DialogAction | undefined, handle: DialogHandle): void {
-  const result = action ? action() : undefined;
+  let result: unknown;
+  try {
+    result = action ? action() : undefined;
+  } catch (e) {
+    debugLog('对话框操作失败=====>', e);
+    return;
+  }
+  // An asynchronous action keeps the window open and closes it itself; its failure is logged.
+  if (result instanceof Promise) result.catch((e: unknown) => debugLog('对话框操作失败=====>', e));
   if (result === undefined || result === null) void handle.close();
 }
 

@@ -40,6 +40,12 @@ interface RouteEntry {
   leaving?: 'slide' | 'hold';
   /** False for the first route, which shows without a transition. */
   animate: boolean;
+  /**
+   * 0 for a route drawn under the pop-up windows; above 0 for a route pushed
+   * while a window was open (and for routes pushed above it), drawn above
+   * the windows opened before it.
+   */
+  readonly layer: number;
 }
 
 /** A read-only view of one route on the stack. */
@@ -72,6 +78,7 @@ export class AppNavigator<Name extends string = string> extends ChangeNotifier {
   private _nextKey = 1;
   private _generator: RouteGenerator | undefined;
   private _backInterceptors: (() => boolean)[] = [];
+  private _windowLayer: () => number = () => 0;
   private readonly _leaveMs: number | undefined;
 
   constructor(generator?: RouteGenerator, options: NavigatorOptions = {}) {
@@ -96,6 +103,16 @@ export class AppNavigator<Name extends string = string> extends ChangeNotifier {
 
   get topKey(): number | undefined {
     return this._stack[this._stack.length - 1]?.key;
+  }
+
+  /** The drawing layer of the top route (0: under the pop-up windows). */
+  get topLayer(): number {
+    return this._stack[this._stack.length - 1]?.layer ?? 0;
+  }
+
+  /** Tells the navigator the highest layer of the open pop-up windows (0 when none is open). */
+  setWindowLayerProbe(probe: () => number): void {
+    this._windowLayer = probe;
   }
 
   /** @internal the routes to draw, in order. */
@@ -249,11 +266,15 @@ export class AppNavigator<Name extends string = string> extends ChangeNotifier {
       return undefined;
     }
     let done = false;
+    // a screen opened from a pop-up window shows above it; the window stays open beneath
+    const windows = this._windowLayer();
+    const below = this.topLayer;
     return {
       key: this._nextKey++,
       route,
       willPop: new Set(),
       animate,
+      layer: windows > 0 || below > 0 ? Math.max(windows, below) + 1 : 0,
       complete: (v) => {
         if (done) return;
         done = true;
@@ -353,6 +374,7 @@ export function NavigatorView({ navigator, initialRoute = '/' }: { navigator: Ap
             className={`nav-route ${kindClass} ${phase}`}
             data-route={entry.route.settings.name}
             data-covered={covered || undefined}
+            style={entry.layer > 0 ? { zIndex: 100 + entry.layer } : undefined}
             aria-hidden={covered || entry.leaving ? true : undefined}
             inert={covered || !!entry.leaving}
           >

@@ -19,6 +19,11 @@ class ToastStore extends ChangeNotifier {
   items: ToastItem[] = [];
   private _nextId = 1;
 
+  /** How many toasts have been shown so far (tells whether one was shown during an operation). */
+  get shownCount(): number {
+    return this._nextId - 1;
+  }
+
   show(text: string, showMs: number): number {
     const item: ToastItem = { id: this._nextId++, text, phase: 'in' };
     this.items = [...this.items, item];
