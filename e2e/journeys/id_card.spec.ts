@@ -79,6 +79,7 @@ test('an identity card: front, back, merged scan, watermark and grey view, saved
   // grey view: the blue and red strokes of the page lost their colour
   expect(await colouredShare(picture)).toBeLessThan(0.001);
   const text = (await page.getByTestId('result-text').textContent()) ?? '';
-  const firstLine = text.split('\n').find((l) => l.trim() !== '');
-  if (firstLine) expect(pdfText(pdf, 2).replace(/\s+/g, '')).toContain(firstLine.replace(/\s+/g, '').slice(0, 6));
+  const firstLine = text.split('\n').find((l) => l.trim() !== '') ?? '';
+  expect(firstLine.replace(/\s+/g, '').length).toBeGreaterThanOrEqual(6);
+  expect(pdfText(pdf, 2).replace(/\s+/g, '')).toContain(firstLine.replace(/\s+/g, '').slice(0, 6));
 });

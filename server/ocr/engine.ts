@@ -101,7 +101,11 @@ export class OcrPool {
   private inFlight = 0;
   timedOut = 0;
 
-  constructor(readonly options: OcrPoolOptions) {}
+  constructor(
+    readonly options: OcrPoolOptions,
+    /** The languages this pool's workers read. */
+    readonly langs: string[] = activeLanguages(),
+  ) {}
 
   /**
    * Starts one more worker when every started one has a job and the pool may
@@ -111,7 +115,7 @@ export class OcrPool {
     if (this.startedWorkers >= this.options.workers || this.inFlight <= this.startedWorkers) return;
     this.startedWorkers++;
     const adding = (async () => {
-      const langs = activeLanguages();
+      const langs = this.langs;
       const w = await createWorker(langs.join('+'), OEM.LSTM_ONLY, { langPath: prepareLangDir(langs), gzip: false, cacheMethod: 'none' });
       // Photos carry no usable resolution; tell the engine a scanner's.
       await w.setParameters({ user_defined_dpi: '300' });
@@ -193,13 +197,19 @@ export class OcrPool {
   }
 }
 
-let pool: OcrPool | undefined;
+/** One pool per language set (a document in one language is read with that language alone). */
+const pools = new Map<string, OcrPool>();
 let users = 0;
 let jobsStarted = 0;
 
-function getPool(): OcrPool {
-  pool ??= new OcrPool(ocrPoolSettings());
-  return pool;
+function getPool(langs: string[] = activeLanguages()): OcrPool {
+  const key = langs.join('+');
+  let p = pools.get(key);
+  if (!p) {
+    p = new OcrPool(ocrPoolSettings(), langs);
+    pools.set(key, p);
+  }
+  return p;
 }
 
 /** Marks one more backend using the OCR; `releaseOcr` ends the workers when the last one closes. */
@@ -209,10 +219,10 @@ export function retainOcr(): void {
 
 export async function releaseOcr(): Promise<void> {
   users = Math.max(0, users - 1);
-  if (users > 0 || !pool) return;
-  const p = pool;
-  pool = undefined;
-  await p.close();
+  if (users > 0 || pools.size === 0) return;
+  const all = [...pools.values()];
+  pools.clear();
+  await Promise.all(all.map((p) => p.close()));
 }
 
 /** How many recognitions were started since the process began. */
@@ -224,6 +234,7 @@ export function ocrJobsStarted(): number {
 let idleSettings: OcrPoolOptions | undefined;
 
 export function ocrStats(): OcrStats {
+  const pool = pools.get(activeLanguages().join('+')) ?? [...pools.values()][0];
   if (pool) return pool.stats();
   idleSettings ??= ocrPoolSettings();
   return { workers: idleSettings.workers, started: 0, running: 0, queued: 0, maxQueue: idleSettings.maxQueue, jobsStarted, timedOut: 0 };
@@ -232,13 +243,29 @@ export function ocrStats(): OcrStats {
 /** Longest side the OCR works on; larger photos are scaled down first. */
 const MAX_SIDE = 2400;
 
+export interface RecogniseOptions {
+  /**
+   * One language alone, for a document printed in it: with both models the
+   * English one takes single Chinese characters for Latin letters, and the
+   * Chinese one reads a passport's machine-readable zone badly. Chinese
+   * without its data installed falls back to the active set.
+   */
+  only?: 'chi_sim' | 'eng';
+  /**
+   * Prepare a photographed card first (`prepare.ts`: background cut away,
+   * light evened, levelled, scaled to its text). Pages are read as they are.
+   */
+  card?: boolean;
+}
+
 /** Recognises the text of a picture (PNG, JPEG, WebP, ...): its bytes or the path of its file. */
-export async function recognise(bytes: Buffer | Uint8Array | string): Promise<OcrResult> {
-  const ocr = getPool();
+export async function recognise(bytes: Buffer | Uint8Array | string, options: RecogniseOptions = {}): Promise<OcrResult> {
+  const langs = activeLanguages();
+  const ocr = getPool(options.only && langs.includes(options.only) ? [options.only] : langs);
   // A full queue is answered before the picture is even prepared.
   ocr.admit();
   const input = typeof bytes === 'string' ? bytes : new Uint8Array(bytes);
-  const prepared = await workPool().run('prepareForOcr', { input, maxSide: MAX_SIDE }, typeof input === 'string' ? [] : [input.buffer as ArrayBuffer]);
+  const prepared = await workPool().run('prepareForOcr', { input, maxSide: MAX_SIDE, card: options.card }, typeof input === 'string' ? [] : [input.buffer as ArrayBuffer]);
   const raw = await ocr.recognize(prepared.png);
   const lines = raw
     .split('\n')

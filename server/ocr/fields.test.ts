@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ScanInfo } from '../../src/model/scan/scan_info';
 import { findIdNumber, idNumberCheckDigit, isValidIdNumber, mrzCheckDigit, parseBusinessCard, parseIdCard, parseMrz, parsePassport } from './fields';
 
 const valueOf = (items: { key: string; value: unknown }[], key: string) => items.find((i) => i.key === key)?.value;
@@ -66,7 +67,7 @@ describe('business card fields', () => {
     expect(valueOf(items, 'mobile')).toBe('13800138000');
     expect(valueOf(items, 'telephone')).toBe('02168881234');
     expect(valueOf(items, 'email')).toBe('xm.wang@star-tech.cn');
-    expect(valueOf(items, 'address')).toBe('上海市浦东新区世纪大道 100 号');
+    expect(valueOf(items, 'address')).toBe('上海市浦东新区世纪大道100号');
   });
 
   it('reads an English card', () => {
@@ -127,5 +128,110 @@ describe('passport machine-readable zone', () => {
 
   it('gives no items without a zone', () => {
     expect(parsePassport('just some text')).toEqual([]);
+  });
+});
+
+describe('identity card text as OCR gives it', () => {
+  const number = '330106198907216165';
+  it.each([
+    ['full-width colons and labels split by blanks', '姓 名：孙超\n性 别：女  民 族：朝鲜\n出 生：1989年7月21日\n住 址：浙江省杭州市西湖区文三\n路124号12号楼\n公民身份号码：330106198907216165'],
+    ['misread labels and stray marks', '考名 ”孙超\n住别“女     民族 ”朝鲜\n山生 1989年了 月 21日\n往址 “浙江省杭州市西湖区文三\n路124号12号楼\nAR   330106198907216165'],
+    ['lines out of order, the back first', '签发机关 杭州市公安局西湖分局\n有效期限 2017.03.17-2037.03.17\n公民身份号码 330106198907216165\n姓名 孙超\n性别 女 民族 朝鲜\n出生 1989 年 7 月 21 日\n住址 浙江省杭州市西湖区文三\n路124号12号楼'],
+  ])('%s', (_name, text) => {
+    const items = parseIdCard(text);
+    expect(valueOf(items, 'name')).toBe('孙超');
+    expect(valueOf(items, 'sex')).toBe('女');
+    expect(valueOf(items, 'nation')).toBe('朝鲜');
+    expect(valueOf(items, 'birth')).toBe('1989年7月21日');
+    expect(valueOf(items, 'address')).toBe('浙江省杭州市西湖区文三路124号12号楼');
+    expect(valueOf(items, 'id_number')).toBe(number);
+    expect(valueOf(items, 'id_check')).toBe('通过');
+  });
+
+  it.each([
+    ['labelled', '签发机关 ”成都市公安局武侯分局\n有效期限 “2015.05.08-长期', '成都市公安局武侯分局', '2015.05.08-长期'],
+    ['长期 misread', '签发机关 北京市公安局朝阳分局\n二改期限 ”2018.10.24-长其', '北京市公安局朝阳分局', '2018.10.24-长期'],
+    ['misread labels, dashes read as 一', '符发机关 成都市公安局武侯分局\n有有效期限 2015.05.08一2035.05.08', '成都市公安局武侯分局', '2015.05.08-2035.05.08'],
+    ['label lost', '中华人民共和国\n居民身份证\n北京市公安局朝阳分局\n2020.04.10-2040.04.10', '北京市公安局朝阳分局', '2020.04.10-2040.04.10'],
+  ])('the back, %s', (_name, text, authority, validity) => {
+    const items = parseIdCard(text);
+    expect(valueOf(items, 'issue_authority')).toBe(authority);
+    expect(valueOf(items, 'valid_period')).toBe(validity);
+  });
+
+  it('keeps a number whose check fails, says so, and takes the birth date from its own line', () => {
+    const items = parseIdCard('姓名 郭强\n出生 1953年9月3日\n公民身份号码 516107195309036144');
+    expect(valueOf(items, 'id_number')).toBe('516107195309036144');
+    expect(valueOf(items, 'id_check')).toBe('未通过');
+    expect(valueOf(items, 'birth')).toBe('1953年9月3日');
+  });
+});
+
+describe('business card text as OCR gives it', () => {
+  it('labels in one column and their values in another', () => {
+    const text = ['国 北京云帆文化传媒有限公司', '高超   销售总监', '手机:', '电话:', '邮箱 :', '地址:', '网址:', '186-1871-7091', '+86 10 4655 1030', 'xm.wangQ@yunfan-media.cn', '北京市朝阳区建国路19号', 'www.yunfan-media.cn'].join('\n');
+    const items = parseBusinessCard(text);
+    expect(items.filter((i) => i.key !== 'is_gray').map((i) => [i.key, i.value])).toEqual([
+      ['name', '高超'],
+      ['title', '销售总监'],
+      ['company', '北京云帆文化传媒有限公司'],
+      ['mobile', '18618717091'],
+      ['telephone', '01046551030'],
+      ['email', 'xm.wang@yunfan-media.cn'],
+      ['address', '北京市朝阳区建国路19号'],
+      ['website', 'www.yunfan-media.cn'],
+    ]);
+  });
+
+  it('one-letter labels, two fields on a line, a fax that is no phone', () => {
+    const text = ['深圳市海川电子有限公司', '刘洋', '市场部主管', 'M +86 152 0692 8298        W www.haichuan.com', 'T 0755-5694 0695', 'F 0755-5694 0696', 'E info@haichuan.com', 'A深圳市南山区科技园路129号'].join('\n');
+    const items = parseBusinessCard(text);
+    expect(valueOf(items, 'name')).toBe('刘洋');
+    expect(items.filter((i) => i.key === 'mobile' || i.key === 'telephone').map((i) => i.value)).toEqual(['15206928298', '075556940695']);
+    expect(valueOf(items, 'website')).toBe('www.haichuan.com');
+    expect(valueOf(items, 'address')).toBe('深圳市南山区科技园路129号');
+  });
+});
+
+describe('passport zone as OCR gives it', () => {
+  it('reads filler taken for lower-case letters, blanks and a pound sign for E', () => {
+    const text = 'P<CHNZHANG<<WEI<<<<<<ccccccccccccccccccccccs\n£268243373CHN8909187F3406223<<<<<<<<<<<<<< 8';
+    const items = parsePassport(text, new Date('2026-01-01'));
+    expect(valueOf(items, 'surname')).toBe('ZHANG');
+    expect(valueOf(items, 'given_names')).toBe('WEI');
+    expect(valueOf(items, 'passport_number')).toBe('E26824337');
+    expect(valueOf(items, 'birth_date')).toBe('1989-09-18');
+    expect(valueOf(items, 'expiry_date')).toBe('2034-06-22');
+  });
+});
+
+describe('fields on the result screen', () => {
+  // Every field becomes a line of the record's text: no key is caught by the picture items' skip rules.
+  it.each([
+    ['identity card', parseIdCard('姓名 孙超\n性别 女 民族 朝鲜\n出生 1989年7月21日\n住址 浙江省杭州市西湖区文三路124号\n公民身份号码 330106198907216165\n签发机关 杭州市公安局西湖分局\n有效期限 2017.03.17-2037.03.17'), 9],
+    ['business card', parseBusinessCard('刘洋\n市场部主管\n深圳市海川电子有限公司\n手机 152 0692 8298\n电话 0755-5694 0695\n邮箱 info@haichuan.com\n地址 深圳市南山区科技园路129号\n网址 www.haichuan.com'), 8],
+    ['passport', parsePassport('P<UTOERIKSSON<<ANNA<MARIA<<<<<<<<<<<<<<<<<<<\nL898902C36UTO7408122F1204159ZE184226B<<<<<10', new Date('2024-01-01')), 11],
+  ])('%s: fromJson keeps every field, with its Chinese label', (_name, items, count) => {
+    const fields = items.filter((i) => i.key !== 'portrait' && i.key !== 'is_gray');
+    expect(fields).toHaveLength(count);
+    const info = ScanInfo.fromJson({ item_list: items });
+    expect(info.whole_text).toBe(fields.map((i) => `${i.description}：${String(i.value)}\n`).join(''));
+  });
+});
+
+describe('identity number in OCR text', () => {
+  it.each([
+    ['a label read as letters before it', '公民身份SB 110105200304186123', '110105200304186123'],
+    ['look-alike letters inside it', '公民身份号码 1101O5200304186l23', '110105200304186123'],
+    ['digits of the label before it', '公民身份号码 5 8 1101 0520 0304 1861 23', '110105200304186123'],
+  ])('%s', (_name, text, id) => {
+    expect(findIdNumber(text)).toBe(id);
+  });
+
+  it('refuses a number born before 1800 or from region 0 even when its check character fits', () => {
+    const old = '58110105200304186';
+    expect(isValidIdNumber(old.slice(0, 6) + '0520' + old.slice(10) + idNumberCheckDigit(old.slice(0, 6) + '0520' + old.slice(10)))).toBe(false);
+    const zero = '01010519900101001';
+    expect(isValidIdNumber(zero + idNumberCheckDigit(zero))).toBe(false);
   });
 });

@@ -10,8 +10,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { registerSealed, RequestError, type BackendContext, type SealedReply, type UploadedFile } from '../sealed';
-import { activeLanguages, recognise, releaseOcr, retainOcr } from '../ocr/engine';
-import { parseBusinessCard, parseIdCard, parsePassport, type FieldItem } from '../ocr/fields';
+import { activeLanguages, recognise, releaseOcr, retainOcr, type RecogniseOptions } from '../ocr/engine';
+import { BUSINESS_CARD_OCR, ID_CARD_OCR, parseBusinessCard, parseIdCard, parsePassport, PASSPORT_OCR, type FieldItem } from '../ocr/fields';
 import { checkPicture } from '../pictures';
 import { BusyError, releaseWorkPool, retainWorkPool, workPool } from '../work/pool';
 
@@ -26,13 +26,13 @@ function picture(files: UploadedFile[], field: string): UploadedFile | undefined
 
 const UNREADABLE = '图片无法识别，请重新拍摄';
 
-async function recognition(files: UploadedFile[], parse: Parser, ctx: BackendContext): Promise<SealedReply> {
+async function recognition(files: UploadedFile[], parse: Parser, ctx: BackendContext, options?: RecogniseOptions): Promise<SealedReply> {
   const file = picture(files, 'file');
   if (!file) return { code: FAIL, msg: '请上传图片' };
   if (!(await checkPicture(file, ctx.limits.pictureMaxPixels))) return { code: FAIL, msg: UNREADABLE };
   let ocr;
   try {
-    ocr = await recognise(file.path);
+    ocr = await recognise(file.path, options);
   } catch (e) {
     if (e instanceof RequestError) throw e;
     ctx.log.warn({ err: e }, 'OCR failed');
@@ -71,9 +71,9 @@ export function registerScanRoutes(main: FastifyInstance, _scan: FastifyInstance
   // A batch or an identity card arrives as one merged picture, which may be larger than a photo.
   const oneFile = { files: { file: 1 }, maxFileBytes: ctx.limits.mergedPictureBytes };
   registerSealed(main, '/api/scannerText', async ({ files }) => recognition(files, undefined, ctx), oneFile);
-  registerSealed(main, '/api/scannerID', async ({ files }) => recognition(files, parseIdCard, ctx), oneFile);
-  registerSealed(main, '/api/scannerCard', async ({ files }) => recognition(files, parseBusinessCard, ctx), oneFile);
-  registerSealed(main, '/api/scannerPassport', async ({ files }) => recognition(files, (t) => parsePassport(t), ctx), oneFile);
+  registerSealed(main, '/api/scannerID', async ({ files }) => recognition(files, parseIdCard, ctx, ID_CARD_OCR), oneFile);
+  registerSealed(main, '/api/scannerCard', async ({ files }) => recognition(files, parseBusinessCard, ctx, BUSINESS_CARD_OCR), oneFile);
+  registerSealed(main, '/api/scannerPassport', async ({ files }) => recognition(files, (t) => parsePassport(t), ctx, PASSPORT_OCR), oneFile);
 
   const paperDir = join(ctx.filesDir, 'paper');
   registerSealed(main, '/api/paper/clear', async ({ files }) => {

@@ -6,6 +6,7 @@
 import { readFile, rename, writeFile } from 'node:fs/promises';
 import sharp from 'sharp';
 import { clearHandwriting } from '../paper/clear';
+import { prepareForOcr as prepareCardPicture } from '../ocr/prepare';
 
 export interface ClearPaperInput {
   /** The uploaded picture. */
@@ -28,6 +29,8 @@ export interface PrepareInput {
   input: string | Uint8Array;
   /** Longest side the OCR works on; larger pictures are scaled down. */
   maxSide: number;
+  /** A photographed card: cut from its background, light evened, levelled, scaled to its text. */
+  card?: boolean;
 }
 
 export interface PreparedPicture {
@@ -42,8 +45,12 @@ export interface PreparedPicture {
 const ORIENTATION_ANGLE: Record<number, number> = { 3: 180, 6: 90, 8: 270 };
 
 /** The picture turned upright, scaled to the OCR's size and made grey. */
-export async function prepareForOcr({ input, maxSide }: PrepareInput): Promise<PreparedPicture> {
+export async function prepareForOcr({ input, maxSide, card }: PrepareInput): Promise<PreparedPicture> {
   const source = typeof input === 'string' ? input : Buffer.from(input.buffer, input.byteOffset, input.byteLength);
+  if (card) {
+    const c = await prepareCardPicture(source);
+    return { png: c.png, width: c.uprightWidth, height: c.uprightHeight, angle: c.angle };
+  }
   const meta = await sharp(source).metadata();
   const angle = ORIENTATION_ANGLE[meta.orientation ?? 1] ?? 0;
   const upright = await sharp(source)
