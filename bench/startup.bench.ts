@@ -25,7 +25,7 @@ import { aim, fmtStats, stats } from './support/report';
 
 const root = join(import.meta.dirname, '..');
 const work = join(root, '.tmp', 'bench-startup');
-const ROUNDS = 7;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const CPU_SLOWDOWN = 4;
 const TARGET_KB = 250;
 const TARGET_START_MS = 1500;
@@ -69,10 +69,31 @@ async function throttled(context: BrowserContext, url: string): Promise<{ readyM
         .catch(() => undefined),
     );
   });
+  if (process.env.BENCH_TRACE) {
+    await page.addInitScript(() => {
+      const w = window as unknown as { __trace: string[] };
+      w.__trace = [];
+      for (const k of ['log', 'info', 'warn', 'error'] as const) {
+        const orig = console[k].bind(console);
+        console[k] = (...a: unknown[]) => {
+          w.__trace.push(`${performance.now().toFixed(0).padStart(6)} ms  ${a.map(String).join(' ').slice(0, 110)}`);
+          orig(...a);
+        };
+      }
+    });
+  }
   await page.addInitScript(MARK_READY);
   await page.goto(url);
   await page.waitForFunction(() => (window as unknown as { __readyAt?: number }).__readyAt !== undefined, undefined, { timeout: 60_000 });
   const readyMs = await page.evaluate(() => (window as unknown as { __readyAt: number }).__readyAt);
+  if (process.env.BENCH_TRACE) {
+    const trace = await page.evaluate(() => {
+      const w = window as unknown as { __trace: string[] };
+      const res = performance.getEntriesByType('resource').map((e) => `${(e as PerformanceResourceTiming).responseEnd.toFixed(0).padStart(6)} ms  loaded ${e.name.split('/').pop()}`);
+      return [...w.__trace, ...res].sort();
+    });
+    console.log(trace.join('\n') + `\n  ${readyMs.toFixed(0)} ms ready`);
+  }
   await Promise.all(pending);
   await page.close();
   return { readyMs, scripts, wasm };

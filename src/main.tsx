@@ -9,7 +9,8 @@ import { debugLog } from './utils/log';
 async function main(): Promise<void> {
   const p = await createPlatform();
   setPlatform(p);
-  if (p.kind === 'web') {
+  // the diagnostic hook of browser tests (?e2e=1) loads only when asked for
+  if (p.kind === 'web' && (p as import('./platform/web/web_platform').WebPlatform).overrides.diagnostics) {
     const [{ exposeDiagnostics }, { navigatorKey }] = await Promise.all([import('./platform/web/diagnostics'), import('./config/routes')]);
     exposeDiagnostics(p as import('./platform/web/web_platform').WebPlatform, {
       initRuns: () => Global.instance.initRuns,

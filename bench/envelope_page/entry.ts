@@ -16,7 +16,7 @@ const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'
 const hex = (b: ArrayBuffer) => Array.from(new Uint8Array(b), (x) => HEX[x]).join('');
 const unhex = (t: string) => Uint8Array.from(t.match(/../g) ?? [], (h) => parseInt(h, 16));
 
-function digits16(): Uint8Array {
+function digits16(): Uint8Array<ArrayBuffer> {
   const r = crypto.getRandomValues(new Uint8Array(32));
   let s = '';
   for (const b of r) if (b < 250 && s.length < 16) s += String(b % 10);

@@ -14,7 +14,7 @@ export async function chromiumPath(): Promise<string> {
   return path;
 }
 
-export async function withBenchPage<T>(entry: string, use: (page: Page) => Promise<T>, files: Record<string, { body: Buffer; type: string }> = {}): Promise<T> {
+export async function withBenchPage<T>(entry: string, run: (page: Page) => Promise<T>, files: Record<string, { body: Buffer; type: string }> = {}): Promise<T> {
   const bundle = await build({ entryPoints: [join(root, entry)], bundle: true, write: false, format: 'esm', platform: 'browser', target: 'es2022', logLevel: 'silent' });
   const js = bundle.outputFiles[0].text;
   const browser = await chromium.launch({ executablePath: await chromiumPath(), args: ['--disable-gpu'] });
@@ -29,7 +29,7 @@ export async function withBenchPage<T>(entry: string, use: (page: Page) => Promi
     });
     await page.goto('http://localhost:1/');
     await page.waitForFunction(() => '__bench' in window);
-    return await use(page);
+    return await run(page);
   } finally {
     await browser.close();
   }
