@@ -50,7 +50,7 @@ async function main() {
       await new Promise((res) => setTimeout(res, ms));
       running = false;
       mo.disconnect();
-      return { frames, bandMoves, pictureChanges, pictures: pictures.querySelectorAll('img').length };
+      return { frames, bandMoves, pictureChanges, pictures: pictures.querySelectorAll('[data-testid="scan-page-picture"]').length };
     }, MEASURE_MS);
     const s = MEASURE_MS / 1000;
     console.log('scanning band over %d pages, %d s', r.pictures, s);

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import initSqlJs from 'sql.js';
-import { SqlJsDriver } from '../src/model/db/sqljs_driver';
+import { SqlJsDriver } from '../src/platform/sqljs_driver';
 import { FileSqlStore } from '../src/platform/node/file_sql_store';
 import { INSERT_SQL, SEED_SQL, row, type Figures } from './db_durability/shared';
 import { aim } from './support/report';

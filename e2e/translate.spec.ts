@@ -162,3 +162,30 @@ test('the selection screen highlights the current language and closes on a choic
   await expect(page.locator('[data-page="SelectLanguagePage"]')).toHaveCount(0);
   await expect(languageTranslation(page)).toHaveText('中文');
 });
+
+test('a text of several lines keeps its line breaks, and the first history entry shows whole below the language bar', async ({ page }) => {
+  await openTranslationTab(page);
+  for (const word of ['hello', 'good night', 'thank you very much', 'cats like eating fish', 'I have a book', 'Please open the window.']) {
+    await translate(page, word);
+    await expect(historyCard(page).locator('.translate-history-item').first()).toContainText(word);
+  }
+  await input(page).fill('Good morning!\n\nthank you very much');
+  await iconButton(page, '翻译').click();
+  await expect(result(page)).toHaveText('早上好！\n\n非常感谢');
+  const first = historyCard(page).locator('.translate-history-item').first();
+  await expect(first).toHaveText('早上好！\n\n非常感谢\nGood morning!\n\nthank you very much\n');
+  // the lines show as lines: the result is three lines high
+  const lineHeight = await result(page).evaluate((e) => parseFloat(getComputedStyle(e).lineHeight));
+  expect((await result(page).boundingBox())!.height).toBeGreaterThanOrEqual(lineHeight * 3 - 1);
+
+  // scrolled so that the history starts right under the language bar
+  await first.evaluate((e) => e.scrollIntoView({ block: 'start' }));
+  await page.waitForTimeout(200);
+  await page.screenshot({ path: `${shots}/translate_history_scrolled.png` });
+  const bar = (await page.locator('.translate-language-bar').boundingBox())!;
+  const entry = (await first.boundingBox())!;
+  expect(entry.y).toBeGreaterThanOrEqual(bar.y + bar.height - 0.5);
+  // nothing lies over the entry's first line
+  const topmost = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('.translate-history-item') !== null, { x: entry.x + 10, y: entry.y + 4 });
+  expect(topmost).toBe(true);
+});

@@ -1,4 +1,4 @@
-// npm test: typecheck, lint, unit and component tests, then the browser journeys.
+// npm test: typecheck, lint, import rules, unit and component tests, then the browser journeys.
 import { spawnSync } from 'node:child_process';
 import { findChromium } from './find_chromium.mjs';
 
@@ -11,22 +11,31 @@ function run(label, cmd, args, env = {}) {
   }
 }
 
+/** Stops with the list of missing Debian packages and the command that installs them. */
+function requireSystemPackages() {
+  const r = spawnSync('bash', ['scripts/install_system_packages.sh', '--check'], { encoding: 'utf8' });
+  if (r.status === 0) return;
+  const missing = (r.stdout ?? '').trim();
+  console.error(`\nMissing system packages (the tests need them):\n${missing.replace(/^/gm, '  ')}`);
+  console.error('\nInstall them with:  sudo bash scripts/install_system_packages.sh');
+  process.exit(1);
+}
+
 const only = process.argv[2];
+requireSystemPackages();
 if (!only || only === 'static') {
-  run('typecheck', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
+  run('typecheck (app)', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
+  run('typecheck (backend, scripts, tests)', 'npx', ['tsc', '-p', 'tsconfig.node.json', '--noEmit']);
   run('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
+  run('import rules', 'npx', ['depcruise', 'src', 'server', 'bench', 'e2e', 'scripts', '--ignore-known', '--output-type', 'err']);
 }
 if (!only || only === 'unit') run('unit tests', 'npx', ['vitest', 'run']);
 if (!only || only === 'e2e') {
   const chromium = findChromium();
   if (!chromium) {
-    if (process.env.CI) {
-      console.error('No Chromium found (set CHROMIUM_PATH or install chromium): browser tests cannot run in CI.');
-      process.exit(1);
-    }
-    console.log('\nBrowser tests SKIPPED: no Chromium found (install chromium or set CHROMIUM_PATH).');
-  } else {
-    run('browser tests', 'node', ['scripts/e2e.mjs'], { CHROMIUM_PATH: chromium });
+    console.error('\nNo Chromium found: install it with  sudo bash scripts/install_system_packages.sh  (or set CHROMIUM_PATH).');
+    process.exit(1);
   }
+  run('browser tests', 'node', ['scripts/e2e.mjs'], { CHROMIUM_PATH: chromium });
 }
 console.log('\nAll tests passed.');

@@ -227,7 +227,8 @@ async function makeApp(server: ServerName, key: string, ctx: BackendContext): Pr
     origin: (origin, cb) => cb(null, !origin || LOOPBACK_ORIGIN.test(origin)),
     methods: ['GET', 'POST', 'OPTIONS'],
   });
-  await app.register(multipart, { limits: { fileSize: 50 * 1024 * 1024, files: 20, fieldSize: 1024 * 1024 } });
+  // a merged batch picture is up to 40 MP: its PNG can pass 50 MB
+  await app.register(multipart, { limits: { fileSize: 128 * 1024 * 1024, files: 20, fieldSize: 1024 * 1024 } });
   await app.register(fastifyStatic, { root: ctx.filesDir, prefix: '/files/', decorateReply: false });
   app.setErrorHandler((err: Error & { statusCode?: number }, _req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;

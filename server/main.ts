@@ -4,6 +4,7 @@
  * record and the scripted faults under "/__test/".
  */
 import { startBackend } from './app';
+import { requireChineseOcr } from './ocr/require_chinese';
 
 function arg(name: string): string | undefined {
   const i = process.argv.indexOf(name);
@@ -11,8 +12,11 @@ function arg(name: string): string | undefined {
 }
 const num = (v: string | undefined) => (v === undefined ? undefined : Number(v));
 
+const testMode = process.argv.includes('--test');
+// The journeys check Chinese recognition: refuse to serve them English only.
+if (testMode) requireChineseOcr();
 const backend = await startBackend({
-  testMode: process.argv.includes('--test'),
+  testMode,
   mainPort: num(arg('--main-port')),
   scanPort: num(arg('--scan-port')),
   host: arg('--host'),

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { overrideSettings, settings, type Settings } from '../src/config/settings';
 import { ApiClients } from '../src/utils/net/api_clients';
 import { startBackend, type Backend } from './app';
+import { requireChineseOcr } from './ocr/require_chinese';
 
 export interface TestBackend extends Backend {
   /** Closes the servers, removes the data folder and restores the settings. */
@@ -16,6 +17,7 @@ export interface TestBackend extends Backend {
 }
 
 export async function startTestBackend(extra: Partial<Settings> = {}): Promise<TestBackend> {
+  requireChineseOcr();
   const dataDir = await mkdtemp(join(tmpdir(), 'velmora-backend-'));
   const backend = await startBackend({ mainPort: 0, scanPort: 0, testMode: true, dataDir });
   const saved: Partial<Settings> = { baseUrlMain: settings.baseUrlMain, baseUrlScan: settings.baseUrlScan, requestTimeoutMs: settings.requestTimeoutMs };

@@ -1,20 +1,27 @@
 import { createRoot } from 'react-dom/client';
 import { Global } from './config/global';
+import { isRouteName } from './config/route_names';
 import { platform, setPlatform } from './platform';
 import { createPlatform } from './platform/select';
+import { installStartUp } from './start_up/start_up';
 import { MyApp } from './ui/my_app';
 import { debugLog } from './utils/log';
+import { navigatorKey } from './utils/widget/navigator';
 
-/** The process entry: the platform, the screen tree, then the system bars. */
+/** The process entry: the platform, the start-up wiring, the screen tree, then the system bars. */
 async function main(): Promise<void> {
   const p = await createPlatform();
   setPlatform(p);
+  installStartUp();
   // the diagnostic hook of browser tests (?e2e=1) loads only when asked for
   if (p.kind === 'web' && (p as import('./platform/web/web_platform').WebPlatform).overrides.diagnostics) {
-    const [{ exposeDiagnostics }, { navigatorKey }] = await Promise.all([import('./platform/web/diagnostics'), import('./config/routes')]);
+    const { exposeDiagnostics } = await import('./platform/web/diagnostics');
     exposeDiagnostics(p as import('./platform/web/web_platform').WebPlatform, {
       initRuns: () => Global.instance.initRuns,
-      navigate: (name, args) => void navigatorKey.pushNamed(name, args),
+      navigate: (name, args) => {
+        if (isRouteName(name)) void navigatorKey.pushNamed(name, args);
+        else debugLog('no route named ', name);
+      },
     });
   }
   // 1. the screen tree; the state holders are process-wide, so the state scope needs no wrapper

@@ -20,7 +20,7 @@ const root = document.getElementById('root')!;
 applyScreenUnits(root, 360, 640);
 scanProvider.setScanType('批量');
 for (let i = 0; i < 3; i++) scanProvider.addChooseImages(await page(i));
-scanProvider.startScanning = async (_width: number, onCaptured?: () => void) => {
+scanProvider.startScanning = async (onCaptured?: () => void) => {
   onCaptured?.();
   scanProvider.isScaning = true;
   scanProvider.notifyListeners();

@@ -1,6 +1,6 @@
 // Runs inside Chromium: one write per measured step, three designs side by side.
 import initSqlJs from 'sql.js';
-import { SqlJsDriver } from '../../src/model/db/sqljs_driver';
+import { SqlJsDriver } from '../../src/platform/sqljs_driver';
 import { IdbSqlStore } from '../../src/platform/web/idb_sql_store';
 import { openIdb, transact } from '../../src/platform/web/idb';
 import { SEED_SQL, INSERT_SQL, row, type Figures } from './shared';

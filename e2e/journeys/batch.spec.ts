@@ -27,7 +27,7 @@ test('a batch of three pages is merged into one stored picture', async ({ page }
   await page.screenshot({ path: `${shots}/multi_pictures.png` });
   await tap(page, '合并扫描');
 
-  await expect(page.getByTestId('scan-pictures').locator('img')).toHaveCount(3);
+  await expect(page.getByTestId('scan-page-picture')).toHaveCount(3);
   await waitForResult(page);
   await expect(page.getByRole('button', { name: '批量导出' })).toBeVisible();
   await page.waitForTimeout(400);
@@ -36,9 +36,9 @@ test('a batch of three pages is merged into one stored picture', async ({ page }
   const merged = (await readAppFile(page, path))!;
   const meta = await sharp(merged).metadata();
   expect(meta.format).toBe('png');
-  // three 3:4 pages stacked at the 360-pixel screen width
-  expect(meta.width).toBe(360);
-  expect(meta.height).toBe(1440);
+  // three 720 x 960 pages stacked at their own resolution
+  expect(meta.width).toBe(720);
+  expect(meta.height).toBe(2880);
   const rows = await scanRows(page);
   expect(rows.map((r) => [r.type, r.image])).toEqual([['批量', path]]);
 });

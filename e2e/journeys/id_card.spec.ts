@@ -41,7 +41,7 @@ test('an identity card: front, back, merged scan, watermark and grey view, saved
   await shoot(page);
   await confirmCrop(page);
 
-  await expect(page.getByTestId('scan-pictures').locator('img')).toHaveCount(2);
+  await expect(page.getByTestId('scan-page-picture')).toHaveCount(2);
   await waitForResult(page);
   const card = page.getByTestId('card-picture');
   await expect(card).toBeVisible();

@@ -48,6 +48,9 @@ describe('translation request', () => {
     [{ text: '你好', sl: '1', tl: '2' }, 10000, 'Hello'],
     [{ text: 'hello', sl: 2, tl: 2 }, 10000, 'hello'],
     [{ text: '  ', sl: 2, tl: 1 }, 10000, '  '],
+    // line breaks and blank lines stay where they were
+    [{ text: 'Good morning!\nthank you very much', sl: 2, tl: 1 }, 10000, '早上好！\n非常感谢'],
+    [{ text: '你好\r\n\n我爱你。', sl: 1, tl: 2 }, 10000, 'Hello\r\n\nI love you.'],
     [{ text: 'hello', sl: null, tl: 1 }, 10001, undefined],
     [{ text: 'hello', sl: 2, tl: 99 }, 10001, undefined],
     [{ sl: 2, tl: 1 }, 10001, undefined],

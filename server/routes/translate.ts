@@ -42,9 +42,17 @@ export async function translateRequest(params: Record<string, unknown>, upstream
       return { code: FAIL, msg: '翻译服务暂时不可用，请稍后再试' };
     }
   }
-  if (source.value === 'en' && target.value === 'zh') return ok(englishToChinese(text));
-  if (source.value === 'zh' && target.value === 'en') return ok(chineseToEnglish(text));
+  if (source.value === 'en' && target.value === 'zh') return ok(byLine(text, englishToChinese));
+  if (source.value === 'zh' && target.value === 'en') return ok(byLine(text, chineseToEnglish));
   return { code: FAIL, msg: '本地词典只支持中英互译' };
+}
+
+/** Translates line by line, keeping the text's line breaks and blank lines as they are. */
+function byLine(text: string, translate: (line: string) => string): string {
+  return text
+    .split(/(\r?\n)/)
+    .map((part, i) => (i % 2 === 1 || part.trim() === '' ? part : translate(part)))
+    .join('');
 }
 
 function ok(translated: string): SealedReply {

@@ -1,15 +1,11 @@
-import { platform } from '../platform';
 import type { AndroidDeviceInfo, PackageInfo } from '../platform';
-import { AppDatabase, databaseBuilder } from '../model/db/db';
+import type { AppDatabase } from '../model/db/db';
 import { LocalInfo } from '../model/account/local_info';
 import { UserInfo } from '../model/account/user_info';
 import { TextLanguage } from '../model/translate/text_language';
-import { scanProvider } from '../provider/scan_provider';
-import { textTranslateProvider } from '../provider/text_translate_provider';
-import { userInfoProvider } from '../provider/user_info_provider';
-import { getAndriodChannel } from '../utils/bridge';
 import { debugLog } from '../utils/log';
-import { PreferenceStore } from '../utils/preferences';
+import type { PreferenceStore } from '../utils/preferences';
+import { MIN_SCALE_HEIGHT } from '../utils/widget/screen_units';
 
 /** The database file of the app. */
 export const DATABASE_NAME = 'app_database.db';
@@ -27,10 +23,24 @@ export const PrefKeys = {
   appLifecycleStatePaused: 'AppLifecycleStatePaused',
 } as const;
 
-/** Design size of every screen, in units. */
-export const DESIGN_WIDTH = 720;
-export const DESIGN_HEIGHT = 1280;
-const MIN_SCREEN_HEIGHT = 700;
+
+/**
+ * What the start-up wires into the global state: the parts that drive the
+ * state holders, which sit above this record and so cannot be imported here.
+ */
+export interface GlobalWiring {
+  /** The start-up sequence `Global.init` runs. */
+  startUp(global: Global): Promise<void>;
+  /** Hands a stored per-install record to the user state. */
+  localInfoStored(local: LocalInfo): Promise<void>;
+}
+
+let wiring: GlobalWiring | undefined;
+
+/** The start-up module hands its sequence in here (start_up/start_up.ts `installStartUp`). */
+export function wireGlobal(w: GlobalWiring | undefined): void {
+  wiring = w;
+}
 
 /** Reading a field that `init` sets before `init` has set it. */
 export class LateInitializationError extends Error {
@@ -151,67 +161,38 @@ export class Global {
     return this._localInfo !== undefined;
   }
 
-  /** Start-up: every step runs again on each call; completes with the instance. */
+  /**
+   * Start-up: runs the app's start-up sequence (start_up/start_up.ts), every
+   * step again on each call; completes with the instance.
+   */
   static init(): Promise<Global> {
     return Global.instance.init();
   }
 
   async init(): Promise<Global> {
-    const p = platform();
-    // 1-3: package, channel, screen
-    this.packageInfo = await p.device.packageInfo();
-    this.channel = p.os === 'android' ? ((await getAndriodChannel()) ?? '') : 'App Store';
-    const screen = screenSize();
-    this.screenWidth = screen.width;
-    this.screenHeight = Math.max(screen.height, MIN_SCREEN_HEIGHT);
-    // 4-5: preferences and database
-    this.preferences = await PreferenceStore.getInstance();
-    this.database = await databaseBuilder(DATABASE_NAME).build();
-    // 6-7: the stored users
-    const users = await this.database.accountDao.findAllUsers();
-    const scanUserId = this.preferences.getInt(PrefKeys.scanUserId);
-    const scanUserToken = this.preferences.getString(PrefKeys.scanUserToken);
-    if (users.length > 0) {
-      this.userInfo = users[0];
-      this.scanUserInfo = new UserInfo({ user_id: scanUserId, token: scanUserToken });
-      debugLog('_userInfo ', this.userInfo.user_id);
-    }
-    // 8: automatic sign-in
-    await userInfoProvider.loginAuto(this.userInfo);
-    // 9: the per-install record
-    const uid = userInfoProvider.userInfo?.user_id ?? -1;
-    const locals = await this.database.accountDao.findLocalInfos();
-    this.localInfo = locals.length > 0 ? locals[locals.length - 1].copyWith({ uid }) : new LocalInfo(uid);
-    // 10: device information, only after consent
-    if (this.localInfo.readAggrement === true && p.os === 'android' && this.androidDeviceInfo === undefined) {
-      this.androidDeviceInfo = await p.device.androidInfo();
-    }
-    // 11: started without waiting; each reports its own failures
-    // connected by the file tools code: void fileProvider.getLocalHistory(); void fileProvider.getCompressHistory(); void fileProvider.getDecompressHistory()
-    void this.updateLocalInfo(this.localInfo).catch((e: unknown) => debugLog('updateLocalInfo failed: ', e));
-    // connected by the utilities code: void utilProvider.getAppInfo(); void utilProvider.getSwitchStatus()
-    void scanProvider.getScanInfoHistorys().catch((e: unknown) => debugLog('getScanInfoHistorys failed: ', e));
-    // connected by the utilities code: void utilProvider.getServiceInfo()
-    // 12: translation settings
-    this.textLanguageOriginal = TextLanguage.fromStored(this.preferences.getString(PrefKeys.textLanguageOriginal));
-    this.textLanguageTranslation = TextLanguage.fromStored(this.preferences.getString(PrefKeys.textLanguageTranslation));
-    this.translationHistory = this.preferences.getStringList(PrefKeys.textTranslationHistory);
-    this.translationHistorySource = this.preferences.getStringList(PrefKeys.textTranslationHistorySource);
-    this.textLanguageOriginalFrequently = this.preferences.getStringList(PrefKeys.textLanguageOriginalFrequently);
-    this.textLanguageTranslationFrequently = this.preferences.getStringList(PrefKeys.textLanguageTranslationFrequently);
-    // 13-14: restore of the translation state
-    await textTranslateProvider.init(
-      this.textLanguageOriginal,
-      this.textLanguageTranslation,
-      this.translationHistory,
-      this.translationHistorySource,
-      this.textLanguageOriginalFrequently,
-      this.textLanguageTranslationFrequently,
-    );
-    await textTranslateProvider.getTextLanguages();
+    if (!wiring) throw new Error('Global.init: no start-up sequence is wired in: call installStartUp() from start_up/start_up.ts first');
+    await wiring.startUp(this);
     this.initRuns++;
     debugLog('Global.init done (run ', this.initRuns, ')');
     return this;
+  }
+
+  /** Reads the screen size into `screenWidth` and `screenHeight` (start-up). */
+  measureScreen(): void {
+    const screen = screenSize();
+    this.screenWidth = screen.width;
+    this.screenHeight = Math.max(screen.height, MIN_SCALE_HEIGHT);
+  }
+
+  /** Reads the translation settings from the preferences (start-up). */
+  readTranslationSettings(): void {
+    const prefs = this.preferences;
+    this.textLanguageOriginal = TextLanguage.fromStored(prefs.getString(PrefKeys.textLanguageOriginal));
+    this.textLanguageTranslation = TextLanguage.fromStored(prefs.getString(PrefKeys.textLanguageTranslation));
+    this.translationHistory = prefs.getStringList(PrefKeys.textTranslationHistory);
+    this.translationHistorySource = prefs.getStringList(PrefKeys.textTranslationHistorySource);
+    this.textLanguageOriginalFrequently = prefs.getStringList(PrefKeys.textLanguageOriginalFrequently);
+    this.textLanguageTranslationFrequently = prefs.getStringList(PrefKeys.textLanguageTranslationFrequently);
   }
 
   /** Stores the main-server user: table `UserInfo` ends up holding its row. */
@@ -244,7 +225,7 @@ export class Global {
       debugLog('update');
       await dao.updateLocalInfo(local);
     }
-    await userInfoProvider.updateLocalInfo(local);
+    await wiring?.localInfoStored(local);
   }
 
   /** Stores the scan-server account; its preference writes are not awaited. */

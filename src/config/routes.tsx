@@ -15,8 +15,7 @@ import {
   type RouteKind,
   type RouteSettings,
 } from '../utils/widget/navigator';
-
-export { navigatorKey, useIsTopRoute, useRouteArgs, useWillPop } from '../utils/widget/navigator';
+import { Routes, type RouteName } from './route_names';
 
 /** Reads one member of an optional argument map; absent (or no map) reads as undefined. */
 function member(raw: unknown, key: string): unknown {
@@ -68,9 +67,9 @@ export function imageCropPageArgs(raw: unknown): Uint8Array | undefined {
 const asIs = (raw: unknown) => raw ?? undefined;
 
 interface RouteDef {
-  name: string;
+  name: RouteName;
   kind: RouteKind;
-  /** The screen; a function so that screens may import this module themselves. */
+  /** The screen; a function, so that the lazily loaded screens are reached only when opened. */
   screen: () => ComponentType;
   args?: (raw: unknown) => unknown;
 }
@@ -88,31 +87,31 @@ const quick = MyQuickMaterialPageRoute;
 
 // Screen owners: replace the placeholder of your line with your screen.
 export const routeTable: RouteDef[] = [
-  { name: '/ui/MainPage', kind: quick, screen: () => MainPage },
-  { name: '/ui/mine/ScanHistoryPage', kind: std, screen: () => ScanHistoryPage, args: scanHistoryPageArgs },
-  { name: '/ui/translate/SelectLanguagePage', kind: std, screen: () => SelectLanguagePage, args: asIs },
-  { name: '/ui/translate/HistoryPage', kind: std, screen: () => HistoryPage },
-  { name: '/ui/scan/ImageCropPage', kind: std, screen: () => ImageCropPage, args: imageCropPageArgs },
-  { name: '/ui/scan/ScanPage', kind: std, screen: () => CaptureScanPage },
-  { name: '/ui/scan/ImageScaningPage', kind: std, screen: () => ImageScaningPage },
-  { name: '/ui/scan/ImageMultiplePage', kind: std, screen: () => ImageMultiplePage },
-  { name: '/ui/scan/ScanResultPage', kind: std, screen: () => ScanResultPage },
-  { name: '/ui/mine/FaqPage', kind: quick, screen: () => placeholder('FaqPage') },
-  { name: '/ui/mine/SettingsPage', kind: quick, screen: () => placeholder('SettingsPage') },
-  { name: '/ui/file/FileHistoryPage', kind: std, screen: () => placeholder('FileHistoryPage'), args: fileHistoryPageArgs },
-  { name: '/ui/mine/ServicePage', kind: quick, screen: () => placeholder('ServicePage') },
-  { name: '/ui/mine/FeedbackPage', kind: quick, screen: () => placeholder('FeedbackPage') },
-  { name: '/ui/file/EncryptHistoryPage', kind: quick, screen: () => placeholder('EncryptHistoryPage') },
-  { name: '/ui/file/DecryptHistoryPage', kind: quick, screen: () => placeholder('DecryptHistoryPage') },
-  { name: '/ui/file/CompressPage', kind: quick, screen: () => placeholder('CompressPage') },
-  { name: '/ui/file/CompressHistoryPage', kind: quick, screen: () => placeholder('CompressHistoryPage') },
-  { name: '/ui/file/DecompressPage', kind: quick, screen: () => placeholder('DecompressPage'), args: asIs },
-  { name: '/ui/file/DecompressHistoryPage', kind: quick, screen: () => placeholder('DecompressHistoryPage') },
-  { name: '/ui/file/FileLocalHistoryPage', kind: std, screen: () => placeholder('FileLocalHistoryPage'), args: fileLocalHistoryPageArgs },
-  { name: '/ui/mine/AboutPage', kind: std, screen: () => placeholder('AboutPage') },
-  { name: '/ui/mine/LoginPage', kind: std, screen: () => placeholder('LoginPage'), args: loginPageArgs },
-  { name: '/ui/common/SimpleWebViewPage', kind: std, screen: () => placeholder('SimpleWebViewPage'), args: simpleWebViewPageArgs },
-  { name: '/ui/ads/openscreenad/OpenScreenAdPage', kind: std, screen: () => placeholder('OpenScreenAdPage'), args: openScreenAdPageArgs },
+  { name: Routes.MainPage, kind: quick, screen: () => MainPage },
+  { name: Routes.ScanHistoryPage, kind: std, screen: () => ScanHistoryPage, args: scanHistoryPageArgs },
+  { name: Routes.SelectLanguagePage, kind: std, screen: () => SelectLanguagePage, args: asIs },
+  { name: Routes.HistoryPage, kind: std, screen: () => HistoryPage },
+  { name: Routes.ImageCropPage, kind: std, screen: () => ImageCropPage, args: imageCropPageArgs },
+  { name: Routes.ScanPage, kind: std, screen: () => CaptureScanPage },
+  { name: Routes.ImageScaningPage, kind: std, screen: () => ImageScaningPage },
+  { name: Routes.ImageMultiplePage, kind: std, screen: () => ImageMultiplePage },
+  { name: Routes.ScanResultPage, kind: std, screen: () => ScanResultPage },
+  { name: Routes.FaqPage, kind: quick, screen: () => placeholder('FaqPage') },
+  { name: Routes.SettingsPage, kind: quick, screen: () => placeholder('SettingsPage') },
+  { name: Routes.FileHistoryPage, kind: std, screen: () => placeholder('FileHistoryPage'), args: fileHistoryPageArgs },
+  { name: Routes.ServicePage, kind: quick, screen: () => placeholder('ServicePage') },
+  { name: Routes.FeedbackPage, kind: quick, screen: () => placeholder('FeedbackPage') },
+  { name: Routes.EncryptHistoryPage, kind: quick, screen: () => placeholder('EncryptHistoryPage') },
+  { name: Routes.DecryptHistoryPage, kind: quick, screen: () => placeholder('DecryptHistoryPage') },
+  { name: Routes.CompressPage, kind: quick, screen: () => placeholder('CompressPage') },
+  { name: Routes.CompressHistoryPage, kind: quick, screen: () => placeholder('CompressHistoryPage') },
+  { name: Routes.DecompressPage, kind: quick, screen: () => placeholder('DecompressPage'), args: asIs },
+  { name: Routes.DecompressHistoryPage, kind: quick, screen: () => placeholder('DecompressHistoryPage') },
+  { name: Routes.FileLocalHistoryPage, kind: std, screen: () => placeholder('FileLocalHistoryPage'), args: fileLocalHistoryPageArgs },
+  { name: Routes.AboutPage, kind: std, screen: () => placeholder('AboutPage') },
+  { name: Routes.LoginPage, kind: std, screen: () => placeholder('LoginPage'), args: loginPageArgs },
+  { name: Routes.SimpleWebViewPage, kind: std, screen: () => placeholder('SimpleWebViewPage'), args: simpleWebViewPageArgs },
+  { name: Routes.OpenScreenAdPage, kind: std, screen: () => placeholder('OpenScreenAdPage'), args: openScreenAdPageArgs },
 ];
 
 /** The route for `settings.name` built from the table (first equal name wins), or undefined. */
@@ -125,7 +124,7 @@ export function onGenerateRoute(settings: RouteSettings): PageRoute | undefined 
 
 /** The app's own routes ("/" is the launcher), then the table. */
 export function resolveRoute(settings: RouteSettings): PageRoute | undefined {
-  if (settings.name === '/') return { settings, kind: MyMaterialPageRoute, component: LauncherPage, args: undefined };
+  if (settings.name === Routes.Launcher) return { settings, kind: MyMaterialPageRoute, component: LauncherPage, args: undefined };
   return onGenerateRoute(settings);
 }
 

@@ -44,7 +44,7 @@ type Env = Record<string, string | undefined>;
 
 function readEnv(): Env {
   const viteEnv = (import.meta as { env?: Env }).env;
-  const nodeEnv = typeof process !== 'undefined' ? (process.env as Env) : {};
+  const nodeEnv = (globalThis as { process?: { env: Env } }).process?.env ?? {};
   return { ...nodeEnv, ...(viteEnv ?? {}) };
 }
 

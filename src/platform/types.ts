@@ -94,14 +94,24 @@ export interface CameraDescription {
 }
 
 export interface CameraPreview {
-  /** Takes a picture (JPEG) and writes it to `path`. */
+  /** Takes a picture (JPEG) and writes it to `path`: the whole frame the preview shows. */
   takePicture(path: string): Promise<void>;
   dispose(): Promise<void>;
+  /**
+   * The device draws the preview behind the web page (a native camera view):
+   * the screen showing it, and every element it sits in, must then be
+   * transparent, or the user sees the page's background instead.
+   */
+  readonly behindPage?: boolean;
 }
 
 export interface CameraFacility {
   list(): Promise<CameraDescription[]>;
-  /** Starts a live preview inside `host` (which the preview fills). */
+  /**
+   * Starts a live preview inside `host`, at the camera's best resolution,
+   * showing the whole frame that `takePicture` captures (letterboxed where
+   * its shape differs from the host's).
+   */
   startPreview(host: HTMLElement, camera: CameraDescription): Promise<CameraPreview>;
 }
 

@@ -12,9 +12,8 @@ import { requests } from '../../server/test_client';
 import { Global } from '../config/global';
 import { ScanInfo } from '../model/scan/scan_info';
 import { scanProvider as sp } from './scan_provider';
-import { withScanTestApp } from './scan_test_app';
+import { withScanTestApp } from '../test_support/scan_test_app';
 
-const PHONE_WIDTH = 360;
 /** Printed lines of the fixture page that no handwriting stroke crosses. */
 const PRINTED = ['QUICK BROWN FOXES', 'SCANNER TEST PAGE'];
 const RECOGNITION_PATHS = ['/api/scannerText', '/api/scannerID', '/api/scannerCard', '/api/scannerPassport', '/api/paper/clear'];
@@ -87,7 +86,7 @@ describe.each(CASES)('scan kind $kind', (c) => {
     const pictures = [page.png, second].slice(0, c.pictures).map((b) => new Uint8Array(b));
     sp.setScanType(c.kind);
     for (const b of pictures) sp.addChooseImages(b);
-    expect(await sp.startScanning(PHONE_WIDTH)).toBe(true);
+    expect(await sp.startScanning()).toBe(true);
 
     // the one recognition call of the kind, and no other
     const calls = (await requests(app.backend.mainUrl, { server: 'main' })).filter((r) => RECOGNITION_PATHS.includes(r.path));
@@ -106,12 +105,12 @@ describe.each(CASES)('scan kind $kind', (c) => {
     expect(sp.scanInfo).toEqual(row);
     expect(c.list === 'findScanInfos' ? sp.scanInfoHistorys : sp.scanInfoHomeHistorys).toEqual([row]);
 
-    // the pictures: the captured page at phone width, plus the printable copy for paper
+    // the pictures: the captured page at the pictures' own resolution, plus the printable copy for paper
     const parts = row.image!.split(';');
     expect(parts).toHaveLength(c.image === 'one path' ? 1 : 2);
     const captured = await app.platform.files.readFile(parts[0]);
-    // every cropped 800 x 1000 page, one below the other, at 360 wide
-    expect(await size(captured)).toEqual({ width: PHONE_WIDTH, height: 450 * c.pictures });
+    // every cropped 800 x 1000 page, one below the other, at its own size
+    expect(await size(captured)).toEqual({ width: 800, height: 1000 * c.pictures });
     const sent = calls[0].files[0];
     expect(sent.size).toBe(c.sends === 'merged' ? captured.length : page.png.length);
     let printable: Uint8Array | undefined;
@@ -167,7 +166,7 @@ describe('a scan left running while the user moves on', () => {
       queueMicrotask(moveOn);
     };
     sp.addListener(watch);
-    return sp.startScanning(PHONE_WIDTH).finally(() => sp.removeListener(watch));
+    return sp.startScanning().finally(() => sp.removeListener(watch));
   }
 
   const storedRows = async () => {

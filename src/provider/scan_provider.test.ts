@@ -6,15 +6,13 @@ import { Global } from '../config/global';
 import { paperClear, scannerCard, scannerText } from '../model/net/scan_service';
 import { ScanInfo } from '../model/scan/scan_info';
 import { logSinks } from '../utils/log';
-import { scanPageLayout } from '../utils/scan_compose';
 import { overlayStore } from '../utils/widget/dialogs';
 import { toastStore } from '../utils/widget/toast';
 import { PERMISSION_TOAST, STORAGE_DIALOG_TEXT, scanProvider as sp } from './scan_provider';
-import { withScanTestApp } from './scan_test_app';
+import { withScanTestApp } from '../test_support/scan_test_app';
 
 const app = withScanTestApp();
 const UPLOAD_NAME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.png$/;
-const PHONE_WIDTH = 360;
 
 const mainCalls = (path: string) => requests(app.backend.mainUrl, { server: 'main', path });
 const bytesOf = (b: Buffer) => new Uint8Array(b);
@@ -81,7 +79,7 @@ describe('scan pipeline', () => {
   it('office kind: sends the first picture at full size, stores the captured page, lists the record', async () => {
     const page = await makePage();
     capture('名片', [bytesOf(page.jpeg)]);
-    expect(await sp.startScanning(PHONE_WIDTH)).toBe(true);
+    expect(await sp.startScanning()).toBe(true);
 
     const [call] = await mainCalls('/api/scannerCard');
     expect(call.files[0].size).toBe(page.jpeg.length);
@@ -90,19 +88,19 @@ describe('scan pipeline', () => {
     expect(record.type).toBe('名片');
     expect(record.whole_text).toContain('QUICK BROWN FOXES');
     expect(sp.isScaning).toBe(false);
-    // the captured page: the picture at phone width, as PNG, in the external storage directory
+    // the captured page: the picture at its own resolution, as PNG, in the external storage directory
     const dir = (await app.platform.files.externalStorageDir())!;
     expect(record.image).toMatch(new RegExp(`^${dir}/\\d{13}\\.png$`));
     const meta = await sharp(await app.platform.files.readFile(record.image!)).metadata();
-    expect([meta.format, meta.width, meta.height]).toEqual(['png', PHONE_WIDTH, 450]);
+    expect([meta.format, meta.width, meta.height]).toEqual(['png', page.width, page.height]);
     expect(sp.scanInfoHistorys?.[0]).toEqual(record);
     expect(sp.scanInfoHomeHistorys).toEqual([]);
   });
 
-  it('"批量": the server gets the stacked pages at screen width, and that PNG is the record\'s picture', async () => {
+  it('"批量": the server gets the stacked pages at their own resolution, and that PNG is the record\'s picture', async () => {
     const pages = await Promise.all([['PAGE ONE ALPHA'], ['PAGE TWO BRAVO'], ['PAGE THREE CHARLIE']].map((extra) => makePage({ extraLines: extra, handwriting: false })));
     capture('批量', pages.map((pg) => bytesOf(pg.png)));
-    await sp.startScanning(600);
+    await sp.startScanning();
 
     const record = sp.scanInfo!;
     const stored = await app.platform.files.readFile(record.image!);
@@ -110,8 +108,7 @@ describe('scan pipeline', () => {
     expect(call.files).toHaveLength(1);
     expect(call.files[0].size).toBe(stored.length);
     const meta = await sharp(stored).metadata();
-    const layout = scanPageLayout(pages.map((pg) => ({ width: pg.width, height: pg.height })), 600);
-    expect([meta.width, meta.height]).toEqual([600, layout.height]);
+    expect([meta.width, meta.height]).toEqual([pages[0].width, pages.reduce((sum, pg) => sum + pg.height, 0)]);
     for (const word of ['ALPHA', 'BRAVO', 'CHARLIE']) expect(record.whole_text).toContain(word);
     expect(record.type).toBe('批量');
   });
@@ -119,7 +116,7 @@ describe('scan pipeline', () => {
   it('paper kind: the record holds the captured page and the downloaded printable copy, no text', async () => {
     const page = await makePage();
     capture('试卷', [bytesOf(page.jpeg)]);
-    await sp.startScanning(PHONE_WIDTH);
+    await sp.startScanning();
 
     const record = sp.scanInfo!;
     const [captured, printable, ...rest] = record.image!.split(';');
@@ -143,7 +140,7 @@ describe('scan pipeline', () => {
     capture('重练试卷', [bytesOf((await makePage()).jpeg)]);
     if (reply) await fault(app.backend.mainUrl, { path: '/api/paper/clear', ...reply });
     else await fault(app.backend.mainUrl, { path: '/api/paper/clear', code: 10000, msg: '', data: { after: `${app.backend.mainUrl}/files/paper/missing.png` } });
-    await sp.startScanning(PHONE_WIDTH);
+    await sp.startScanning();
     expect(sp.scanInfo).toBeUndefined();
     expect(sp.isScaning).toBe(false);
     expect(await Global.instance.database.scanInfoDao.findScanInfoHome()).toEqual([]);
@@ -151,7 +148,7 @@ describe('scan pipeline', () => {
 
   it('a record of "书籍" becomes the first of the exam list and the current record', async () => {
     capture('书籍', [bytesOf((await makePage()).png)]);
-    await sp.startScanning(PHONE_WIDTH);
+    await sp.startScanning();
     expect(sp.scanInfoHomeHistorys?.[0]?.type).toBe('书籍');
     expect(sp.scanInfo).toEqual(sp.scanInfoHomeHistorys?.[0]);
   });
@@ -162,7 +159,7 @@ describe('scan pipeline', () => {
     const seen: boolean[] = [];
     const screen = () => seen.push(sp.isScaning);
     sp.addListener(screen);
-    const running = sp.startScanning(PHONE_WIDTH);
+    const running = sp.startScanning();
     await new Promise((r) => setTimeout(r, 100));
     expect(sp.isScaning).toBe(true);
     sp.removeListener(screen); // the screen is gone
@@ -175,7 +172,7 @@ describe('scan pipeline', () => {
   it('a failed recognition ends without a record and without a stored row', async () => {
     capture('护照', [bytesOf((await makePage()).png)]);
     await fault(app.backend.mainUrl, { path: '/api/scannerPassport', status: 503, body: 'down' });
-    await sp.startScanning(PHONE_WIDTH);
+    await sp.startScanning();
     expect([sp.scanInfo, sp.isScaning]).toEqual([undefined, false]);
     expect(await Global.instance.database.scanInfoDao.findScanInfos()).toEqual([]);
   });
@@ -183,14 +180,14 @@ describe('scan pipeline', () => {
   it('captures nothing and scans nothing without pictures', async () => {
     sp.setScanType('文本');
     let started = false;
-    expect(await sp.startScanning(PHONE_WIDTH, () => (started = true))).toBe(false);
+    expect(await sp.startScanning(() => (started = true))).toBe(false);
     expect(started).toBe(false);
     expect(await mainCalls('/api/scannerText')).toEqual([]);
   });
 
   it('a screen left while its page is being captured starts no scan', async () => {
     capture('文本', [bytesOf((await makePage()).png)]);
-    expect(await sp.startScanning(PHONE_WIDTH, () => false)).toBe(false);
+    expect(await sp.startScanning(() => false)).toBe(false);
     expect([sp.isScaning, sp.scanInfo]).toEqual([false, undefined]);
     expect(await mainCalls('/api/scannerText')).toEqual([]);
     expect(await Global.instance.database.scanInfoDao.findScanInfos()).toEqual([]);

@@ -3,11 +3,12 @@ import { ChangeNotifier, lazyInstance } from '../utils/change_notifier';
 import { platform, type CameraPreview } from '../platform';
 import { Global } from '../config/global';
 import { ScanInfo } from '../model/scan/scan_info';
-import { capturedPageOf, exportNameOf, isExamListKind, printableCopyOf, scanKind } from '../model/scan/scan_kinds';
+import { capturedPageOf, exportNameOf, isExamListKind, isPaperKind, printableCopyOf, scanKind } from '../model/scan/scan_kinds';
 import { paperClear, scannerCard, scannerID, scannerPassport, scannerText } from '../model/net/scan_service';
 import { ExportManager } from '../utils/manager/export_manager';
 import { microTimeName, newScanFilePath } from '../utils/base_utils';
 import { composeScanPage } from '../utils/scan_compose';
+import { imageSize } from '../utils/image_size';
 import { debugLog } from '../utils/log';
 import { showToast } from '../utils/widget/toast';
 import { showOperatorDialog } from '../utils/widget/dialogs';
@@ -16,6 +17,19 @@ import { showOperatorDialog } from '../utils/widget/dialogs';
 export interface CapturedPage {
   bytes: Uint8Array;
   path: string;
+}
+
+/** What the result screen adds to an export beyond the stored record. */
+export interface ExportExtras {
+  /** Card kinds: the card page as the screen drew it (PNG); without it, the captured page. */
+  cardPage?: Uint8Array;
+  /** Text kinds: the translation shown under the text; the file then holds both. */
+  translation?: string;
+}
+
+/** Text written by the result screen's Save for text kinds and put on the clipboard by Copy. */
+export function textWithTranslation(record: ScanInfo | undefined, translationText: string): string {
+  return `${record?.whole_text ?? ''}\n\n${translationText}`;
 }
 
 export const PERMISSION_TOAST = '请授权读写文件权限及相机权限';
@@ -112,7 +126,11 @@ export class ScanProvider extends ChangeNotifier {
     const path = files.join(await files.tempDir(), `${microTimeName()}.png`);
     if (this.cameraController) await this.cameraController.takePicture(path);
     this.pictureFile = path;
-    return (await files.exists(path)) ? path : undefined;
+    if (!(await files.exists(path))) return undefined;
+    // the size the camera really gave (it picks from what was asked)
+    const size = imageSize(await files.readFile(path));
+    debugLog(`拍照分辨率=====>${size ? `${size.width}x${size.height}` : '?'}`);
+    return path;
   }
 
   /** Picks a picture from the gallery; the file's path, or nothing. */
@@ -139,12 +157,13 @@ export class ScanProvider extends ChangeNotifier {
 
   /**
    * The scanning screen's capture: every picture of `chooseImages` one below
-   * the other at `width` pixels, written to the scan directory as
-   * "<milliseconds>.png". Nothing when it fails (logged).
+   * the other, as the screen lays them out but at the pictures' own
+   * resolution (at most 2000 px wide and 40 MP), written to the scan
+   * directory as "<milliseconds>.png". Nothing when it fails (logged).
    */
-  async captureScanningPage(width: number): Promise<CapturedPage | undefined> {
+  async captureScanningPage(): Promise<CapturedPage | undefined> {
     try {
-      const bytes = await composeScanPage(this.chooseImages, width);
+      const bytes = await composeScanPage(this.chooseImages);
       const path = await newScanFilePath('.png');
       await platform().files.writeFile(path, bytes);
       return { bytes, path };
@@ -160,8 +179,8 @@ export class ScanProvider extends ChangeNotifier {
    * `onCaptured` answers false when the screen was left during the capture:
    * then no scan starts. Completes with whether a scan ran.
    */
-  async startScanning(width: number, onCaptured?: () => boolean | void): Promise<boolean> {
-    const page = await this.captureScanningPage(width);
+  async startScanning(onCaptured?: () => boolean | void): Promise<boolean> {
+    const page = await this.captureScanningPage();
     if (!page) return false;
     if (onCaptured?.() === false) return false;
     await this.scan(page.bytes, page.path);
@@ -246,22 +265,70 @@ export class ScanProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Exports the record in its kind's format and opens the share sheet with the file. */
-  async share(record: ScanInfo): Promise<void> {
+  /** Renames the record: a non-empty name is stored, then both lists reload. */
+  async renameScanInfo(record: ScanInfo, name: string): Promise<void> {
+    if (!name) return;
+    record.name = name;
+    await Global.instance.database.scanInfoDao.updateScanInfo(record);
+    await this.getScanInfoHistorys();
+  }
+
+  /** Deletes the record's row, then both lists reload. Its files stay on the device. */
+  async deleteScanInfo(record: ScanInfo): Promise<void> {
+    await Global.instance.database.scanInfoDao.deleteScanInfo(record);
+    await this.getScanInfoHistorys();
+  }
+
+  /**
+   * Stores a re-cropped printable copy of the open paper record: new file,
+   * record updated, then the old copy removed. False when the open record is
+   * no paper record.
+   */
+  async replacePrintableCopy(edited: Uint8Array): Promise<boolean> {
+    const record = this.scanInfo;
+    if (!record || !isPaperKind(record.type)) return false;
+    const files = platform().files;
+    const path = await newScanFilePath('.png');
+    await files.writeFile(path, edited);
+    const old = printableCopyOf(record);
+    record.image = `${capturedPageOf(record) ?? ''};${path}`;
+    await Global.instance.database.scanInfoDao.updateScanInfo(record);
+    // The old copy goes only once the record points at the new one.
+    if (old && old !== path && (await files.exists(old))) await files.delete(old);
+    await this.getScanInfoHistorys();
+    return true;
+  }
+
+  /**
+   * The one export of a record, in its kind's format: a ".txt" of the text,
+   * or a PDF of the card picture or the printable copy (with the text after
+   * it). The result screen adds what it shows beyond the stored record: the
+   * card page as drawn and the translation. The path of the written file, or
+   * nothing for a record of no known kind or whose picture is gone.
+   */
+  async exportScanInfo(record: ScanInfo, extras: ExportExtras = {}): Promise<string | undefined> {
     const kind = scanKind(record.type);
-    if (!kind) return;
+    if (!kind) return undefined;
+    const format = kind.exportFormat;
     const name = exportNameOf(record);
-    let path: string;
-    if (kind.exportFormat === 'txt') {
-      path = await ExportManager.exportTxt(record.whole_text ?? '', name);
-    } else {
-      const picture = kind.exportFormat === 'pdfPrintable' ? printableCopyOf(record) : capturedPageOf(record);
-      const files = platform().files;
-      if (!picture || !(await files.exists(picture))) return;
-      const bytes = await files.readFile(picture);
-      path = await ExportManager.exportPdfImage([bytes], name, { content: record.whole_text });
+    if (format === 'txt') {
+      const text = extras.translation === undefined ? (record.whole_text ?? '') : textWithTranslation(record, extras.translation);
+      return ExportManager.exportTxt(text, name);
     }
-    await platform().share.shareFile(path);
+    let picture = format === 'pdfPictureText' ? extras.cardPage : undefined;
+    if (!picture) {
+      const path = format === 'pdfPrintable' ? printableCopyOf(record) : capturedPageOf(record);
+      const files = platform().files;
+      if (!path || !(await files.exists(path))) return undefined;
+      picture = await files.readFile(path);
+    }
+    return ExportManager.exportPdfImage([picture], name, { content: record.whole_text });
+  }
+
+  /** Exports the record (`exportScanInfo`) and opens the share sheet with the file. */
+  async share(record: ScanInfo): Promise<void> {
+    const path = await this.exportScanInfo(record);
+    if (path) await platform().share.shareFile(path);
   }
 }
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../../server/app';
 import { fault, requests, reset } from '../../server/test_client';
-import { Global } from '../config/global';
+import { Global, PrefKeys } from '../config/global';
 import { overrideSettings, settings } from '../config/settings';
 import { TranslateService } from '../model/net/translate_service';
 import { TextLanguage } from '../model/translate/text_language';
@@ -14,15 +14,7 @@ import { resetInstance } from '../utils/change_notifier';
 import { ApiClients } from '../utils/net/api_clients';
 import { toastStore } from '../utils/widget/toast';
 import { scanProvider } from './scan_provider';
-import {
-  TEXT_LANGUAGE_ORIGINAL,
-  TEXT_LANGUAGE_ORIGINAL_FREQUENTLY,
-  TEXT_LANGUAGE_TRANSLATION,
-  TEXT_LANGUAGE_TRANSLATION_FREQUENTLY,
-  TEXT_TRANSLATION_HISTORY,
-  TEXT_TRANSLATION_HISTORY_SOURCE,
-  textTranslateProvider as tp,
-} from './text_translate_provider';
+import { textTranslateProvider as tp } from './text_translate_provider';
 import { userInfoProvider } from './user_info_provider';
 
 // Server languages (see server/translate/languages.ts): 1 中文, 2 英语, 3 日语, 4 韩语, 5 法语, 6 德语.
@@ -115,11 +107,11 @@ describe('start-up restore', () => {
     expect([tp.originalFrequentlyIds, tp.translationFrequentlyIds]).toEqual([['2'], ['1']]);
     expect(tp.translatehistroy).toEqual([]);
     const kv = await stored(p);
-    expect(kv[TEXT_LANGUAGE_ORIGINAL]).toBe('{"lang_id":2,"ch":"英语","en":"English","value":"en"}');
-    expect(kv[TEXT_LANGUAGE_TRANSLATION]).toBe('{"lang_id":1,"ch":"中文","en":"Chinese","value":"zh"}');
-    expect(JSON.parse(kv[TEXT_LANGUAGE_ORIGINAL_FREQUENTLY])).toEqual(['2']);
-    expect(JSON.parse(kv[TEXT_LANGUAGE_TRANSLATION_FREQUENTLY])).toEqual(['1']);
-    expect(kv[TEXT_TRANSLATION_HISTORY]).toBeUndefined();
+    expect(kv[PrefKeys.textLanguageOriginal]).toBe('{"lang_id":2,"ch":"英语","en":"English","value":"en"}');
+    expect(kv[PrefKeys.textLanguageTranslation]).toBe('{"lang_id":1,"ch":"中文","en":"Chinese","value":"zh"}');
+    expect(JSON.parse(kv[PrefKeys.textLanguageOriginalFrequently])).toEqual(['2']);
+    expect(JSON.parse(kv[PrefKeys.textLanguageTranslationFrequently])).toEqual(['1']);
+    expect(kv[PrefKeys.textTranslationHistory]).toBeUndefined();
   });
 
   it('a restart restores the chosen languages and the recent lists in stored order', async () => {
@@ -138,20 +130,20 @@ describe('start-up restore', () => {
   it('drops stored recent ids that no server language has, from both lists and from the store', async () => {
     const dir = newInstall();
     const p = await startApp(dir);
-    await Global.instance.preferences.setString(TEXT_LANGUAGE_ORIGINAL, language(3).toStored());
-    await Global.instance.preferences.setStringList(TEXT_LANGUAGE_ORIGINAL_FREQUENTLY, ['3', '999', 'x', '5']);
+    await Global.instance.preferences.setString(PrefKeys.textLanguageOriginal, language(3).toStored());
+    await Global.instance.preferences.setStringList(PrefKeys.textLanguageOriginalFrequently, ['3', '999', 'x', '5']);
     await p.dispose();
     platforms.splice(0);
     const again = await startApp(dir);
     expect(names(tp.textLanguageOriginalFrequently)).toEqual(['日语', '法语']);
     expect(tp.originalFrequentlyIds).toEqual(['3', '5']);
-    expect(JSON.parse((await stored(again))[TEXT_LANGUAGE_ORIGINAL_FREQUENTLY])).toEqual(['3', '5']);
+    expect(JSON.parse((await stored(again))[PrefKeys.textLanguageOriginalFrequently])).toEqual(['3', '5']);
   });
 
   it('an empty stored language text counts as not stored', async () => {
     const dir = newInstall();
     const p = await startApp(dir);
-    await Global.instance.preferences.setString(TEXT_LANGUAGE_ORIGINAL, '');
+    await Global.instance.preferences.setString(PrefKeys.textLanguageOriginal, '');
     await p.dispose();
     platforms.splice(0);
     await startApp(dir);
@@ -193,7 +185,7 @@ describe('choosing languages', () => {
     tp.changeTextLanguageOriginal(language(6));
     expect(names(tp.textLanguageOriginalFrequently)).toEqual(['德语', '日语', '法语', '韩语']);
     expect(tp.originalFrequentlyIds).toEqual(['6', '3', '5', '4']);
-    expect(JSON.parse(Global.instance.preferences.getString(TEXT_LANGUAGE_ORIGINAL_FREQUENTLY)!)).toEqual(['6', '3', '5', '4']);
+    expect(JSON.parse(Global.instance.preferences.getString(PrefKeys.textLanguageOriginalFrequently)!)).toEqual(['6', '3', '5', '4']);
     // the target list is untouched
     expect(tp.translationFrequentlyIds).toEqual(['1']);
   });
@@ -207,7 +199,7 @@ describe('choosing languages', () => {
     expect(names(tp.textLanguageOriginalFrequently)).toEqual(['中文', '日语', '英语']);
     expect(names(tp.textLanguageTranslationFrequently)).toEqual(['日语', '中文']);
     expect(tp.translateResult).toBe('结果');
-    expect(TextLanguage.fromStored(Global.instance.preferences.getString(TEXT_LANGUAGE_TRANSLATION))?.lang_id).toBe(3);
+    expect(TextLanguage.fromStored(Global.instance.preferences.getString(PrefKeys.textLanguageTranslation))?.lang_id).toBe(3);
   });
 });
 
@@ -226,8 +218,8 @@ describe('translation', () => {
     ];
     expect(tp.translatehistroy.map((e) => ({ ...e }))).toEqual(expected);
     const kv = await stored(p);
-    expect(JSON.parse(kv[TEXT_TRANSLATION_HISTORY])).toEqual(['晚安', '你好', '你好']);
-    expect(JSON.parse(kv[TEXT_TRANSLATION_HISTORY_SOURCE])).toEqual(['good night', 'hello', 'hello']);
+    expect(JSON.parse(kv[PrefKeys.textTranslationHistory])).toEqual(['晚安', '你好', '你好']);
+    expect(JSON.parse(kv[PrefKeys.textTranslationHistorySource])).toEqual(['good night', 'hello', 'hello']);
 
     const sent = await requests(backend.scanUrl, { path: '/api/v2022/transText' });
     expect(sent[0].params).toMatchObject({ text: 'hello', sl: 2, tl: 1 });
@@ -291,8 +283,8 @@ describe('clearing the history', () => {
     tp.clearHistory();
     expect(tp.translatehistroy).toEqual([]);
     const kv = await stored(p);
-    expect(kv).not.toHaveProperty(TEXT_TRANSLATION_HISTORY);
-    expect(kv).not.toHaveProperty(TEXT_TRANSLATION_HISTORY_SOURCE);
+    expect(kv).not.toHaveProperty(PrefKeys.textTranslationHistory);
+    expect(kv).not.toHaveProperty(PrefKeys.textTranslationHistorySource);
     await startApp(dir);
     expect(tp.translatehistroy).toEqual([]);
     await tp.translate('good night', 2, 1);

@@ -1,4 +1,4 @@
-import { Global } from '../config/global';
+import { Global, PrefKeys } from '../config/global';
 import { TranslateService } from '../model/net/translate_service';
 import { ResponseModel } from '../model/response_model';
 import { TextLanguage } from '../model/translate/text_language';
@@ -8,12 +8,6 @@ import { debugLog } from '../utils/log';
 import type { PreferenceStore } from '../utils/preferences';
 import { Dialogs } from '../utils/widget/dialogs';
 
-export const TEXT_LANGUAGE_ORIGINAL = 'TEXT_LANGUAGE_ORIGINAL';
-export const TEXT_LANGUAGE_TRANSLATION = 'TEXT_LANGUAGE_TRANSLATION';
-export const TEXT_LANGUAGE_ORIGINAL_FREQUENTLY = 'TEXT_LANGUAGE_ORIGINAL_FREQUENTLY';
-export const TEXT_LANGUAGE_TRANSLATION_FREQUENTLY = 'TEXT_LANGUAGE_TRANSLATION_FREQUENTLY';
-export const TEXT_TRANSLATION_HISTORY = 'TEXT_TRANSLATION_HISTORY';
-export const TEXT_TRANSLATION_HISTORY_SOURCE = 'TEXT_TRANSLATION_HISTORY_SOURCE';
 
 /** How many recently chosen languages each recent list keeps. */
 const RECENT_MAX = 4;
@@ -115,7 +109,7 @@ export class TextTranslateProvider extends ChangeNotifier {
     }
     const trimmed = rebuilt.slice(0, RECENT_MAX);
     const trimmedIds = keptIds.slice(0, RECENT_MAX);
-    const key = which === 'original' ? TEXT_LANGUAGE_ORIGINAL_FREQUENTLY : TEXT_LANGUAGE_TRANSLATION_FREQUENTLY;
+    const key = which === 'original' ? PrefKeys.textLanguageOriginalFrequently : PrefKeys.textLanguageTranslationFrequently;
     if (which === 'original') {
       this.textLanguageOriginalFrequently = trimmed;
       this.originalFrequentlyIds = trimmedIds;
@@ -132,7 +126,7 @@ export class TextTranslateProvider extends ChangeNotifier {
   /** Sets, stores and records the source language. */
   changeTextLanguageOriginal(language: TextLanguage | undefined): void {
     this.textLanguageOriginal = language;
-    this._storeLanguage(TEXT_LANGUAGE_ORIGINAL, language);
+    this._storeLanguage(PrefKeys.textLanguageOriginal, language);
     if (language) this.pushTextLanguageOriginalFrequently(language);
     this.notifyListeners();
   }
@@ -140,7 +134,7 @@ export class TextTranslateProvider extends ChangeNotifier {
   /** Sets, stores and records the target language. */
   changeTextLanguageTranslation(language: TextLanguage | undefined): void {
     this.textLanguageTranslation = language;
-    this._storeLanguage(TEXT_LANGUAGE_TRANSLATION, language);
+    this._storeLanguage(PrefKeys.textLanguageTranslation, language);
     if (language) this.pushTextLanguageTranslationFrequently(language);
     this.notifyListeners();
   }
@@ -150,7 +144,7 @@ export class TextTranslateProvider extends ChangeNotifier {
     const [records, ids] = pushRecent(this.textLanguageOriginalFrequently, this.originalFrequentlyIds ?? [], language);
     this.textLanguageOriginalFrequently = records;
     this.originalFrequentlyIds = ids;
-    this._write((p) => p.setStringList(TEXT_LANGUAGE_ORIGINAL_FREQUENTLY, ids));
+    this._write((p) => p.setStringList(PrefKeys.textLanguageOriginalFrequently, ids));
   }
 
   /** Moves the language to the front of the recent target list and stores the ids. */
@@ -158,7 +152,7 @@ export class TextTranslateProvider extends ChangeNotifier {
     const [records, ids] = pushRecent(this.textLanguageTranslationFrequently, this.translationFrequentlyIds ?? [], language);
     this.textLanguageTranslationFrequently = records;
     this.translationFrequentlyIds = ids;
-    this._write((p) => p.setStringList(TEXT_LANGUAGE_TRANSLATION_FREQUENTLY, ids));
+    this._write((p) => p.setStringList(PrefKeys.textLanguageTranslationFrequently, ids));
   }
 
   /** Swaps source and target; the shown result stays as it is. */
@@ -204,7 +198,7 @@ export class TextTranslateProvider extends ChangeNotifier {
     this.historySources = sources;
     this.historyTranslations = translations;
     this._write((p) =>
-      Promise.all([p.setStringList(TEXT_TRANSLATION_HISTORY, translations), p.setStringList(TEXT_TRANSLATION_HISTORY_SOURCE, sources)]).then(() => undefined),
+      Promise.all([p.setStringList(PrefKeys.textTranslationHistory, translations), p.setStringList(PrefKeys.textTranslationHistorySource, sources)]).then(() => undefined),
     );
     return undefined;
   }
@@ -227,7 +221,7 @@ export class TextTranslateProvider extends ChangeNotifier {
     this.historySources = [];
     this.translatehistroy = [];
     this.notifyListeners();
-    this._write((p) => Promise.all([p.remove(TEXT_TRANSLATION_HISTORY), p.remove(TEXT_TRANSLATION_HISTORY_SOURCE)]).then(() => undefined));
+    this._write((p) => Promise.all([p.remove(PrefKeys.textTranslationHistory), p.remove(PrefKeys.textTranslationHistorySource)]).then(() => undefined));
   }
 
   /** Completes when every preference write made so far has finished. */

@@ -2,10 +2,11 @@
 // routes, and above it the pop-up windows and the toasts.
 import { useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
 import '../utils/widget/theme.css';
-import { navigatorKey } from '../config/routes';
+// The route table gives the navigator its routes when it loads.
+import '../config/routes';
 import { platform } from '../platform';
 import { OverlayHost } from '../utils/widget/dialogs';
-import { NavigatorView } from '../utils/widget/navigator';
+import { NavigatorView, navigatorKey } from '../utils/widget/navigator';
 import { applyScreenUnits } from '../utils/widget/screen_units';
 import { ToastHost } from '../utils/widget/toast';
 

@@ -10,7 +10,9 @@ import { Share } from '@capacitor/share';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { CameraPreview } from '@capacitor-community/camera-preview';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
-import { debugLog } from '../../utils/log';
+import { debugLog } from '../log';
+import { joinPath } from '../paths';
+import { ACTIVITY_AD_CHANNEL, BRIDGE_CHANNEL } from '../stand_in_host';
 import {
   PlatformError,
   type AppLifecycleState,
@@ -39,8 +41,8 @@ interface NativeViewsPlugin {
   ): Promise<PluginListenerHandle>;
 }
 
-const bridgePlugin = registerPlugin<ChannelPlugin>('AndroidBridgeChannel');
-const activityAdPlugin = registerPlugin<ChannelPlugin>('TTActivityAdChannel');
+const bridgePlugin = registerPlugin<ChannelPlugin>(BRIDGE_CHANNEL);
+const activityAdPlugin = registerPlugin<ChannelPlugin>(ACTIVITY_AD_CHANNEL);
 const nativeViewsPlugin = registerPlugin<NativeViewsPlugin>('VelnixNativeViews');
 
 const toBase64 = (bytes: Uint8Array): string => {
@@ -53,15 +55,6 @@ const fromBase64 = (text: string): Uint8Array => Uint8Array.from(atob(text), (c)
 const stripScheme = (uri: string) => decodeURIComponent(uri.replace(/^file:\/\//, ''));
 const uriOf = (path: string) => (path.startsWith('file://') ? path : 'file://' + path);
 
-function joinPath(...parts: string[]): string {
-  const out: string[] = [];
-  for (const seg of parts.join('/').split('/')) {
-    if (seg === '' || seg === '.') continue;
-    if (seg === '..') out.pop();
-    else out.push(seg);
-  }
-  return '/' + out.join('/');
-}
 
 const permissionOf = (state: string | undefined): PermissionState =>
   state === 'granted' || state === 'limited' ? 'granted' : state === 'denied' ? 'permanentlyDenied' : 'denied';
@@ -76,6 +69,16 @@ function channel(name: string, plugin: ChannelPlugin): MethodChannel {
       return r?.value;
     },
   };
+}
+
+/** Upright pictures of a phone camera: 3 wide to 4 high. */
+const PICTURE_ASPECT = 3 / 4;
+
+/** The largest rectangle of the pictures' shape inside `area`, centred. */
+export function previewRect(area: { left: number; top: number; width: number; height: number }) {
+  const width = Math.min(area.width, area.height * PICTURE_ASPECT);
+  const height = width / PICTURE_ASPECT;
+  return { x: area.left + (area.width - width) / 2, y: area.top + (area.height - height) / 2, width, height };
 }
 
 /** The device implementation inside the native shell. */
@@ -108,8 +111,8 @@ export async function createCapacitorPlatform(): Promise<Platform> {
   };
 
   const host: HostFacility = {
-    bridgeChannel: channel('AndroidBridgeChannel', bridgePlugin),
-    activityAdChannel: channel('TTActivityAdChannel', activityAdPlugin),
+    bridgeChannel: channel(BRIDGE_CHANNEL, bridgePlugin),
+    activityAdChannel: channel(ACTIVITY_AD_CHANNEL, activityAdPlugin),
     nativeViews: {
       create(viewType, params, hostEl): NativeViewHandle {
         let id = -1;
@@ -250,9 +253,23 @@ export async function createCapacitorPlatform(): Promise<Platform> {
       ],
       async startPreview(hostEl: HTMLElement, camera: { id: string }) {
         hostEl.id ||= `camera-host-${Date.now()}`;
-        const r = hostEl.getBoundingClientRect();
-        await CameraPreview.start({ parent: hostEl.id, position: camera.id, toBack: true, x: r.left, y: r.top, width: r.width, height: r.height });
+        // The preview takes the shape of the camera's pictures (3:4 upright),
+        // so that it shows the whole picture and nothing more; the capture is
+        // the device's largest picture of that shape.
+        const r = previewRect(hostEl.getBoundingClientRect());
+        await CameraPreview.start({
+          parent: hostEl.id,
+          position: camera.id,
+          toBack: true,
+          enableHighResolution: true,
+          disableAudio: true,
+          x: Math.round(r.x),
+          y: Math.round(r.y),
+          width: Math.round(r.width),
+          height: Math.round(r.height),
+        });
         return {
+          behindPage: true,
           async takePicture(path: string) {
             const { value } = await CameraPreview.capture({ quality: 92 });
             await writeFile(path, fromBase64(value));

@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import { dirname } from 'node:path';
-import type { DurableSqlStore, JournalEntry } from '../../model/db/sqljs_driver';
+import type { DurableSqlStore, JournalEntry } from '../sqljs_driver';
 import type { SqlValue } from '../types';
 
 type StoredValue = number | string | null | { b64: string };

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { basename, join, normalize } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import initSqlJs, { type SqlJsStatic } from 'sql.js';
-import { SqlJsDriver } from '../../model/db/sqljs_driver';
+import { SqlJsDriver } from '../sqljs_driver';
+import { ACTIVITY_AD_CHANNEL, BRIDGE_CHANNEL, standInHostAnswer } from '../stand_in_host';
 import { FileSqlStore } from './file_sql_store';
 import {
   NotImplementedError,
@@ -196,23 +197,15 @@ export async function createNodePlatform(options: NodePlatformOptions = {}): Pro
         const answer = p.hostAnswers[method];
         return typeof answer === 'function' ? await (answer as (a?: Record<string, unknown>) => unknown)(args) : answer;
       }
-      if (name === 'AndroidBridgeChannel') {
-        switch (method) {
-          case 'initUmeng':
-          case 'registerTTAdSdk':
-            return undefined;
-          case 'getAndroidChannel':
-            return options.channel;
-          case 'clearApplicationUserData':
-            await sql.deleteAll();
-            await keyValue.clear();
-            await clearAllFiles();
-            p.restarts++;
-            return undefined;
-        }
-      }
-      if (name === 'TTActivityAdChannel' && method === 'activity') return undefined;
-      throw new NotImplementedError(method);
+      return standInHostAnswer(name, method, {
+        channel: options.channel,
+        clearAppData: async () => {
+          await sql.deleteAll();
+          await keyValue.clear();
+          await clearAllFiles();
+          p.restarts++;
+        },
+      });
     },
   });
 
@@ -383,8 +376,8 @@ export async function createNodePlatform(options: NodePlatformOptions = {}): Pro
     },
     sql,
     host: {
-      bridgeChannel: channel('AndroidBridgeChannel'),
-      activityAdChannel: channel('TTActivityAdChannel'),
+      bridgeChannel: channel(BRIDGE_CHANNEL),
+      activityAdChannel: channel(ACTIVITY_AD_CHANNEL),
       nativeViews: {
         create(viewType, params) {
           const id = viewIds++;

@@ -1,7 +1,7 @@
 import type { SqlRow, SqlValue } from '../types';
 import { hostRecord, type HostRecord } from './host_stand_in';
 import type { WebPlatform } from './web_platform';
-import type { SqlJsDriver } from '../../model/db/sqljs_driver';
+import type { SqlJsDriver } from '../sqljs_driver';
 
 /** The read-only hook browser tests use (only with `?e2e=1`). */
 export interface Diagnostics {

@@ -1,6 +1,6 @@
-import { debugLog } from '../../utils/log';
+import { debugLog } from '../log';
+import { ACTIVITY_AD_CHANNEL, BRIDGE_CHANNEL, standInHostAnswer } from '../stand_in_host';
 import {
-  NotImplementedError,
   PlatformError,
   type HostFacility,
   type MethodCallHandler,
@@ -63,25 +63,8 @@ export function createHostStandIn(options: HostStandInOptions): HostFacility {
     },
   });
 
-  const bridgeChannel = channel('AndroidBridgeChannel', async (method) => {
-    switch (method) {
-      case 'initUmeng':
-      case 'registerTTAdSdk':
-        return undefined;
-      case 'getAndroidChannel':
-        return options.channel;
-      case 'clearApplicationUserData':
-        await options.clearAppData();
-        return undefined;
-      default:
-        throw new NotImplementedError(method);
-    }
-  });
-
-  const activityAdChannel = channel('TTActivityAdChannel', async (method) => {
-    if (method === 'activity') return undefined;
-    throw new NotImplementedError(method);
-  });
+  const bridgeChannel = channel(BRIDGE_CHANNEL, (method) => standInHostAnswer(BRIDGE_CHANNEL, method, options));
+  const activityAdChannel = channel(ACTIVITY_AD_CHANNEL, (method) => standInHostAnswer(ACTIVITY_AD_CHANNEL, method, options));
 
   const create = (viewType: string, params: Record<string, unknown>, host: HTMLElement): NativeViewHandle => {
     const id = nextViewId++;

@@ -1,3 +1,4 @@
+import { joinPath } from '../paths';
 import type { FileFacility } from '../types';
 import { openIdb, request, transact } from './idb';
 
@@ -26,16 +27,6 @@ export function mimeTypeOf(path: string): string {
   return MIME[ext] ?? 'application/octet-stream';
 }
 
-/** Absolute posix-style path with "." and ".." resolved; never above "/". */
-export function joinPath(...parts: string[]): string {
-  const out: string[] = [];
-  for (const seg of parts.join('/').split('/')) {
-    if (seg === '' || seg === '.') continue;
-    if (seg === '..') out.pop();
-    else out.push(seg);
-  }
-  return '/' + out.join('/');
-}
 
 const parentOf = (path: string) => joinPath(path, '..');
 

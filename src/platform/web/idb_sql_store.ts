@@ -1,5 +1,5 @@
-import type { DurableSqlStore, JournalEntry } from '../../model/db/sqljs_driver';
-import { debugLog } from '../../utils/log';
+import type { DurableSqlStore, JournalEntry } from '../sqljs_driver';
+import { debugLog } from '../log';
 import { openIdb, request, transact } from './idb';
 
 const IMAGES = 'images';

@@ -1,5 +1,5 @@
-import { SqlJsDriver } from '../../model/db/sqljs_driver';
-import { debugLog } from '../../utils/log';
+import { SqlJsDriver } from '../sqljs_driver';
+import { debugLog } from '../log';
 import type {
   AppLifecycleState,
   CameraDescription,
@@ -55,6 +55,29 @@ async function loadEngine() {
 
 const facingOf = (label: string): CameraDescription['facing'] =>
   /front|user|前/i.test(label) ? 'front' : /back|rear|environment|后/i.test(label) ? 'back' : 'external';
+
+/**
+ * Asks the camera for its largest frame, upright where it offers one (a
+ * phone held upright); a camera that offers only landscape frames (a
+ * laptop's) keeps its widest one, which the preview letterboxes.
+ */
+async function askBestResolution(track: MediaStreamTrack): Promise<void> {
+  const caps = track.getCapabilities?.();
+  const maxW = caps?.width?.max;
+  const maxH = caps?.height?.max;
+  if (!maxW || !maxH) return;
+  const portraitScreen = window.innerHeight >= window.innerWidth;
+  const long = Math.max(maxW, maxH);
+  const short = Math.min(maxW, maxH);
+  const want = portraitScreen && maxH >= maxW ? { width: short, height: long } : { width: maxW, height: maxH };
+  try {
+    await track.applyConstraints({ width: { ideal: want.width }, height: { ideal: want.height } });
+  } catch (e) {
+    debugLog('camera resolution: ', e);
+  }
+  const got = track.getSettings();
+  debugLog(`相机预览分辨率=====>${got.width ?? '?'}x${got.height ?? '?'}`);
+}
 
 function canvasJpeg(canvas: HTMLCanvasElement, quality: number): Promise<Uint8Array> {
   return new Promise((resolve, reject) => {
@@ -209,14 +232,17 @@ export function createWebPlatform(overrides: DevOverrides = readDevOverrides()):
       },
       async startPreview(host, camera): Promise<CameraPreview> {
         const stream = await navigator.mediaDevices.getUserMedia({
-          video: { deviceId: camera.id ? { exact: camera.id } : undefined, width: { ideal: 1920 }, height: { ideal: 1080 } },
+          video: { deviceId: camera.id ? { exact: camera.id } : undefined, width: { ideal: 4096 }, height: { ideal: 4096 } },
           audio: false,
         });
+        const [track] = stream.getVideoTracks();
+        if (track) await askBestResolution(track);
         const video = document.createElement('video');
         video.autoplay = true;
         video.muted = true;
         video.playsInline = true;
-        Object.assign(video.style, { width: '100%', height: '100%', objectFit: 'cover', display: 'block' });
+        // The whole frame, letterboxed: the preview shows exactly what a picture holds.
+        Object.assign(video.style, { width: '100%', height: '100%', objectFit: 'contain', display: 'block' });
         video.srcObject = stream;
         host.appendChild(video);
         await video.play().catch(() => undefined);
@@ -229,7 +255,10 @@ export function createWebPlatform(overrides: DevOverrides = readDevOverrides()):
             canvas.width = video.videoWidth;
             canvas.height = video.videoHeight;
             canvas.getContext('2d')!.drawImage(video, 0, 0);
-            await files.writeFile(path, await canvasJpeg(canvas, 0.92));
+            const jpeg = await canvasJpeg(canvas, 0.92);
+            canvas.width = 0;
+            canvas.height = 0;
+            await files.writeFile(path, jpeg);
           },
           async dispose() {
             disposed = true;

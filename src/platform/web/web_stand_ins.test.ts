@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformError } from '../types';
 import { readDevOverrides } from './dev_overrides';
 import { createHostStandIn } from './host_stand_in';
-import { joinPath } from './idb_files';
+import { joinPath } from '../paths';
 
 describe('development overrides', () => {
   beforeEach(() => sessionStorage.clear());

@@ -1,6 +1,7 @@
 // A screen that is not there yet: only its title bar, titled with its name.
 import type { ComponentType } from 'react';
 import { commonBar } from '../../utils/widget/common_widget';
+import { PAGE_BG } from '../../utils/widget/tokens';
 
 const cache = new Map<string, ComponentType>();
 
@@ -10,7 +11,7 @@ export function placeholder(title: string): ComponentType {
   if (!screen) {
     screen = function PlaceholderPage() {
       return (
-        <div data-page={title} style={{ flex: 1, display: 'flex', flexDirection: 'column', background: '#F4F6FA' }}>
+        <div data-page={title} style={{ flex: 1, display: 'flex', flexDirection: 'column', background: PAGE_BG }}>
           {commonBar(title)}
         </div>
       );

@@ -1,38 +1,23 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DATABASE_NAME, Global } from '../../config/global';
-import { databaseBuilder } from '../../model/db/db';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { Global } from '../../config/global';
 import { ScanInfo } from '../../model/scan/scan_info';
-import { setPlatform } from '../../platform';
-import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
 import { STORAGE_DIALOG_TEXT, scanProvider } from '../../provider/scan_provider';
-import { resetInstance } from '../../utils/change_notifier';
 import { OverlayHost, overlayStore } from '../../utils/widget/dialogs';
 import { navigatorKey } from '../../utils/widget/navigator';
 import { HomePage } from './home_page';
+import { withComponentApp } from '../../test_support/component_app';
 
-let p: NodePlatform;
+const app = withComponentApp({ database: true });
 let pushed: [string, unknown][];
 
-beforeEach(async () => {
-  p = await createNodePlatform({ os: 'android' });
-  setPlatform(p);
-  Global.resetForTests();
-  resetInstance(scanProvider);
-  Global.instance.database = await databaseBuilder(DATABASE_NAME).build();
+beforeEach(() => {
   pushed = [];
   vi.spyOn(navigatorKey, 'pushNamed').mockImplementation(async (name: string, args?: unknown) => {
     pushed.push([name, args]);
     return undefined;
   });
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  overlayStore.closeAll();
-  cleanup();
-  await p.dispose();
 });
 
 function show() {
@@ -87,8 +72,8 @@ describe('starting a capture', () => {
 
 describe('导入试卷', () => {
   it('without the storage permission shows the permission dialog and opens nothing', async () => {
-    p.permissionAnswers.storage = 'denied';
-    p.pickerQueue.image.push(await p.makePickedFile('a.jpg', p.cameraJpeg));
+    app.platform.permissionAnswers.storage = 'denied';
+    app.platform.pickerQueue.image.push(await app.platform.makePickedFile('a.jpg', app.platform.cameraJpeg));
     show();
     await tap('导入试卷');
     await settle();
@@ -107,11 +92,11 @@ describe('导入试卷', () => {
   });
 
   it('opens the crop screen with the bytes of the picked picture', async () => {
-    p.pickerQueue.image.push(await p.makePickedFile('a.jpg', p.cameraJpeg));
+    app.platform.pickerQueue.image.push(await app.platform.makePickedFile('a.jpg', app.platform.cameraJpeg));
     show();
     await tap('导入试卷');
     await waitFor(() => expect(pushed).toHaveLength(1));
     expect(pushed[0][0]).toBe('/ui/scan/ImageCropPage');
-    expect(pushed[0][1]).toEqual(new Uint8Array(p.cameraJpeg));
+    expect(pushed[0][1]).toEqual(new Uint8Array(app.platform.cameraJpeg));
   });
 });

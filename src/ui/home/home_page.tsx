@@ -8,7 +8,10 @@ import { navigatorKey } from '../../utils/widget/navigator';
 import { h, sp, w } from '../../utils/widget/screen_units';
 import { openCropWithPicked } from '../scan/scan_actions';
 import { ScanRecordList } from '../scan/scan_record_list';
-import { PAGE_GREY, SectionTitle, Tap } from '../scan/scan_widgets';
+import { Tap } from '../../utils/widget/tap';
+import { PAGE_BG } from '../../utils/widget/tokens';
+import { SectionTitle } from '../scan/scan_widgets';
+import { Routes } from '../../config/route_names';
 
 const CARDS: { title: string; subtitle: string; image: string; kind: ScanKind }[] = [
   { title: '拍试卷', subtitle: '高效率学习', image: images.test_im_test, kind: '试卷' },
@@ -18,7 +21,7 @@ const CARDS: { title: string; subtitle: string; image: string; kind: ScanKind }[
 
 function startCapture(kind: ScanKind) {
   scanProvider.setScanType(kind);
-  void navigatorKey.pushNamed('/ui/scan/ScanPage');
+  void navigatorKey.pushNamed(Routes.ScanPage);
 }
 
 async function importPaper() {
@@ -55,7 +58,7 @@ function ToolCard({ title, subtitle, icon, onTap }: { title: string; subtitle: s
 export function HomePage() {
   const records = useSelect(scanProvider, (p) => p.scanInfoHomeHistorys);
   return (
-    <div data-page="HomePage" style={{ flex: 1, display: 'flex', flexDirection: 'column', background: PAGE_GREY, minHeight: 0, height: '100%' }}>
+    <div data-page="HomePage" style={{ flex: 1, display: 'flex', flexDirection: 'column', background: PAGE_BG, minHeight: 0, height: '100%' }}>
       <div style={{ fontSize: sp(40), fontWeight: 500, color: '#333333', padding: `${w(40)} ${w(30)} ${w(20)}`, flex: 'none' }}>试卷识别</div>
       <div style={{ flex: 1, overflowY: 'scroll', minHeight: 0 }}>
         <div style={{ display: 'flex', justifyContent: 'space-evenly', padding: `${w(10)} 0` }}>

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Global } from '../../config/global';
-import { navigatorKey } from '../../config/routes';
+import '../../config/routes';
+import { navigatorKey } from '../../utils/widget/navigator';
 import { overrideSettings, settings } from '../../config/settings';
 import { setPlatform } from '../../platform';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';

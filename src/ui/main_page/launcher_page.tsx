@@ -3,6 +3,7 @@ import { useEffect, useRef } from 'react';
 import { Global } from '../../config/global';
 import { navigatorKey } from '../../utils/widget/navigator';
 import { debugLog } from '../../utils/log';
+import { Routes } from '../../config/route_names';
 
 /** Delay before the launcher replaces itself. */
 export const LAUNCH_JUMP_DELAY_MS = 100;
@@ -12,8 +13,8 @@ const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 /** The continuation after consent: waits 100 ms, then replaces the launcher. */
 export async function jump(): Promise<void> {
   await delay(LAUNCH_JUMP_DELAY_MS);
-  // connected by the launch-ad code: the next line becomes pushReplacementNamed('/ui/ads/openscreenad/OpenScreenAdPage')
-  void navigatorKey.pushReplacementNamed('/ui/MainPage');
+  // connected by the launch-ad code: the next line becomes pushReplacementNamed(Routes.OpenScreenAdPage)
+  void navigatorKey.pushReplacementNamed(Routes.MainPage);
 }
 
 /** Runs start-up once; a failure while opening the database stops here. */

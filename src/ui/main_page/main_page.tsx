@@ -14,6 +14,7 @@ import { MinePage } from '../mine/mine_page';
 import { ScanPage } from '../scan/scan_home_page';
 import { TextPage } from '../translate/text_page';
 import { TabAdPage, tabAdEntry, type TabAdEntry } from './tab_ad_page';
+import { PAGE_BG } from '../../utils/widget/tokens';
 
 /** Delay before a tap or a tab change moves the pages. */
 export const TAB_DELAY_MS = 100;
@@ -152,7 +153,7 @@ export function MainPage() {
       style={{
         flex: 1,
         position: 'relative',
-        background: '#F4F6FA',
+        background: PAGE_BG,
       }}
     >
       {/* the page view keeps clear of the side and bottom insets, not the top one */}

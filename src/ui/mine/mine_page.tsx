@@ -1,4 +1,6 @@
 // The personal centre; a stand-in until its screen lands.
+import { PAGE_BG } from '../../utils/widget/tokens';
+
 export function MinePage() {
-  return <div data-page="MinePage" style={{ flex: 1, background: '#F4F6FA' }} />;
+  return <div data-page="MinePage" style={{ flex: 1, background: PAGE_BG }} />;
 }

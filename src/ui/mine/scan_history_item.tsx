@@ -2,8 +2,7 @@
 // the edit icon that opens the action sheet (delete, rename, share).
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { images } from '../../config/images';
-import { navigatorKey } from '../../config/routes';
-import { Global } from '../../config/global';
+import { navigatorKey } from '../../utils/widget/navigator';
 import type { ScanInfo } from '../../model/scan/scan_info';
 import { capturedPageOf, UNNAMED_TITLE } from '../../model/scan/scan_kinds';
 import { platform } from '../../platform';
@@ -12,6 +11,7 @@ import { formatDate } from '../../utils/base_utils';
 import { debugLog } from '../../utils/log';
 import { showNamePop, showOperatorDialog, type DialogHandle } from '../../utils/widget/dialogs';
 import { h, sp, w } from '../../utils/widget/screen_units';
+import { Routes } from '../../config/route_names';
 
 export const DELETE_WARNING = '删除后将无法找回请谨慎操作！';
 
@@ -59,8 +59,7 @@ export function confirmDeleteScanInfo(record: ScanInfo, after?: () => void): Dia
     fLeft: () => {
       void (async () => {
         try {
-          await Global.instance.database.scanInfoDao.deleteScanInfo(record);
-          await scanProvider.getScanInfoHistorys();
+          await scanProvider.deleteScanInfo(record);
         } catch (e) {
           debugLog('删除记录失败=====>', e);
         }
@@ -77,12 +76,7 @@ export function confirmDeleteScanInfo(record: ScanInfo, after?: () => void): Dia
 /** The name dialog; a non-empty name is stored and both lists reload. */
 export function renameScanInfo(record: ScanInfo): DialogHandle {
   return showNamePop((name) => {
-    if (!name) return;
-    record.name = name;
-    void (async () => {
-      await Global.instance.database.scanInfoDao.updateScanInfo(record);
-      await scanProvider.getScanInfoHistorys();
-    })().catch((e: unknown) => debugLog('重命名失败=====>', e));
+    void scanProvider.renameScanInfo(record, name).catch((e: unknown) => debugLog('重命名失败=====>', e));
   }, record.name);
 }
 
@@ -133,7 +127,7 @@ export function showScanActionSheet(record: ScanInfo): DialogHandle {
 
 function openRecord(record: ScanInfo) {
   scanProvider.setScanInfo(record);
-  void navigatorKey.pushNamed('/ui/scan/ScanResultPage');
+  void navigatorKey.pushNamed(Routes.ScanResultPage);
 }
 
 const thumb: CSSProperties = { flex: 'none', width: w(100), height: w(100), borderRadius: w(10), objectFit: 'cover', background: '#EEEEEE', display: 'block' };

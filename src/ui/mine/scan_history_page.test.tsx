@@ -1,32 +1,15 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DATABASE_NAME, Global } from '../../config/global';
-import { databaseBuilder } from '../../model/db/db';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { Global } from '../../config/global';
 import { ScanInfo } from '../../model/scan/scan_info';
-import { setPlatform } from '../../platform';
-import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
 import { scanProvider } from '../../provider/scan_provider';
-import { resetInstance } from '../../utils/change_notifier';
-import { OverlayHost, overlayStore } from '../../utils/widget/dialogs';
+import { OverlayHost } from '../../utils/widget/dialogs';
 import { DELETE_WARNING } from './scan_history_item';
 import { EXAM_HISTORY_TITLE, OFFICE_HISTORY_TITLE, ScanHistoryView } from './scan_history_page';
+import { withComponentApp } from '../../test_support/component_app';
 
-let p: NodePlatform;
-
-beforeEach(async () => {
-  p = await createNodePlatform({ os: 'android' });
-  setPlatform(p);
-  Global.resetForTests();
-  resetInstance(scanProvider);
-  Global.instance.database = await databaseBuilder(DATABASE_NAME).build();
-});
-
-afterEach(async () => {
-  overlayStore.closeAll();
-  cleanup();
-  await p.dispose();
-});
+const app = withComponentApp({ database: true });
 
 async function store(...records: Partial<ScanInfo>[]) {
   for (const r of records) await Global.instance.database.scanInfoDao.insertScanInfo(new ScanInfo(r));
@@ -136,6 +119,6 @@ describe('action sheet', () => {
     show(1);
     await act(async () => within(await openSheet(0)).getByText('分享').click());
     await settle();
-    expect(p.sharedFiles.map((f) => f.path.split('/').pop())).toEqual(['笔录.txt']);
+    expect(app.platform.sharedFiles.map((f) => f.path.split('/').pop())).toEqual(['笔录.txt']);
   });
 });

@@ -4,7 +4,7 @@
 import { useRef } from 'react';
 import { measureElement, observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { images } from '../../config/images';
-import { useRouteArgs } from '../../config/routes';
+import { useRouteArgs } from '../../utils/widget/navigator';
 import { scanProvider } from '../../provider/scan_provider';
 import { useSelect } from '../../utils/change_notifier';
 import { commonBar } from '../../utils/widget/common_widget';

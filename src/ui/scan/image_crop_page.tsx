@@ -2,37 +2,18 @@
 // and the confirm button that adds the picture to the capture (or re-crops
 // the open paper record's printable copy).
 import { useRef, useState } from 'react';
-import { Global } from '../../config/global';
 import { images } from '../../config/images';
-import { capturedPageOf, isPaperKind, printableCopyOf, scanKind } from '../../model/scan/scan_kinds';
-import { platform } from '../../platform';
+import { scanKind } from '../../model/scan/scan_kinds';
 import { scanProvider } from '../../provider/scan_provider';
-import { newScanFilePath } from '../../utils/base_utils';
 import { debugLog } from '../../utils/log';
 import { commonBar } from '../../utils/widget/common_widget';
 import { CropperView, type CropperViewHandle } from '../../utils/widget/cropper_view';
 import { navigatorKey, useRouteArgs } from '../../utils/widget/navigator';
 import { w, wPx } from '../../utils/widget/screen_units';
-import { buildEdit, runEdit } from './image_edit';
+import { buildEdit, runEdit } from '../../utils/image_edit';
 import { usePictureUrl } from './picture_url';
 import { goToScanning } from './scan_actions';
-import { Tap } from './scan_widgets';
-
-/** Stores a re-cropped printable copy: new file, record updated, then the old copy removed. */
-export async function replacePrintableCopy(edited: Uint8Array): Promise<boolean> {
-  const record = scanProvider.scanInfo;
-  if (!record || !isPaperKind(record.type)) return false;
-  const files = platform().files;
-  const path = await newScanFilePath('.png');
-  await files.writeFile(path, edited);
-  const old = printableCopyOf(record);
-  record.image = `${capturedPageOf(record) ?? ''};${path}`;
-  await Global.instance.database.scanInfoDao.updateScanInfo(record);
-  // The old copy goes only once the record points at the new one.
-  if (old && old !== path && (await files.exists(old))) await files.delete(old);
-  await scanProvider.getScanInfoHistorys();
-  return true;
-}
+import { Tap } from '../../utils/widget/tap';
 
 /** After a new picture was added: scan, go back for more, or wait for the second side. */
 export function continueAfterCrop(): void {
@@ -68,7 +49,7 @@ export function ImageCropPage() {
       if (!scanProvider.scanInfo) {
         scanProvider.addChooseImages(edited);
         continueAfterCrop();
-      } else if (await replacePrintableCopy(edited)) {
+      } else if (await scanProvider.replacePrintableCopy(edited)) {
         navigatorKey.pop();
       }
     } catch (e) {

@@ -8,7 +8,8 @@ import { commonBar } from '../../utils/widget/common_widget';
 import { sp, w } from '../../utils/widget/screen_units';
 import { usePictureUrl } from './picture_url';
 import { goToScanning } from './scan_actions';
-import { BLUE, PAGE_GREY, Tap } from './scan_widgets';
+import { Tap } from '../../utils/widget/tap';
+import { ACCENT, PAGE_BG } from '../../utils/widget/tokens';
 
 function isMarked(index: number): boolean {
   const marks = scanProvider.selectImages as Map<number, Uint8Array | undefined>;
@@ -42,7 +43,7 @@ export function ImageMultiplePage() {
   const kind = useSelect(scanProvider, (p) => p.scanType);
   const pictures = useSelect(scanProvider, (p) => p.chooseImages);
   return (
-    <div data-page="ImageMultiplePage" style={{ height: '100%', display: 'flex', flexDirection: 'column', background: PAGE_GREY }}>
+    <div data-page="ImageMultiplePage" style={{ height: '100%', display: 'flex', flexDirection: 'column', background: PAGE_BG }}>
       {commonBar(kind === '身份证' ? '身份证识别' : '批量识别', {})}
       <div style={{ flex: 1, overflowY: 'auto', minHeight: 0, padding: w(30) }}>
         <div style={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: w(12) }}>
@@ -58,7 +59,7 @@ export function ImageMultiplePage() {
               width: w(560),
               height: w(88),
               borderRadius: w(44),
-              background: BLUE,
+              background: ACCENT,
               color: '#FFFFFF',
               fontSize: sp(32),
               display: 'flex',

@@ -1,24 +1,19 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, render, screen } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScanInfo } from '../../model/scan/scan_info';
-import { setPlatform } from '../../platform';
-import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
 import { scanProvider } from '../../provider/scan_provider';
-import { resetInstance } from '../../utils/change_notifier';
 import { navigatorKey } from '../../utils/widget/navigator';
 import { HANDOFF_DELAY_MS, ImageScaningPage } from './image_scaning_page';
+import { withComponentApp } from '../../test_support/component_app';
 
-let p: NodePlatform;
+withComponentApp();
 let replaced: string[];
 /** Finishes the stand-in scan: with a record or without one. */
 let finish: (record?: ScanInfo) => void;
 let started: number;
 
-beforeEach(async () => {
-  p = await createNodePlatform({ os: 'android' });
-  setPlatform(p);
-  resetInstance(scanProvider);
+beforeEach(() => {
   scanProvider.setScanType('文本');
   replaced = [];
   started = 0;
@@ -28,7 +23,7 @@ beforeEach(async () => {
   });
   // The recognition itself is the provider's (tested there); here only its visible states.
   // (set on the instance: the holder's proxy forwards assignments to it)
-  scanProvider.startScanning = async (_width: number, onCaptured?: () => boolean | void) => {
+  scanProvider.startScanning = async (onCaptured?: () => boolean | void) => {
     started++;
     if (onCaptured?.() === false) return false;
     scanProvider.isScaning = true;
@@ -45,11 +40,6 @@ beforeEach(async () => {
   };
 });
 
-afterEach(async () => {
-  vi.restoreAllMocks();
-  cleanup();
-  await p.dispose();
-});
 
 const wait = (ms: number) => act(() => new Promise((r) => setTimeout(r, ms)));
 const band = () => screen.getByTestId('scan-band');

@@ -4,11 +4,12 @@ import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { scanProvider } from '../../provider/scan_provider';
 import { useSelect } from '../../utils/change_notifier';
 import { debugLog } from '../../utils/log';
-import { scanPageLayout, pictureSizes, SCAN_PAGE_BACKGROUND } from '../../utils/scan_compose';
+import { drawPagePicture, pictureSizes, scanPageLayout, SCAN_PAGE_BACKGROUND, type PageRect } from '../../utils/scan_compose';
 import { commonBar } from '../../utils/widget/common_widget';
 import { navigatorKey } from '../../utils/widget/navigator';
 import { h, hPx, wPx } from '../../utils/widget/screen_units';
-import { usePictureUrl } from './picture_url';
+import { Routes } from '../../config/route_names';
+import { PAGE_BG } from '../../utils/widget/tokens';
 
 /** One sweep of the band lasts three seconds. */
 export const BAND_PERIOD_MS = 3000;
@@ -48,14 +49,36 @@ export class BandController {
   }
 }
 
-const PagePicture = memo(function PagePicture({ bytes, rect }: { bytes: Uint8Array; rect: { x: number; y: number; width: number; height: number } }) {
-  const url = usePictureUrl(bytes);
+/**
+ * One picture of the page, painted by the same function as the captured page
+ * (at the screen's pixel density), decoded at the size it is shown.
+ */
+const PagePicture = memo(function PagePicture({ bytes, rect }: { bytes: Uint8Array; rect: PageRect }) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    const c = canvas.current;
+    if (!c) return;
+    let alive = true;
+    // sharp on any phone screen, without a full-density canvas for every page of a long batch
+    const ratio = Math.min(2, window.devicePixelRatio || 1);
+    c.width = Math.max(1, Math.round(rect.width * ratio));
+    c.height = Math.max(1, Math.round(rect.height * ratio));
+    const g = c.getContext('2d');
+    if (!g) return;
+    drawPagePicture(g, bytes, { x: 0, y: 0, width: rect.width, height: rect.height }, ratio)
+      .then(() => alive && setDrawn(true))
+      .catch((e: unknown) => debugLog('扫描图片绘制失败=====>', e));
+    return () => {
+      alive = false;
+    };
+  }, [bytes, rect.width, rect.height]);
   return (
-    <img
-      src={url}
-      alt=""
+    <canvas
+      ref={canvas}
       data-testid="scan-page-picture"
-      style={{ position: 'absolute', left: rect.x, top: rect.y, width: rect.width, height: rect.height, display: url ? 'block' : 'none' }}
+      data-drawn={drawn ? '1' : '0'}
+      style={{ position: 'absolute', left: rect.x, top: rect.y, width: rect.width, height: rect.height, display: 'block' }}
     />
   );
 });
@@ -126,9 +149,9 @@ export function ImageScaningPage() {
     const timer = setTimeout(() => {
       if (!alive) return;
       controller = new BandController(extent, (v) => scanProvider.changeScaningPosition(v));
-      // The captured page is drawn from the same layout, at the width shown.
+      // The captured page is drawn from the same layout, at the pictures' own resolution.
       void scanProvider
-        .startScanning(width, () => {
+        .startScanning(() => {
           // A screen left during the capture starts no scan.
           if (!alive) return false;
           controller?.repeat();
@@ -142,7 +165,7 @@ export function ImageScaningPage() {
       clearTimeout(timer);
       controller?.dispose();
     };
-  }, [extent, width]);
+  }, [extent]);
 
   // Move on to the result once a record is there and the scan has ended.
   useEffect(() => {
@@ -151,7 +174,7 @@ export function ImageScaningPage() {
     const check = () => {
       if (movedOn || !scanProvider.scanInfo || scanProvider.isScaning) return;
       movedOn = true;
-      timer = setTimeout(() => void navigatorKey.pushReplacementNamed('/ui/scan/ScanResultPage'), 100);
+      timer = setTimeout(() => void navigatorKey.pushReplacementNamed(Routes.ScanResultPage), 100);
     };
     scanProvider.addListener(check);
     return () => {
@@ -161,7 +184,7 @@ export function ImageScaningPage() {
   }, []);
 
   return (
-    <div data-page="ImageScaningPage" style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#F4F6FA' }}>
+    <div data-page="ImageScaningPage" style={{ height: '100%', display: 'flex', flexDirection: 'column', background: PAGE_BG }}>
       {commonBar('', { backColor: '#FFFFFF', bgColor: '#000000' })}
       <div style={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}>
         <div style={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>

@@ -1,8 +1,7 @@
 // Navigation steps shared by the capture, crop, multi-picture and home screens.
 import { platform } from '../../platform';
 import { navigatorKey } from '../../utils/widget/navigator';
-
-export const MAIN_PAGE = '/ui/MainPage';
+import { Routes } from '../../config/route_names';
 
 /** A picked or shot picture: a path, or a record holding one. */
 export type PictureFile = string | { path: string } | undefined | null;
@@ -19,15 +18,15 @@ export async function openCropWithPicked(file: PictureFile): Promise<void> {
   const files = platform().files;
   if (!(await files.exists(path))) return;
   const bytes = await files.readFile(path);
-  void navigatorKey.pushNamed('/ui/scan/ImageCropPage', bytes);
+  void navigatorKey.pushNamed(Routes.ImageCropPage, bytes);
 }
 
 /** Opens the scanning screen above the main screen, dropping everything between. */
 export function goToScanning(): void {
-  void navigatorKey.pushNamedAndRemoveUntil('/ui/scan/ImageScaningPage', MAIN_PAGE);
+  void navigatorKey.pushNamedAndRemoveUntil(Routes.ImageScaningPage, Routes.MainPage);
 }
 
 /** Back to the main screen. */
 export function backToMain(): void {
-  navigatorKey.popUntil(MAIN_PAGE);
+  navigatorKey.popUntil(Routes.MainPage);
 }

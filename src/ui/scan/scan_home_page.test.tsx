@@ -1,36 +1,22 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DATABASE_NAME, Global } from '../../config/global';
-import { databaseBuilder } from '../../model/db/db';
+import { act, render, screen, within } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { Global } from '../../config/global';
 import { ScanInfo } from '../../model/scan/scan_info';
-import { setPlatform } from '../../platform';
-import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
 import { scanProvider } from '../../provider/scan_provider';
-import { resetInstance } from '../../utils/change_notifier';
 import { navigatorKey } from '../../utils/widget/navigator';
 import { ScanPage } from './scan_home_page';
+import { withComponentApp } from '../../test_support/component_app';
 
-let p: NodePlatform;
+withComponentApp({ database: true });
 let pushed: string[];
 
-beforeEach(async () => {
-  p = await createNodePlatform({ os: 'android' });
-  setPlatform(p);
-  Global.resetForTests();
-  resetInstance(scanProvider);
-  Global.instance.database = await databaseBuilder(DATABASE_NAME).build();
+beforeEach(() => {
   pushed = [];
   vi.spyOn(navigatorKey, 'pushNamed').mockImplementation(async (name: string) => {
     pushed.push(name);
     return undefined;
   });
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  cleanup();
-  await p.dispose();
 });
 
 describe('office-scan tab', () => {

@@ -7,7 +7,10 @@ import { useSelect } from '../../utils/change_notifier';
 import { navigatorKey } from '../../utils/widget/navigator';
 import { h, sp, w } from '../../utils/widget/screen_units';
 import { ScanRecordList } from './scan_record_list';
-import { PAGE_GREY, SectionTitle, Tap } from './scan_widgets';
+import { Tap } from '../../utils/widget/tap';
+import { PAGE_BG } from '../../utils/widget/tokens';
+import { SectionTitle } from './scan_widgets';
+import { Routes } from '../../config/route_names';
 
 const TILES: { title: string; subtitle: string; kind: ScanKind; image: string; color: string }[] = [
   { title: '文字识别', subtitle: '文字提取全能扫描', kind: '文本', image: images.scan_ic_txt, color: '#6C86F7' },
@@ -23,13 +26,13 @@ const TOOLS: { title: string; subtitle: string; kind: ScanKind; icon: string }[]
 
 function start(kind: ScanKind) {
   scanProvider.setScanType(kind);
-  void navigatorKey.pushNamed('/ui/scan/ScanPage');
+  void navigatorKey.pushNamed(Routes.ScanPage);
 }
 
 export function ScanPage() {
   const records = useSelect(scanProvider, (p) => p.scanInfoHistorys);
   return (
-    <div data-page="ScanPage" style={{ flex: 1, display: 'flex', flexDirection: 'column', background: PAGE_GREY, minHeight: 0, height: '100%' }}>
+    <div data-page="ScanPage" style={{ flex: 1, display: 'flex', flexDirection: 'column', background: PAGE_BG, minHeight: 0, height: '100%' }}>
       <div style={{ fontSize: sp(40), fontWeight: 500, color: '#333333', padding: `${w(40)} ${w(30)} ${w(20)}`, flex: 'none' }}>办公扫描</div>
       <div style={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
         <div style={{ display: 'flex', justifyContent: 'space-evenly', padding: `${w(10)} 0` }}>

@@ -1,22 +1,11 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setPlatform } from '../../platform';
-import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
+import { describe, expect, it } from 'vitest';
 import { scanProvider } from '../../provider/scan_provider';
-import { resetInstance } from '../../utils/change_notifier';
 import { ScanPage } from './scan_page';
+import { withComponentApp } from '../../test_support/component_app';
 
-let p: NodePlatform;
-beforeEach(async () => {
-  p = await createNodePlatform({ os: 'android' });
-  setPlatform(p);
-  resetInstance(scanProvider);
-});
-afterEach(async () => {
-  cleanup();
-  await p.dispose();
-});
+const app = withComponentApp();
 
 const picture = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
 
@@ -81,5 +70,41 @@ describe('capture screen', () => {
     };
     cleanup();
     expect(disposed).toBe(true);
+  });
+
+  it('with a preview drawn behind the page, the screen and everything it sits in are transparent while it shows', async () => {
+    // the app's column and route layers, each with its own background
+    const column = document.createElement('div');
+    column.style.background = '#ffffff';
+    const route = document.createElement('div');
+    route.style.background = '#ffffff';
+    column.appendChild(route);
+    document.body.appendChild(column);
+    document.body.style.background = '#e9ecf2';
+    const camera = app.platform.camera;
+    const start = camera.startPreview.bind(camera);
+    camera.startPreview = async (host, which) => ({ ...(await start(host, which)), behindPage: true });
+    scanProvider.setScanType('文本');
+    const view = render(<ScanPage />, { container: route });
+    await waitFor(() => expect(screen.getByTestId('camera-preview').dataset.live).toBe('1'));
+
+    const transparent = (el: HTMLElement) => ['transparent', 'rgba(0, 0, 0, 0)'].includes(getComputedStyle(el).backgroundColor);
+    const chain: HTMLElement[] = [];
+    for (let el: HTMLElement | null = screen.getByTestId('camera-preview'); el; el = el.parentElement) chain.push(el);
+    expect(chain).toContain(document.documentElement);
+    expect(chain).toContain(screen.getByTestId('camera-preview').closest('[data-page="CaptureScreen"]'));
+    expect(chain.filter((el) => !transparent(el))).toEqual([]);
+
+    view.unmount();
+    expect(getComputedStyle(column).backgroundColor).not.toMatch(/transparent|rgba\(0, 0, 0, 0\)/);
+    expect(document.body.style.background).toBe('#e9ecf2');
+    column.remove();
+    document.body.style.background = '';
+  });
+
+  it('a preview in the page leaves the screen black', async () => {
+    await open('文本');
+    const capture = screen.getByTestId('camera-preview').closest('[data-page="CaptureScreen"]') as HTMLElement;
+    expect(getComputedStyle(capture).backgroundColor).toMatch(/#000000|rgb\(0, 0, 0\)/);
   });
 });

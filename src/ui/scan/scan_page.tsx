@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { images } from '../../config/images';
 import { isExamListKind, isPaperKind, type ScanKind } from '../../model/scan/scan_kinds';
-import { platform } from '../../platform';
+import { platform, type CameraPreview } from '../../platform';
 import { scanProvider } from '../../provider/scan_provider';
 import { useSelect } from '../../utils/change_notifier';
 import { debugLog } from '../../utils/log';
@@ -12,8 +12,10 @@ import { showOperatorDialog } from '../../utils/widget/dialogs';
 import { navigatorKey } from '../../utils/widget/navigator';
 import { sp, w } from '../../utils/widget/screen_units';
 import { backToMain, openCropWithPicked } from './scan_actions';
-import { BLUE, Tap } from './scan_widgets';
+import { Tap } from '../../utils/widget/tap';
+import { ACCENT } from '../../utils/widget/tokens';
 import { usePictureUrl } from './picture_url';
+import { Routes } from '../../config/route_names';
 
 const TABS: { label: string; kind: ScanKind }[] = [
   { label: '拍试卷', kind: '试卷' },
@@ -48,7 +50,7 @@ async function bothGranted(ask: boolean): Promise<boolean> {
  * are granted; otherwise asks with the permission dialog, whose two ways out
  * are leaving to the main screen or granting and starting.
  */
-async function startCamera(host: HTMLElement, isAlive: () => boolean): Promise<void> {
+async function startCamera(host: HTMLElement, isAlive: () => boolean, onStarted: (preview: CameraPreview) => void): Promise<void> {
   const open = async () => {
     const cameras = await platform().camera.list();
     if (cameras.length === 0 || !isAlive()) return;
@@ -57,6 +59,7 @@ async function startCamera(host: HTMLElement, isAlive: () => boolean): Promise<v
       await preview.dispose();
       return;
     }
+    onStarted(preview);
     scanProvider.init(preview);
   };
   if (await bothGranted(false)) {
@@ -82,6 +85,25 @@ async function startCamera(host: HTMLElement, isAlive: () => boolean): Promise<v
   });
 }
 
+/**
+ * Makes `el` and every element it sits in transparent, down to the page
+ * itself, for a camera preview drawn behind the page; gives the old
+ * backgrounds back when called again.
+ */
+export function seeThroughToCamera(el: HTMLElement): () => void {
+  const changed: { node: HTMLElement; value: string; priority: string }[] = [];
+  for (let node: HTMLElement | null = el; node; node = node.parentElement) {
+    changed.push({ node, value: node.style.getPropertyValue('background'), priority: node.style.getPropertyPriority('background') });
+    node.style.setProperty('background', 'transparent', 'important');
+  }
+  return () => {
+    for (const { node, value, priority } of changed) {
+      if (value) node.style.setProperty('background', value, priority);
+      else node.style.removeProperty('background');
+    }
+  };
+}
+
 function Thumbnail() {
   const kind = useSelect(scanProvider, (p) => p.scanType);
   const pictures = useSelect(scanProvider, (p) => p.chooseImages);
@@ -92,7 +114,7 @@ function Thumbnail() {
   return (
     <div style={{ width: w(96), height: w(96), position: 'relative' }}>
       {shown && url && (
-        <Tap onTap={() => void navigatorKey.pushNamed('/ui/scan/ImageMultiplePage')} label="已拍图片" testId="capture-thumbnail">
+        <Tap onTap={() => void navigatorKey.pushNamed(Routes.ImageMultiplePage)} label="已拍图片" testId="capture-thumbnail">
           <img src={url} alt="" style={{ width: w(96), height: w(96), objectFit: 'cover', borderRadius: w(12), display: 'block' }} />
           <div
             data-testid="capture-badge"
@@ -103,7 +125,7 @@ function Thumbnail() {
               minWidth: w(36),
               height: w(36),
               borderRadius: w(18),
-              background: BLUE,
+              background: ACCENT,
               color: '#FFFFFF',
               fontSize: sp(22),
               display: 'flex',
@@ -130,9 +152,15 @@ export function ScanPage() {
     const host = hostRef.current;
     if (!host) return;
     let alive = true;
-    startCamera(host, () => alive).catch((e: unknown) => debugLog(`相机启动失败=====>${String(e)}`));
+    let restore: (() => void) | undefined;
+    // A preview the device draws behind the page shows through the whole screen.
+    const onStarted = (preview: CameraPreview) => {
+      if (preview.behindPage) restore = seeThroughToCamera(host);
+    };
+    startCamera(host, () => alive, onStarted).catch((e: unknown) => debugLog(`相机启动失败=====>${String(e)}`));
     return () => {
       alive = false;
+      restore?.();
       scanProvider.disposeCamera();
     };
   }, []);
@@ -143,32 +171,35 @@ export function ScanPage() {
   };
 
   return (
-    <div data-page="CaptureScreen" style={{ position: 'relative', height: '100%', background: '#000000', overflow: 'hidden' }}>
-      <div ref={hostRef} data-testid="camera-preview" data-live={hasCamera ? '1' : '0'} style={{ position: 'absolute', inset: 0 }} />
-      <div style={{ position: 'absolute', top: 0, left: 0, right: 0 }}>{commonBar('', { backColor: '#FFFFFF', bgColor: '#000000' })}</div>
-      {kind === '身份证' && (
-        <div
-          data-testid="id-hint"
-          style={{
-            position: 'absolute',
-            left: '50%',
-            top: '50%',
-            transform: 'translate(-50%, -50%)',
-            width: w(220),
-            height: w(80),
-            borderRadius: w(16),
-            background: 'rgba(0, 0, 0, 0.2)',
-            color: '#FFFFFF',
-            fontSize: sp(30),
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          {hasPictures ? '身份证反面' : '身份证正面'}
-        </div>
-      )}
-      <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0, background: '#000000', paddingBottom: w(40) }}>
+    <div data-page="CaptureScreen" style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#000000', overflow: 'hidden' }}>
+      {commonBar('', { backColor: '#FFFFFF', bgColor: '#000000' })}
+      {/* The preview between the bars: nothing of it lies under them. */}
+      <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        <div ref={hostRef} data-testid="camera-preview" data-live={hasCamera ? '1' : '0'} style={{ position: 'absolute', inset: 0 }} />
+        {kind === '身份证' && (
+          <div
+            data-testid="id-hint"
+            style={{
+              position: 'absolute',
+              left: '50%',
+              top: '50%',
+              transform: 'translate(-50%, -50%)',
+              width: w(220),
+              height: w(80),
+              borderRadius: w(16),
+              background: 'rgba(0, 0, 0, 0.2)',
+              color: '#FFFFFF',
+              fontSize: sp(30),
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            {hasPictures ? '身份证反面' : '身份证正面'}
+          </div>
+        )}
+      </div>
+      <div style={{ flex: 'none', background: '#000000', paddingBottom: w(40) }}>
         {isExamListKind(kind) && (
           <div role="tablist" style={{ display: 'flex', overflowX: 'auto', gap: w(48), padding: `${w(16)} ${w(40)} 0`, justifyContent: 'center' }}>
             {TABS.map((t, i) => (

@@ -1,32 +1,19 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import { DATABASE_NAME, Global } from '../../config/global';
 import { databaseBuilder } from '../../model/db/db';
 import { ScanInfo } from '../../model/scan/scan_info';
-import { setPlatform } from '../../platform';
-import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
 import { scanProvider } from '../../provider/scan_provider';
 import { scanDirectory } from '../../utils/base_utils';
-import { resetInstance } from '../../utils/change_notifier';
-import { OverlayHost, overlayStore } from '../../utils/widget/dialogs';
+import { OverlayHost } from '../../utils/widget/dialogs';
 import { navigatorKey } from '../../utils/widget/navigator';
 import { toastStore } from '../../utils/widget/toast';
-import { ScanResultPage, textWithTranslation } from './scan_result_page';
+import { textWithTranslation } from '../../provider/scan_provider';
+import { ScanResultPage } from './scan_result_page';
+import { withComponentApp } from '../../test_support/component_app';
 
-let p: NodePlatform;
-beforeEach(async () => {
-  p = await createNodePlatform({ os: 'android' });
-  setPlatform(p);
-  resetInstance(scanProvider);
-});
-afterEach(async () => {
-  vi.restoreAllMocks();
-  overlayStore.closeAll();
-  toastStore.clear();
-  cleanup();
-  await p.dispose();
-});
+const app = withComponentApp();
 
 function show(type: string, scanType = type) {
   scanProvider.setScanType(scanType);
@@ -90,7 +77,7 @@ describe('save and delete', () => {
     Global.instance.database = await databaseBuilder(DATABASE_NAME).build();
     await Global.instance.database.scanInfoDao.insertScanInfo(new ScanInfo(record));
     await scanProvider.getScanInfoHistorys();
-    scanProvider.setScanInfo(scanProvider.scanInfoHistorys![0]);
+    scanProvider.setScanInfo(scanProvider.scanInfoHistorys![0] ?? scanProvider.scanInfoHomeHistorys![0]);
     render(
       <>
         <ScanResultPage />
@@ -105,7 +92,8 @@ describe('save and delete', () => {
     await settle();
   }
 
-  const exported = async () => (await p.files.list(await scanDirectory())).filter((f) => f.endsWith('.txt')).sort();
+  const fileIn = async (name: string) => app.platform.files.join(await scanDirectory(), name);
+  const exported = async () => (await app.platform.files.list(await scanDirectory())).filter((f) => f.endsWith('.txt')).sort();
   const storedNames = async () => (await Global.instance.database.scanInfoDao.findScanInfos()).map((r) => r.name);
 
   it.each([
@@ -120,9 +108,37 @@ describe('save and delete', () => {
     await settle();
     expect(await storedNames()).toEqual([name]);
     expect(await exported()).toEqual([`${name}.txt`]);
-    const path = p.files.join(await scanDirectory(), `${name}.txt`);
-    expect(new TextDecoder().decode(await p.files.readFile(path))).toBe('abc\n\n');
+    const path = app.platform.files.join(await scanDirectory(), `${name}.txt`);
+    expect(new TextDecoder().decode(await app.platform.files.readFile(path))).toBe('abc\n\n');
     expect(toastStore.items.map((t) => t.text)).toEqual([`文件已成功保存至${path}`]);
+  });
+
+  it.each<{ case: string; record: Partial<ScanInfo>; before: () => unknown; toasts: string[] }>([
+    {
+      case: 'a text save on a full storage',
+      record: { type: '文本', whole_text: 'abc' },
+      before: (): void => {
+        app.platform.files.writeFile = async () => {
+          throw new Error('ENOSPC: no space left on device');
+        };
+      },
+      toasts: ['保存失败'],
+    },
+    {
+      case: 'a printable copy that is no picture',
+      record: { type: '试卷', image: 'CAPTURED;COPY' },
+      before: async (): Promise<void> => app.platform.files.writeFile(await fileIn('copy.png'), new TextEncoder().encode('<html>502</html>')),
+      toasts: ['保存失败'],
+    },
+    { case: 'a card whose picture is gone', record: { type: '身份证', image: '/gone/card.png', whole_text: '姓名 张三' }, before: () => undefined, toasts: ['保存失败'] },
+    { case: 'a paper record whose printable copy is gone', record: { type: '试卷', image: '/gone/a.png;/gone/b.png' }, before: () => undefined, toasts: [] },
+  ])('$case: toasts $toasts', async ({ record, before, toasts }) => {
+    const image = record.image?.replace('CAPTURED', await fileIn('captured.png')).replace('COPY', await fileIn('copy.png'));
+    await before();
+    await openSaved({ ...record, image, time: 5 });
+    await act(async () => screen.getByText('确定').click());
+    await settle();
+    expect(toastStore.items.map((t) => t.text)).toEqual(toasts);
   });
 
   it('cancelling the name dialog saves nothing', async () => {

@@ -1,18 +1,15 @@
 // The result screen of one scan record: the layout and the tools of its kind,
 // translation, copy, delete, and Save with the name dialog and the export.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Global } from '../../config/global';
 import { images } from '../../config/images';
-import type { ScanInfo } from '../../model/scan/scan_info';
-import { capturedPageOf, exportNameOf, printableCopyOf, scanKind, type ResultLayout, type ResultTool } from '../../model/scan/scan_kinds';
+import { capturedPageOf, printableCopyOf, scanKind, type ResultLayout, type ResultTool } from '../../model/scan/scan_kinds';
 import { SelectLanguageType } from '../../model/translate/select_language_type';
 import { platform } from '../../platform';
-import { scanProvider } from '../../provider/scan_provider';
+import { scanProvider, textWithTranslation } from '../../provider/scan_provider';
 import { textTranslateProvider } from '../../provider/text_translate_provider';
 import { cardPicturePng, drawCardPicture, type CardPictureOptions } from '../../utils/card_picture';
 import { useSelect } from '../../utils/change_notifier';
 import { debugLog } from '../../utils/log';
-import { ExportManager } from '../../utils/manager/export_manager';
 import { commonBar } from '../../utils/widget/common_widget';
 import { showNamePop, showOperatorDialog } from '../../utils/widget/dialogs';
 import { navigatorKey } from '../../utils/widget/navigator';
@@ -20,7 +17,9 @@ import { h, hPx, sp, w, wPx } from '../../utils/widget/screen_units';
 import { showToast } from '../../utils/widget/toast';
 import { confirmDeleteScanInfo } from '../mine/scan_history_item';
 import { useFileUrl } from './picture_url';
-import { BLUE, Tap } from './scan_widgets';
+import { Tap } from '../../utils/widget/tap';
+import { ACCENT, PAGE_BG } from '../../utils/widget/tokens';
+import { Routes } from '../../config/route_names';
 
 const TOOL_ICONS: Record<ResultTool, string> = {
   裁剪: images.paper_ic_cut,
@@ -34,6 +33,9 @@ const TOOL_ICONS: Record<ResultTool, string> = {
 
 const TEXT_STYLE = { fontSize: sp(28), lineHeight: 1.5, color: '#333333', whiteSpace: 'pre-wrap' as const, wordBreak: 'break-word' as const };
 
+/** Shown when a save writes no file: a picture or the font could not be read, the storage is full. */
+export const SAVE_FAILED_TOAST = '保存失败';
+
 /** Layout and tools of a record's kind; an unknown kind shows picture and text. */
 export function resultViewOf(type: string | undefined): { layout: ResultLayout; tools: readonly ResultTool[] } {
   const kind = scanKind(type);
@@ -43,11 +45,6 @@ export function resultViewOf(type: string | undefined): { layout: ResultLayout; 
 /** The export button's text: "批量导出" while the current kind is "批量", else "单次导出". */
 export function exportButtonText(scanType: string | undefined): string {
   return `${scanType === '批量' ? '批量' : '单次'}导出`;
-}
-
-/** Text written by Save for text kinds and put on the clipboard by Copy. */
-export function textWithTranslation(record: ScanInfo | undefined, translationText: string): string {
-  return `${record?.whole_text ?? ''}\n\n${translationText}`;
 }
 
 function TwoViewSwitch({ labels, value, onChange }: { labels: [string, string]; value: number; onChange: (v: number) => void }) {
@@ -190,7 +187,7 @@ export function ScanResultPage() {
     const copy = printableCopyOf(record);
     const files = platform().files;
     if (!copy || !(await files.exists(copy))) return;
-    void navigatorKey.pushNamed('/ui/scan/ImageCropPage', await files.readFile(copy));
+    void navigatorKey.pushNamed(Routes.ImageCropPage, await files.readFile(copy));
   };
 
   const watermarkDialog = () => {
@@ -213,7 +210,7 @@ export function ScanResultPage() {
               width: '100%',
               boxSizing: 'border-box',
               minHeight: w(120),
-              background: '#F4F6FA',
+              background: PAGE_BG,
               border: 'none',
               borderRadius: w(10),
               padding: w(20),
@@ -248,7 +245,7 @@ export function ScanResultPage() {
   // The language screen opens over the app; the dialog comes back after it.
   const pickLanguage = async (type: SelectLanguageType) => {
     await overlayClose();
-    await navigatorKey.pushNamed('/ui/translate/SelectLanguagePage', type);
+    await navigatorKey.pushNamed(Routes.SelectLanguagePage, type);
     translateDialog();
   };
 
@@ -270,35 +267,28 @@ export function ScanResultPage() {
     confirmDeleteScanInfo(record, () => navigatorKey.pop());
   };
 
+  // The holder's one export, with the card page as drawn here and the translation shown.
   const exportRecord = async (): Promise<string | undefined> => {
-    const name = exportNameOf(record);
-    const files = platform().files;
     if (layout === 'card') {
       const bitmap = picture ?? (await loadBitmap(capturedPageOf(record)));
-      // Without its picture there is no card page to save.
-      if (!bitmap) return undefined;
-      const png = await cardPicturePng(bitmap, cardOptions(bitmap, card));
-      return ExportManager.exportPdfImage([png], name, { content: record.whole_text });
+      // Without its picture there is no card page to save: a failed save.
+      if (!bitmap) throw new Error(`card picture cannot be read: ${capturedPageOf(record) ?? ''}`);
+      return scanProvider.exportScanInfo(record, { cardPage: await cardPicturePng(bitmap, cardOptions(bitmap, card)) });
     }
-    if (layout === 'paper') {
-      const copyPath = printableCopyOf(record);
-      if (!copyPath || !(await files.exists(copyPath))) return undefined;
-      return ExportManager.exportPdfImage([await files.readFile(copyPath)], name);
-    }
-    return ExportManager.exportTxt(textWithTranslation(record, translationText), name);
+    return scanProvider.exportScanInfo(record, { translation: translationText });
   };
 
   const save = () => {
     showNamePop((text) => {
       void (async () => {
-        if (text !== '') {
-          record.name = text;
-          await Global.instance.database.scanInfoDao.updateScanInfo(record);
-          await scanProvider.getScanInfoHistorys();
-        }
+        await scanProvider.renameScanInfo(record, text);
         const path = await exportRecord();
         if (path) showToast(`文件已成功保存至${path}`);
-      })().catch((e: unknown) => debugLog('保存失败=====>', e));
+      })().catch((e: unknown) => {
+        // no file, or a broken one: the user hears of it
+        debugLog('保存失败=====>', e);
+        showToast(SAVE_FAILED_TOAST);
+      });
     }, record.name);
   };
 
@@ -379,7 +369,7 @@ export function ScanResultPage() {
   const switchLabels: [string, string] | undefined = layout === 'paper' ? ['打印版', '原图'] : layout === 'card' ? ['图片', '文字'] : undefined;
 
   return (
-    <div data-page="ScanResultPage" data-kind={record.type} style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#F4F6FA' }}>
+    <div data-page="ScanResultPage" data-kind={record.type} style={{ height: '100%', display: 'flex', flexDirection: 'column', background: PAGE_BG }}>
       <div style={{ position: 'relative', flex: 'none' }}>
         {commonBar(switchLabels ? '' : '识别结果')}
         {switchLabels && (
@@ -390,7 +380,7 @@ export function ScanResultPage() {
         <Tap
           onTap={save}
           label="保存"
-          style={{ position: 'absolute', right: 0, top: 0, bottom: 0, display: 'flex', alignItems: 'center', padding: `0 ${w(30)}`, color: BLUE, fontSize: sp(30) }}
+          style={{ position: 'absolute', right: 0, top: 0, bottom: 0, display: 'flex', alignItems: 'center', padding: `0 ${w(30)}`, color: ACCENT, fontSize: sp(30) }}
         >
           保存
         </Tap>

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import { textTranslateProvider as tp } from '../../provider/text_translate_provider';
-import { resetInstance } from '../../utils/change_notifier';
-import { OverlayHost, overlayStore } from '../../utils/widget/dialogs';
+import { OverlayHost } from '../../utils/widget/dialogs';
 import { HistoryPage } from './history_page';
+import { withComponentApp } from '../../test_support/component_app';
 
 async function withHistory(translations: string[], sources: string[]) {
   await act(() => tp.init(undefined, undefined, translations, sources, undefined, undefined));
@@ -23,13 +23,7 @@ async function answerClearDialog(button: '确认清空' | '我再想想') {
   });
 }
 
-beforeEach(() => {
-  resetInstance(tp);
-});
-afterEach(() => {
-  overlayStore.closeAll();
-  cleanup();
-});
+withComponentApp();
 
 describe('HistoryPage', () => {
   it('lists every entry newest first, translation above its source', async () => {

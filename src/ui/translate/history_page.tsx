@@ -3,7 +3,8 @@ import { textTranslateProvider } from '../../provider/text_translate_provider';
 import { useSelect } from '../../utils/change_notifier';
 import { commonBar } from '../../utils/widget/common_widget';
 import { h, sp, w } from '../../utils/widget/screen_units';
-import { ACCENT, HistoryItem, PAGE_BG, historyListStyle, showClearHistoryDialog } from './translate_widgets';
+import { ACCENT, PAGE_BG } from '../../utils/widget/tokens';
+import { HistoryItem, historyListStyle, showClearHistoryDialog } from './translate_widgets';
 
 export function HistoryPage() {
   const history = useSelect(textTranslateProvider, (p) => p.translatehistroy);

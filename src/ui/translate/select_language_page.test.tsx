@@ -7,7 +7,7 @@ import { textTranslateProvider as tp } from '../../provider/text_translate_provi
 import { resetInstance } from '../../utils/change_notifier';
 import { MyMaterialPageRoute, navigatorKey, NavigatorView } from '../../utils/widget/navigator';
 import { SelectLanguagePage } from './select_language_page';
-import { SELECT_LANGUAGE_ROUTE } from './translate_widgets';
+import { Routes } from '../../config/route_names';
 
 const zh = new TextLanguage({ lang_id: 1, ch: '中文', en: 'Chinese', value: 'zh' });
 const en = new TextLanguage({ lang_id: 2, ch: '英语', en: 'English', value: 'en' });
@@ -22,7 +22,7 @@ beforeEach(() => {
   resetInstance(tp);
   navigatorKey.clear();
   navigatorKey.setRouteGenerator((s) => {
-    const component = s.name === '/' ? Root : s.name === SELECT_LANGUAGE_ROUTE ? SelectLanguagePage : undefined;
+    const component = s.name === '/' ? Root : s.name === Routes.SelectLanguagePage ? SelectLanguagePage : undefined;
     return component ? { settings: s, kind: MyMaterialPageRoute, component, args: s.arguments } : undefined;
   });
   render(<NavigatorView navigator={navigatorKey} initialRoute="/" />);
@@ -41,7 +41,7 @@ afterEach(() => {
 
 async function open(type: SelectLanguageType): Promise<HTMLElement> {
   await act(async () => {
-    void navigatorKey.pushNamed(SELECT_LANGUAGE_ROUTE, type);
+    void navigatorKey.pushNamed(Routes.SelectLanguagePage, type);
   });
   return document.querySelector<HTMLElement>('[data-page="SelectLanguagePage"]')!;
 }

@@ -7,7 +7,7 @@ import { useSelect } from '../../utils/change_notifier';
 import { commonBar } from '../../utils/widget/common_widget';
 import { navigatorKey, useRouteArgs } from '../../utils/widget/navigator';
 import { h, sp, w } from '../../utils/widget/screen_units';
-import { ACCENT, LINE, PAGE_BG, TEXT_DARK, TEXT_GREY } from './translate_widgets';
+import { ACCENT, LINE, PAGE_BG, TEXT_DARK, TEXT_GREY } from '../../utils/widget/tokens';
 
 const chip: CSSProperties = {
   height: h(64),

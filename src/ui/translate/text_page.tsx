@@ -6,10 +6,12 @@ import { platform } from '../../platform';
 import { mainPageProvider } from '../../provider/main_page_provider';
 import { textTranslateProvider } from '../../provider/text_translate_provider';
 import { useSelect } from '../../utils/change_notifier';
+import { Routes } from '../../config/route_names';
 import { navigatorKey } from '../../utils/widget/navigator';
 import { h, sp, w } from '../../utils/widget/screen_units';
 import { showToast } from '../../utils/widget/toast';
-import { HistoryItem, IconButton, historyListStyle, LINE, PAGE_BG, SELECT_LANGUAGE_ROUTE, TEXT_DARK, showClearHistoryDialog } from './translate_widgets';
+import { LINE, PAGE_BG, TEXT_DARK } from '../../utils/widget/tokens';
+import { HistoryItem, IconButton, historyListStyle, showClearHistoryDialog } from './translate_widgets';
 
 const GREEN = '#59BCA4';
 const PINK = '#ED729A';
@@ -45,7 +47,7 @@ const fieldText: CSSProperties = {
 
 /** Opens the language selection screen for the source or the target language. */
 export function openLanguageSelection(type: SelectLanguageType): void {
-  void navigatorKey.pushNamed(SELECT_LANGUAGE_ROUTE, type);
+  void navigatorKey.pushNamed(Routes.SelectLanguagePage, type);
 }
 
 function LanguageBar() {

@@ -4,12 +4,8 @@ import type { TextTranslateHistory } from '../../model/translate/text_translate_
 import { textTranslateProvider } from '../../provider/text_translate_provider';
 import { showOperatorDialog } from '../../utils/widget/dialogs';
 import { sp, w } from '../../utils/widget/screen_units';
+import { TEXT_DARK, TEXT_GREY } from '../../utils/widget/tokens';
 
-export const ACCENT = '#5E7AF6';
-export const TEXT_DARK = '#333333';
-export const TEXT_GREY = '#999999';
-export const LINE = '#EEEEEE';
-export const PAGE_BG = '#F4F6FA';
 
 /** Lays history entries out one below the other with a line's space between. */
 export const historyListStyle = { display: 'flex', flexDirection: 'column', gap: sp(28) } as const;
@@ -69,5 +65,3 @@ export function IconButton({ src, label, size, visible, onTap }: { src: string; 
   );
 }
 
-export const SELECT_LANGUAGE_ROUTE = '/ui/translate/SelectLanguagePage';
-export const HISTORY_ROUTE = '/ui/translate/HistoryPage';

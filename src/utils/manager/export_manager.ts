@@ -44,7 +44,7 @@ async function defaultFontLoader(): Promise<Uint8Array> {
   }
   // Node (tests, benchmarks): the copied asset, or the font package itself.
   const fsName = 'node:fs/promises';
-  const fs = (await import(/* @vite-ignore */ fsName)) as typeof import('node:fs/promises');
+  const fs = (await import(/* @vite-ignore */ fsName)) as { readFile(path: string): Promise<Uint8Array> };
   for (const p of ['public/' + PDF_FONT_ASSET, 'node_modules/@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf']) {
     try {
       return new Uint8Array(await fs.readFile(p));

@@ -2,6 +2,7 @@ import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:
 import { afterEach, describe, expect, it } from 'vitest';
 import { logSinks } from '../log';
 import { Crypto, decodeEnvelopeText, openEnvelopeText } from './crypto';
+import { createEnvelopeCodec, type EnvelopePrimitives } from './envelope';
 
 const KEY_A = randomBytes(32).toString('base64');
 const KEY_B = randomBytes(32).toString('base64');
@@ -128,5 +129,40 @@ describe('random digits', () => {
     }
     // 32000 digits: each digit's count is 3200 ± far less than 15 %
     for (const c of counts) expect(Math.abs(c - 3200)).toBeLessThan(480);
+  });
+});
+
+describe('the envelope format with other primitives plugged in', () => {
+  // What a backend on node:crypto plugs in.
+  const nodePrimitives: EnvelopePrimitives = {
+    aesCbcEncrypt: (key, iv, plain) => {
+      const c = createCipheriv('aes-256-cbc', key, iv);
+      return new Uint8Array(Buffer.concat([c.update(plain), c.final()]));
+    },
+    aesCbcDecrypt: (key, iv, cipher) => {
+      const d = createDecipheriv('aes-256-cbc', key, iv);
+      return new Uint8Array(Buffer.concat([d.update(cipher), d.final()]));
+    },
+    hmacSha256: (key, data) => new Uint8Array(createHmac('sha256', key).update(data).digest()),
+    randomBytes: (out) => void out.set(randomBytes(out.length)),
+  };
+  const nodeCodec = createEnvelopeCodec(nodePrimitives);
+  const params = { user_id: 7, text: '你好 "quoted"', list: [1, null, true] };
+
+  it.each([
+    ['app seals, node opens', Crypto, nodeCodec],
+    ['node seals, app opens', nodeCodec, Crypto],
+  ])('%s', (_case, sealer, opener) => {
+    const text = sealer.aesEncrypt(params, KEY_A);
+    expect(opener.openText(text, KEY_A)).toEqual(params);
+    expect(Object.keys(decodeEnvelopeText(text))).toEqual(['iv', 'value', 'mac']);
+    expect(opener.openText(text, KEY_B)).toBeUndefined();
+  });
+
+  it('a node codec refuses a tampered value before decrypting', () => {
+    const env = decodeEnvelopeText(Crypto.aesEncrypt(params, KEY_A));
+    const value = String(env.value);
+    const tampered = { ...env, value: (value[0] === 'A' ? 'B' : 'A') + value.slice(1) };
+    expect(nodeCodec.aesDecrypt(tampered, KEY_A)).toBeUndefined();
   });
 });

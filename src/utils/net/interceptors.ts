@@ -5,7 +5,6 @@
  */
 import axios, { AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { settings } from '../../config/settings';
-import { userInfoProvider } from '../../provider/user_info_provider';
 import { debugLog } from '../log';
 import { showToast } from '../widget/toast';
 import { decodeEnvelopeText, Crypto, type JsonMap } from './crypto';
@@ -41,9 +40,19 @@ const pathOf = (config: InternalAxiosRequestConfig | undefined): string => {
 
 const isStreamed = (config: InternalAxiosRequestConfig): boolean => config.responseType !== undefined && config.responseType !== 'text' && config.responseType !== 'json';
 
+let signInRejected: (() => Promise<void>) | undefined;
+
+/**
+ * What a reply that rejects the sign-in (code 9000) starts: the start-up
+ * wires in the automatic guest sign-in (start_up/start_up.ts).
+ */
+export function setSignInRejectedHandler(handler: (() => Promise<void>) | undefined): void {
+  signInRejected = handler;
+}
+
 /** Starts the automatic guest sign-in in the background. */
 function startAutoLogin(): void {
-  userInfoProvider.loginAuto(undefined).catch((e: unknown) => debugLog('loginAuto failed ', e));
+  signInRejected?.().catch((e: unknown) => debugLog('loginAuto failed ', e));
 }
 
 /** Request options, the same for both clients. */

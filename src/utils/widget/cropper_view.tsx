@@ -8,7 +8,8 @@
  * gives the rectangle in picture pixels and the total clockwise angle.
  */
 import { useEffect, useImperativeHandle, useRef, type CSSProperties, type Ref } from 'react';
-import { pictureRect, type PixelRect } from '../../ui/scan/image_edit';
+import { pictureRect, type PixelRect } from '../image_edit';
+import { ACCENT } from './tokens';
 
 export interface CropState {
   /** The crop rectangle in pixels of the unturned picture. */
@@ -105,7 +106,7 @@ export function CropperView({
   src,
   margin = 10,
   maxScale = 8,
-  themeColor = '#5E7AF6',
+  themeColor = ACCENT,
   cornerLength = 12,
   cornerThickness = 3,
   style,

@@ -5,6 +5,7 @@ import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 
 import { ChangeNotifier, useWatch } from '../change_notifier';
 import { navigatorKey, type AppNavigator } from './navigator';
 import { h, sp, w } from './screen_units';
+import { ACCENT, PAGE_BG } from './tokens';
 
 /** Where a window sits: centred at the bottom (default) or centred on the screen. */
 export type Gravity = 'bottom' | 'center';
@@ -195,7 +196,7 @@ const leftButton: CSSProperties = {
 const rightButton: CSSProperties = {
   ...leftButton,
   boxShadow: 'none',
-  background: '#5E7AF6',
+  background: ACCENT,
   color: '#FFFFFF',
 };
 
@@ -284,7 +285,7 @@ function NameField({ initial, onText }: { initial: string; onText: (text: string
   const [text, setText] = useState(initial);
   const ref = useRef<HTMLInputElement>(null);
   return (
-    <div style={{ margin: `0 ${w(40)}`, height: h(80), background: '#F4F6FA', borderRadius: w(10), display: 'flex', alignItems: 'center' }}>
+    <div style={{ margin: `0 ${w(40)}`, height: h(80), background: PAGE_BG, borderRadius: w(10), display: 'flex', alignItems: 'center' }}>
       <input
         ref={ref}
         aria-label="文件名称"

@@ -5,6 +5,7 @@ import { Suspense, createContext, useContext, useEffect, useRef, useState, type 
 import { ChangeNotifier, useSelect, useWatch } from '../change_notifier';
 import { debugLog } from '../log';
 import { platform } from '../../platform';
+import type { RouteName } from '../../config/route_names';
 
 /** The standard page route slides in from the right; the quick one fades in. */
 export type RouteKind = 'MyMaterialPageRoute' | 'MyQuickMaterialPageRoute';
@@ -60,7 +61,11 @@ export const TRANSITION_MS: Record<RouteKind, number> = {
   MyQuickMaterialPageRoute: 150,
 };
 
-export class AppNavigator extends ChangeNotifier {
+/**
+ * `Name` is the set of route names the navigator opens: the app's navigator
+ * takes only the names of its route table, so a mistyped name does not compile.
+ */
+export class AppNavigator<Name extends string = string> extends ChangeNotifier {
   private _stack: RouteEntry[] = [];
   /** Drawing order: the stack plus routes still playing their way out. */
   private _drawn: RouteEntry[] = [];
@@ -107,7 +112,7 @@ export class AppNavigator extends ChangeNotifier {
    * Starts the stack with `name` when it is empty (the app's first route);
    * does nothing otherwise. Returns false when the name has no route.
    */
-  start(name: string, args?: unknown): boolean {
+  start(name: Name, args?: unknown): boolean {
     if (this._stack.length > 0) return true;
     const entry = this._build(name, args, () => {}, false);
     if (!entry) return false;
@@ -124,7 +129,7 @@ export class AppNavigator extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  pushNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
+  pushNamed<T = unknown>(name: Name, args?: unknown): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const entry = this._build(name, args, resolve as (v: unknown) => void, this._stack.length > 0);
       if (!entry) {
@@ -150,7 +155,7 @@ export class AppNavigator extends ChangeNotifier {
   }
 
   /** Replaces the top route with `name`; the replaced route's push completes with `result`. */
-  pushReplacementNamed<T = unknown>(name: string, args?: unknown, result?: unknown): Promise<T | undefined> {
+  pushReplacementNamed<T = unknown>(name: Name, args?: unknown, result?: unknown): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const entry = this._build(name, args, resolve as (v: unknown) => void, true);
       if (!entry) {
@@ -169,7 +174,7 @@ export class AppNavigator extends ChangeNotifier {
    * Removes every route above the topmost route named `untilName` (all of
    * them when there is none), then pushes `name`.
    */
-  pushNamedAndRemoveUntil<T = unknown>(name: string, untilName: string, args?: unknown): Promise<T | undefined> {
+  pushNamedAndRemoveUntil<T = unknown>(name: Name, untilName: Name, args?: unknown): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const entry = this._build(name, args, resolve as (v: unknown) => void, true);
       if (!entry) {
@@ -186,7 +191,7 @@ export class AppNavigator extends ChangeNotifier {
   }
 
   /** Pops routes until the top one is named `name`; stops at the root route. */
-  popUntil(name: string): void {
+  popUntil(name: Name): void {
     let changed = false;
     let first = true;
     while (this._stack.length > 1 && this._stack[this._stack.length - 1].route.settings.name !== name) {
@@ -364,4 +369,4 @@ export function NavigatorView({ navigator, initialRoute = '/' }: { navigator: Ap
 }
 
 /** The app's navigator; the route table (config/routes) gives it its routes. */
-export const navigatorKey = new AppNavigator();
+export const navigatorKey = new AppNavigator<RouteName>();

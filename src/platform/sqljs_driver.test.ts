@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
+import { createNodePlatform, type NodePlatform } from './node/node_platform';
 
 const made: NodePlatform[] = [];
 async function install(options: Parameters<typeof createNodePlatform>[0] = {}) {

@@ -1,6 +1,6 @@
 import type { Database, SqlJsStatic } from 'sql.js';
-import type { SqlConnection, SqlDriver, SqlRow, SqlValue } from '../../platform/types';
-import { debugLog } from '../../utils/log';
+import type { SqlConnection, SqlDriver, SqlRow, SqlValue } from './types';
+import { debugLog } from './log';
 
 /** One write statement as it was run, with its bound parameters. */
 export interface JournalEntry {

@@ -11,13 +11,13 @@ import { setPlatform } from '../platform';
 import { createNodePlatform, type NodePlatform } from '../platform/node/node_platform';
 import { resetInstance } from '../utils/change_notifier';
 import { ApiClients } from '../utils/net/api_clients';
-import { setPageComposer } from '../utils/scan_compose';
-import { sharpComposer } from '../utils/scan_compose_node';
+import { SCAN_PAGE_BACKGROUND, setPageComposer } from '../utils/scan_compose';
+import { sharpPageComposer } from '../platform/node/scan_compose_node';
 import { overlayStore } from '../utils/widget/dialogs';
 import { toastStore } from '../utils/widget/toast';
-import { scanProvider } from './scan_provider';
-import { textTranslateProvider } from './text_translate_provider';
-import { userInfoProvider } from './user_info_provider';
+import { scanProvider } from '../provider/scan_provider';
+import { textTranslateProvider } from '../provider/text_translate_provider';
+import { userInfoProvider } from '../provider/user_info_provider';
 
 export interface ScanTestApp {
   /** The backend of the current test file. */
@@ -32,7 +32,7 @@ export function withScanTestApp(): ScanTestApp {
   beforeAll(async () => {
     (globalThis as { __VELMORA_QUIET__?: boolean }).__VELMORA_QUIET__ = true;
     app.backend = await startTestBackend();
-    setPageComposer(sharpComposer);
+    setPageComposer(sharpPageComposer(SCAN_PAGE_BACKGROUND));
   });
   afterAll(async () => {
     setPageComposer(undefined);

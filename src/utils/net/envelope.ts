@@ -1,0 +1,217 @@
+/**
+ * The sealed envelope format of the two API servers, independent of where its
+ * cryptography comes from. A sealed text is the Base64 of the JSON object
+ * {"iv", "value", "mac"}, in that member order:
+ *
+ * - "iv": Base64 of 16 random decimal digits (their ASCII bytes are the IV);
+ * - "value": Base64 of the AES-256-CBC/PKCS#7 cipher text of the parameters'
+ *   JSON text, under the 32-byte key whose Base64 text is the key setting;
+ * - "mac": lowercase hex HMAC-SHA256 of "iv" followed by "value".
+ *
+ * Opening checks that the three members are there and that the MAC matches
+ * (compared without a timing leak) before anything is decrypted.
+ *
+ * The cipher, the MAC and the random source are plugged in
+ * (`EnvelopePrimitives`), so that the app (pure JS, synchronous, the same in
+ * every browser) and the backend can each use their own. This module imports
+ * nothing: the app and the backend load it as it is.
+ */
+
+/** The decoded envelope object: members "iv", "value", "mac". */
+export interface Envelope {
+  iv?: unknown;
+  value?: unknown;
+  mac?: unknown;
+}
+
+export type JsonMap = Record<string, unknown>;
+
+/** The cryptography an envelope needs; every operation is synchronous. */
+export interface EnvelopePrimitives {
+  /** AES-256-CBC with PKCS#7 padding. */
+  aesCbcEncrypt(key: Uint8Array, iv: Uint8Array, plain: Uint8Array): Uint8Array;
+  /** The inverse of `aesCbcEncrypt`; throws on wrong padding. */
+  aesCbcDecrypt(key: Uint8Array, iv: Uint8Array, cipher: Uint8Array): Uint8Array;
+  hmacSha256(key: Uint8Array, data: Uint8Array): Uint8Array;
+  /** Fills `out` from a cryptographically strong source. */
+  randomBytes(out: Uint8Array<ArrayBuffer>): void;
+}
+
+/** Where the envelope reports why it refused to open (the app's debug log). */
+export type EnvelopeLog = (line: string) => void;
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder('utf-8');
+
+// ---- Base64 and hex --------------------------------------------------------
+
+/** Standard Base64 (with padding) of bytes. */
+export function bytesToBase64(bytes: Uint8Array): string {
+  let bin = '';
+  const CHUNK = 0x8000;
+  for (let i = 0; i < bytes.length; i += CHUNK) {
+    bin += String.fromCharCode.apply(null, bytes.subarray(i, i + CHUNK) as unknown as number[]);
+  }
+  return btoa(bin);
+}
+
+/** Bytes of a standard Base64 text; throws on a text that is not Base64. */
+export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
+  const bin = atob(text.trim());
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
+
+function toHex(bytes: Uint8Array): string {
+  let s = '';
+  for (const b of bytes) s += HEX[b];
+  return s;
+}
+
+// ---- keys ------------------------------------------------------------------
+
+// Decoded key bytes per key text (there are two keys).
+const keyCache = new Map<string, Uint8Array<ArrayBuffer>>();
+
+/** The 32 key bytes of a Base64 key text. */
+export function envelopeKeyBytes(key: string): Uint8Array<ArrayBuffer> {
+  let bytes = keyCache.get(key);
+  if (bytes) return bytes;
+  try {
+    bytes = base64ToBytes(key);
+  } catch {
+    throw new Error('envelope key is not Base64 text');
+  }
+  if (bytes.length !== 32) throw new Error(`envelope key must be 32 bytes, got ${bytes.length}`);
+  if (keyCache.size < 8) keyCache.set(key, bytes);
+  return bytes;
+}
+
+// ---- JSON ------------------------------------------------------------------
+
+/**
+ * JSON text of a parameter map: members in insertion order, non-ASCII written
+ * as itself, numbers, truth values and null as JSON values. (JSON.stringify
+ * does exactly this for string keys that are not array indices; the app's
+ * keys never are.)
+ */
+export function jsonText(params: JsonMap): string {
+  const text = JSON.stringify(params);
+  if (text === undefined) throw new Error('parameters cannot be written as JSON');
+  return text;
+}
+
+/**
+ * Decodes an envelope text (Base64 of the envelope JSON) into the envelope
+ * object. Throws when the text is not Base64 of a JSON object.
+ */
+export function decodeEnvelopeText(text: string): Envelope {
+  const obj: unknown = JSON.parse(decoder.decode(base64ToBytes(text)));
+  if (obj === null || typeof obj !== 'object' || Array.isArray(obj)) throw new Error('envelope is not a JSON object');
+  return obj as Envelope;
+}
+
+/** True when "iv", "value" and "mac" are all present and not null. */
+export function validPayload(envelope: Envelope | null | undefined): boolean {
+  if (!envelope || typeof envelope !== 'object') return false;
+  return envelope.iv != null && envelope.value != null && envelope.mac != null;
+}
+
+// ---- the envelope ------------------------------------------------------------
+
+/** An envelope codec: the format above with one set of primitives. */
+export interface EnvelopeCodec {
+  /** A new 16-digit decimal text, every digit uniform and independent. */
+  _randomNum(): string;
+  _validPayload(envelope: Envelope | null | undefined): boolean;
+  /** True when "mac" is the lowercase hex HMAC of "iv" + "value" (compared without a timing leak). */
+  _validMac(envelope: Envelope, key: string): boolean;
+  /** Seals a parameter map into the envelope text (Base64 of the envelope JSON). */
+  aesEncrypt(params: JsonMap, key: string): string;
+  /**
+   * Opens a decoded envelope object: the map, or undefined when a member is
+   * missing or the MAC does not match (after one log line). Throws on wrong
+   * padding or when the plain text is not a JSON object.
+   */
+  aesDecrypt(envelope: Envelope | null | undefined, key: string): JsonMap | undefined;
+  /** Opens an envelope text: decode, then `aesDecrypt`. */
+  openText(text: string, key: string): JsonMap | undefined;
+}
+
+/** The envelope format with `primitives` plugged in. */
+export function createEnvelopeCodec(primitives: EnvelopePrimitives, log: EnvelopeLog = () => {}): EnvelopeCodec {
+  const mac = (key: Uint8Array, text: string): Uint8Array => primitives.hmacSha256(key, encoder.encode(text));
+
+  /** Uniform decimal digits from the strong source (rejection sampling). */
+  const randomDigits = (count: number): string => {
+    let out = '';
+    const buf = new Uint8Array(count * 2);
+    while (out.length < count) {
+      primitives.randomBytes(buf);
+      for (const b of buf) {
+        if (b < 250) {
+          out += String(b % 10);
+          if (out.length === count) break;
+        }
+      }
+    }
+    return out;
+  };
+
+  const codec: EnvelopeCodec = {
+    _randomNum: () => randomDigits(16),
+
+    _validPayload: validPayload,
+
+    _validMac(envelope, key) {
+      const calc = toHex(mac(envelopeKeyBytes(key), String(envelope.iv) + String(envelope.value)));
+      // Both MAC texts go through a second HMAC under a fresh random key, so
+      // the comparison reveals nothing through timing about where they differ.
+      const nonce = encoder.encode(codec._randomNum());
+      const a = mac(nonce, calc);
+      const b = mac(nonce, String(envelope.mac));
+      if (a.length !== b.length) return false;
+      let diff = 0;
+      for (let i = 0; i < a.length; i++) diff |= a[i] ^ b[i];
+      return diff === 0;
+    },
+
+    aesEncrypt(params, key) {
+      const raw = envelopeKeyBytes(key);
+      const ivBytes = encoder.encode(codec._randomNum());
+      const iv = bytesToBase64(ivBytes);
+      const value = bytesToBase64(primitives.aesCbcEncrypt(raw, ivBytes, encoder.encode(jsonText(params)))).trim();
+      const tag = toHex(mac(raw, iv + value));
+      return bytesToBase64(encoder.encode(JSON.stringify({ iv, value, mac: tag })));
+    },
+
+    aesDecrypt(envelope, key) {
+      if (!validPayload(envelope)) {
+        log('validPayLoad failed');
+        return undefined;
+      }
+      const env = envelope as Envelope;
+      if (!codec._validMac(env, key)) {
+        log('validMac failed');
+        return undefined;
+      }
+      const ivBytes = base64ToBytes(String(env.iv));
+      const cipher = base64ToBytes(String(env.value));
+      let plainBytes: Uint8Array;
+      try {
+        plainBytes = primitives.aesCbcDecrypt(envelopeKeyBytes(key), ivBytes, cipher);
+      } catch {
+        throw new Error('envelope does not decrypt (bad padding or IV)');
+      }
+      const map: unknown = JSON.parse(decoder.decode(plainBytes));
+      if (map === null || typeof map !== 'object' || Array.isArray(map)) throw new Error('envelope plain text is not a JSON object');
+      return map as JsonMap;
+    },
+
+    openText: (text, key) => codec.aesDecrypt(decodeEnvelopeText(text), key),
+  };
+  return codec;
+}
