@@ -10,6 +10,7 @@
  */
 import { createCipheriv, createDecipheriv, createHmac, randomBytes, randomInt } from 'node:crypto';
 import { Crypto, openEnvelopeText } from '../src/utils/net/crypto';
+import { nodeEnvelope } from '../server/envelope_node';
 import { withBenchPage } from './support/chromium_page';
 import { aim, fmtStats, stats } from './support/report';
 
@@ -73,13 +74,19 @@ if (JSON.stringify(nodeOpen(Crypto.aesEncrypt(params, KEY))) !== JSON.stringify(
 // the median ratio is reported, so that drift of a shared machine (other
 // processes, collector pauses) falls on both sides alike.
 const ratios: number[] = [];
+const backendRatios: number[] = [];
 for (let round = 0; round < 5; round++) {
   const reference = await measure('node:crypto directly (reference)', () => nodeOpen(nodeSeal(params)), 1, 600);
-  const mine = await measure('envelope module', () => openEnvelopeText(Crypto.aesEncrypt(params, KEY), KEY), 1, 600);
+  const mine = await measure('envelope module, app primitives', () => openEnvelopeText(Crypto.aesEncrypt(params, KEY), KEY), 1, 600);
+  const backend = await measure('envelope module, node:crypto', () => nodeEnvelope.openText(nodeEnvelope.aesEncrypt(params, KEY), KEY), 1, 600);
   ratios.push(mine / reference);
+  backendRatios.push(backend / reference);
 }
 const median = stats(ratios).median;
-console.log(`  ratio module / node:crypto, median of ${ratios.length} rounds: ${fmtStats(ratios, 2, 'x')}`);
+const backendMedian = stats(backendRatios).median;
+console.log(`  ratio app module / node:crypto, median of ${ratios.length} rounds: ${fmtStats(ratios, 2, 'x')}`);
+console.log(`  ratio backend module / node:crypto, median of ${backendRatios.length} rounds: ${fmtStats(backendRatios, 2, 'x')}`);
+aim('envelope on the backend: module on node:crypto vs bare node:crypto', `${backendMedian.toFixed(2)}x`, '>= 0.9x', backendMedian >= 0.9);
 
 const browser = await withBenchPage('bench/envelope_page/entry.ts', (page) =>
   page.evaluate(
