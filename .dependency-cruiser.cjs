@@ -66,8 +66,8 @@ module.exports = {
     {
       name: 'backend-shares-only-the-envelope-with-the-app',
       severity: 'error',
-      comment: 'server/ and src/ share the envelope module and plain types; the test helpers of server/ may start the app side too.',
-      from: { path: '^server/', pathNot: '\\.test\\.ts$|^server/test_' },
+      comment: 'server/ and src/ share the envelope module and plain types; the test helpers and fixtures of server/ may use the app side too.',
+      from: { path: '^server/', pathNot: '\\.test\\.ts$|^server/test_|^server/fixtures/' },
       to: { path: '^src/', pathNot: '^src/utils/net/(envelope|crypto)\\.ts$' },
     },
     {

@@ -11,16 +11,18 @@ import initSqlJs from 'sql.js';
 import { SqlJsDriver } from '../src/platform/sqljs_driver';
 import { FileSqlStore } from '../src/platform/node/file_sql_store';
 import { INSERT_SQL, SEED_SQL, row, type Figures } from './db_durability/shared';
+import { aim } from './support/report';
 
 const root = join(import.meta.dirname, '..');
 const SEED_ROWS = 1000;
-const WRITES = 300;
+const WRITES = 1500;
 
 const ms = (x: number) => `${x.toFixed(3)} ms`;
 
 function report(where: string, f: Figures) {
   console.log(`\n${where}: ${f.rows} rows after the run, image ${(f.imageBytes / 1024).toFixed(0)} KiB`);
   console.log(`  bare in-memory write       ${ms(f.bareMs)}  (x1)`);
+  if (f.putMs !== undefined) console.log(`  one IndexedDB put          ${ms(f.putMs)}  (the reference)`);
   console.log(`  journalled durable write   ${ms(f.journalMs)}  (x${(f.journalMs / f.bareMs).toFixed(1)} of bare)`);
   console.log(`  full export per write      ${ms(f.exportMs)}  (x${(f.exportMs / f.bareMs).toFixed(1)} of bare, x${(f.exportMs / f.journalMs).toFixed(1)} of the journal)`);
   console.log(`  open with image + journal  ${ms(f.openMs)}`);
@@ -100,6 +102,7 @@ async function inNode(): Promise<Figures> {
     t = performance.now();
     for (let i = 0; i < WRITES; i++) await connection.execute(INSERT_SQL, row(SEED_ROWS + i));
     const journalMs = (performance.now() - t) / WRITES;
+    await driver.flush();
 
     const reopened = new SqlJsDriver({ loadEngine: async () => SQL, store: new FileSqlStore() });
     t = performance.now();
@@ -113,8 +116,11 @@ async function inNode(): Promise<Figures> {
 }
 
 async function main() {
-  console.log(`database durability: ${SEED_ROWS} scan records, then ${WRITES} single-row inserts`);
-  report('Chromium, IndexedDB', await inChromium());
+  console.log(`database durability: ${SEED_ROWS} scan records, then ${WRITES} single-row inserts (a fold every 500)`);
+  const browser = await inChromium();
+  report('Chromium, IndexedDB', browser);
+  const ratio = browser.journalMs / browser.putMs!;
+  aim(`durable write vs one IndexedDB put (${WRITES} writes, folds included)`, `${ratio.toFixed(2)}x`, '<= 2x', ratio <= 2);
   report('Node, files with fsync', await inNode());
 }
 

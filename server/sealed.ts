@@ -12,7 +12,8 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Multipart, MultipartFile } from '@fastify/multipart';
-import { Crypto, decodeEnvelopeText, type JsonMap } from '../src/utils/net/crypto';
+import { decodeEnvelopeText, type JsonMap } from '../src/utils/net/crypto';
+import { nodeEnvelope } from './envelope_node';
 import { EnvelopeError, openRequestEnvelope } from './envelope';
 import type { ServerDb } from './db';
 import type { Fault, FaultBook, Recorder } from './test_record';
@@ -125,7 +126,8 @@ const SESSION_EXPIRED = '登录已失效，请重新登录';
 
 /** Seals one reply map with the server's key. */
 export function sealReply(reply: SealedReply, key: string): string {
-  return Crypto.aesEncrypt({ code: reply.code, msg: reply.msg ?? '', data: reply.data ?? null }, key);
+  // sealed with node:crypto through the app's own envelope format
+  return nodeEnvelope.aesEncrypt({ code: reply.code, msg: reply.msg ?? '', data: reply.data ?? null }, key);
 }
 
 /** Which file fields a call takes, with the most parts of each. */

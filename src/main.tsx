@@ -15,7 +15,8 @@ async function main(): Promise<void> {
   const p = await createPlatform({ wechatApiBaseUrl: settings.wechatApiBaseUrl });
   setPlatform(p);
   installStartUp();
-  if (p.kind === 'web') {
+  // the diagnostic hook of browser tests (?e2e=1) loads only when asked for
+  if (p.kind === 'web' && (p as import('./platform/web/web_platform').WebPlatform).overrides.diagnostics) {
     const { exposeDiagnostics } = await import('./platform/web/diagnostics');
     exposeDiagnostics(p as import('./platform/web/web_platform').WebPlatform, {
       initRuns: () => Global.instance.initRuns,

@@ -35,15 +35,35 @@ async function run(seedRows: number, writes: number): Promise<Figures> {
   const exportMs = (performance.now() - t) / exportWrites;
   const imageBytes = exportDb.export().length;
 
+  // the reference: one IndexedDB put of the same record per write, each in its
+  // own transaction awaited to its commit
+  const putDb = await openIdb('bench-put', 1, (db) => db.createObjectStore('rows', { autoIncrement: true }));
+  const putOnce = (i: number) =>
+    transact(putDb, 'rows', 'readwrite', (tx) => {
+      tx.objectStore('rows').put(row(seedRows + i));
+    });
+
   // the journal: one small IndexedDB transaction per write, folded into an image now and then
   const driver = new SqlJsDriver({ loadEngine: async () => SQL, store: new IdbSqlStore('bench-journal', false), compactEvery: 500 });
   const { connection } = await driver.open('/databases/bench.db');
   await connection.execute(SEED_SQL);
   for (let i = 0; i < seedRows; i++) await connection.execute(INSERT_SQL, row(i));
   await driver.flush();
-  t = performance.now();
-  for (let i = 0; i < writes; i++) await connection.execute(INSERT_SQL, row(seedRows + i));
-  const journalMs = (performance.now() - t) / writes;
+  // alternate blocks of writes, so that drift of the machine falls on both alike;
+  // the journal's writes run past several folds (one every 500 writes)
+  const BLOCK = 50;
+  let journalTotal = 0;
+  let putTotal = 0;
+  for (let done = 0; done < writes; done += BLOCK) {
+    t = performance.now();
+    for (let i = done; i < done + BLOCK; i++) await connection.execute(INSERT_SQL, row(seedRows + i));
+    journalTotal += performance.now() - t;
+    t = performance.now();
+    for (let i = done; i < done + BLOCK; i++) await putOnce(i);
+    putTotal += performance.now() - t;
+  }
+  const journalMs = journalTotal / writes;
+  const putMs = putTotal / writes;
 
   // opening again: the image plus the journal left after the last fold
   const reopened = new SqlJsDriver({ loadEngine: async () => SQL, store: new IdbSqlStore('bench-journal', false) });
@@ -51,7 +71,7 @@ async function run(seedRows: number, writes: number): Promise<Figures> {
   const again = await reopened.open('/databases/bench.db');
   const openMs = performance.now() - t;
   const rows = Number((await again.connection.query('SELECT count(*) AS n FROM ScanInfo'))[0].n);
-  return { bareMs, journalMs, exportMs, imageBytes, openMs, rows, writes, exportWrites };
+  return { bareMs, journalMs, putMs, exportMs, imageBytes, openMs, rows, writes, exportWrites };
 }
 
 (window as unknown as { __bench: typeof run }).__bench = run;

@@ -19,6 +19,8 @@ export const row = (i: number): (string | number | null)[] => [
 export interface Figures {
   bareMs: number;
   journalMs: number;
+  /** one IndexedDB put per write (browser only) */
+  putMs?: number;
   exportMs: number;
   imageBytes: number;
   openMs: number;

@@ -142,7 +142,16 @@ export function createWebPlatform(
 ): WebPlatform {
   const files = new IdbFiles();
   const keyValue = new LocalStorageKeyValue();
-  const sql = new SqlJsDriver({ loadEngine, store: new IdbSqlStore(), compactEvery: 500 });
+  // The engine (its glue and the wasm) starts loading now, beside the first
+  // render and the preference reads, rather than when start-up opens the database.
+  let early: ReturnType<typeof loadEngine> | undefined = loadEngine();
+  early.catch(() => undefined);
+  const takeEngine = () => {
+    const engine = early ?? loadEngine();
+    early = undefined;
+    return engine;
+  };
+  const sql = new SqlJsDriver({ loadEngine: takeEngine, store: new IdbSqlStore(), compactEvery: 500 });
   const lifecycleListeners = new Set<(s: AppLifecycleState) => void>();
   const backListeners = new Set<() => void>();
   let lastState: AppLifecycleState = 'resumed';

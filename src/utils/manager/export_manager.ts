@@ -57,13 +57,14 @@ async function defaultFontLoader(): Promise<Uint8Array> {
 
 let fontBytes: Promise<Uint8Array> | undefined;
 
-async function loadPdfMake() {
-  const mod = await import('pdfmake');
-  const pdfMake = (mod.default ?? mod) as typeof mod.default;
-  // Everything the documents use is handed over as bytes: no file or URL reads.
-  pdfMake.setUrlAccessPolicy?.(() => false);
-  pdfMake.setLocalAccessPolicy?.(() => false);
-  return pdfMake;
+/**
+ * The PDF writer, loaded on first use. pdfkit takes the pictures as they are:
+ * a JPEG goes into the file byte for byte, without being decoded, copied into
+ * text or hashed.
+ */
+async function loadPdfKit() {
+  const [kit, output] = await Promise.all([import('pdfkit'), import('pdfkit/output')]);
+  return { PDFDocument: kit.default, toBytes: output.toBytes };
 }
 
 export class ExportManager {
@@ -93,49 +94,35 @@ export class ExportManager {
 
   /** The PDF document of `exportPdfImage`, as bytes. */
   static async pdfBytes(images: Uint8Array[], content?: string): Promise<Uint8Array> {
-    const pdfMake = await loadPdfMake();
-    const body: Record<string, unknown>[] = [];
-    const pictures: Record<string, Uint8Array> = {};
-    images.forEach((bytes, i) => {
+    const hasText = content !== undefined && content !== '';
+    const places = images.map((bytes, i) => {
       const size = imageSize(bytes);
       if (!size || size.width <= 0 || size.height <= 0) throw new Error(`picture ${i + 1} cannot be read`);
-      const place = fitOnPage(size.width, size.height);
-      const key = `picture${i}`;
-      pictures[key] = bytes;
-      body.push({
-        image: key,
-        width: place.width,
-        height: place.height,
-        margin: [place.x - PDF_MARGIN, place.y - PDF_MARGIN, 0, 0],
-        ...(i > 0 ? { pageBreak: 'before' } : {}),
-      });
+      return fitOnPage(size.width, size.height);
     });
-    const fonts: Record<string, { normal: Uint8Array }> = {};
-    const hasText = content !== undefined && content !== '';
+    let font: Uint8Array | undefined;
     if (hasText) {
       fontBytes ??= ExportManager.fontLoader().catch((e: unknown) => {
         fontBytes = undefined;
         throw e;
       });
-      fonts.pdffont = { normal: await fontBytes };
-      body.push({
-        text: content,
-        font: 'pdffont',
-        fontSize: PDF_FONT_SIZE,
-        color: '#000000',
-        ...(images.length > 0 ? { pageBreak: 'before' } : {}),
-      });
+      font = await fontBytes;
     }
-    const doc = {
-      pageSize: { width: A4.width, height: A4.height },
-      pageOrientation: 'portrait',
-      pageMargins: [PDF_MARGIN, PDF_MARGIN, PDF_MARGIN, PDF_MARGIN],
-      content: body,
-      images: pictures,
-      ...(hasText ? { defaultStyle: { font: 'pdffont' } } : {}),
-    };
-    pdfMake.setFonts(fonts);
-    const out = await pdfMake.createPdf(doc).getBuffer();
-    return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
+    const { PDFDocument, toBytes } = await loadPdfKit();
+    const doc = new PDFDocument({ size: [A4.width, A4.height], margin: PDF_MARGIN, autoFirstPage: false });
+    const out = toBytes(doc);
+    places.forEach((place, i) => {
+      doc.addPage();
+      doc.image(images[i], place.x, place.y, { width: place.width, height: place.height });
+    });
+    if (font) {
+      doc.registerFont('pdffont', font);
+      doc.addPage();
+      doc.font('pdffont').fontSize(PDF_FONT_SIZE).fillColor('#000000');
+      doc.text(content!, PDF_MARGIN, PDF_MARGIN, { width: A4.width - 2 * PDF_MARGIN });
+    }
+    if (places.length === 0 && !font) doc.addPage();
+    doc.end();
+    return out;
   }
 }

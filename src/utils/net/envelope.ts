@@ -35,6 +35,14 @@ export interface EnvelopePrimitives {
   hmacSha256(key: Uint8Array, data: Uint8Array): Uint8Array;
   /** Fills `out` from a cryptographically strong source. */
   randomBytes(out: Uint8Array<ArrayBuffer>): void;
+  /**
+   * Standard Base64 (with padding) both ways, where the platform has a
+   * native one; decoding throws on a text that is not Base64, as
+   * `base64ToBytes` does. The portable functions below otherwise.
+   */
+  base64?: { encode(bytes: Uint8Array): string; decode(text: string): Uint8Array };
+  /** UTF-8 both ways, where the platform has a faster one than TextEncoder and TextDecoder. */
+  utf8?: { encode(text: string): Uint8Array; decode(bytes: Uint8Array): string };
 }
 
 /** Where the envelope reports why it refused to open (the app's debug log). */
@@ -143,7 +151,15 @@ export interface EnvelopeCodec {
 
 /** The envelope format with `primitives` plugged in. */
 export function createEnvelopeCodec(primitives: EnvelopePrimitives, log: EnvelopeLog = () => {}): EnvelopeCodec {
-  const mac = (key: Uint8Array, text: string): Uint8Array => primitives.hmacSha256(key, encoder.encode(text));
+  const utf8 = primitives.utf8 ?? { encode: (t: string) => encoder.encode(t), decode: (b: Uint8Array) => decoder.decode(b) };
+  const mac = (key: Uint8Array, text: string): Uint8Array => primitives.hmacSha256(key, utf8.encode(text));
+  const toBase64 = primitives.base64?.encode ?? bytesToBase64;
+  const fromBase64 = primitives.base64?.decode ?? base64ToBytes;
+  const decodeText = (text: string): Envelope => {
+    const obj: unknown = JSON.parse(utf8.decode(fromBase64(text)));
+    if (obj === null || typeof obj !== 'object' || Array.isArray(obj)) throw new Error('envelope is not a JSON object');
+    return obj as Envelope;
+  };
 
   /** Uniform decimal digits from the strong source (rejection sampling). */
   const randomDigits = (count: number): string => {
@@ -170,7 +186,7 @@ export function createEnvelopeCodec(primitives: EnvelopePrimitives, log: Envelop
       const calc = toHex(mac(envelopeKeyBytes(key), String(envelope.iv) + String(envelope.value)));
       // Both MAC texts go through a second HMAC under a fresh random key, so
       // the comparison reveals nothing through timing about where they differ.
-      const nonce = encoder.encode(codec._randomNum());
+      const nonce = utf8.encode(codec._randomNum());
       const a = mac(nonce, calc);
       const b = mac(nonce, String(envelope.mac));
       if (a.length !== b.length) return false;
@@ -181,11 +197,11 @@ export function createEnvelopeCodec(primitives: EnvelopePrimitives, log: Envelop
 
     aesEncrypt(params, key) {
       const raw = envelopeKeyBytes(key);
-      const ivBytes = encoder.encode(codec._randomNum());
-      const iv = bytesToBase64(ivBytes);
-      const value = bytesToBase64(primitives.aesCbcEncrypt(raw, ivBytes, encoder.encode(jsonText(params)))).trim();
+      const ivBytes = utf8.encode(codec._randomNum());
+      const iv = toBase64(ivBytes);
+      const value = toBase64(primitives.aesCbcEncrypt(raw, ivBytes, utf8.encode(jsonText(params)))).trim();
       const tag = toHex(mac(raw, iv + value));
-      return bytesToBase64(encoder.encode(JSON.stringify({ iv, value, mac: tag })));
+      return toBase64(utf8.encode(JSON.stringify({ iv, value, mac: tag })));
     },
 
     aesDecrypt(envelope, key) {
@@ -198,20 +214,20 @@ export function createEnvelopeCodec(primitives: EnvelopePrimitives, log: Envelop
         log('validMac failed');
         return undefined;
       }
-      const ivBytes = base64ToBytes(String(env.iv));
-      const cipher = base64ToBytes(String(env.value));
+      const ivBytes = fromBase64(String(env.iv));
+      const cipher = fromBase64(String(env.value));
       let plainBytes: Uint8Array;
       try {
         plainBytes = primitives.aesCbcDecrypt(envelopeKeyBytes(key), ivBytes, cipher);
       } catch {
         throw new Error('envelope does not decrypt (bad padding or IV)');
       }
-      const map: unknown = JSON.parse(decoder.decode(plainBytes));
+      const map: unknown = JSON.parse(utf8.decode(plainBytes));
       if (map === null || typeof map !== 'object' || Array.isArray(map)) throw new Error('envelope plain text is not a JSON object');
       return map as JsonMap;
     },
 
-    openText: (text, key) => codec.aesDecrypt(decodeEnvelopeText(text), key),
+    openText: (text, key) => codec.aesDecrypt(decodeText(text), key),
   };
   return codec;
 }

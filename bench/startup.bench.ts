@@ -1,0 +1,171 @@
+/**
+ * Start-up as a phone sees it, in Chromium with the CPU slowed 4x (a
+ * mid-range phone), against the built app and the local backend:
+ * - the JavaScript the first screen fetches: every script requested from
+ *   opening the address until the home screen is interactive, gzipped and
+ *   counted together (the SQLite wasm on a line of its own, not counted);
+ * - a returning start (account and preferences already stored): from opening
+ *   the address to the interactive home screen, beside a blank Vite + React
+ *   page built and served the same way. The start-up's own prescribed wait
+ *   (100 ms before the launcher moves on) is named and subtracted.
+ * Aims: initial JavaScript at most 250 KB gzipped; a returning start at most
+ * 1.5 s without the prescribed waits.
+ */
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import react from '@vitejs/plugin-react';
+import { chromium, type BrowserContext } from 'playwright-core';
+import { build, preview, type PreviewServer } from 'vite';
+import { startBackend } from '../server/app';
+import { chromiumPath } from './support/chromium_page';
+import { aim, fmtStats, stats } from './support/report';
+
+const root = join(import.meta.dirname, '..');
+const work = join(root, '.tmp', 'bench-startup');
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
+const CPU_SLOWDOWN = 4;
+const TARGET_KB = 250;
+const TARGET_START_MS = 1500;
+/** The launcher's wait before it replaces itself. */
+const PRESCRIBED_WAITS = [{ name: 'launcher wait before the main screen', ms: 100 }];
+
+// Marks the moment the home screen can be used (its capture cards are on
+// screen) or, on the blank page, the moment its root has rendered.
+const MARK_READY = `
+  new MutationObserver((_, obs) => {
+    const ready = document.querySelector('[data-page="MainPage"]') && document.body.innerText.includes('拍试卷');
+    const blank = document.querySelector('#blank-ready');
+    if (ready || blank) { window.__readyAt = performance.now(); obs.disconnect(); }
+  }).observe(document, { childList: true, subtree: true, characterData: true });
+`;
+
+async function serve(dir: string): Promise<PreviewServer> {
+  const server = await preview({ root: dir, configFile: false, preview: { port: 0, host: '127.0.0.1' }, build: { outDir: dir }, logLevel: 'silent' });
+  return server;
+}
+
+const urlOf = (s: PreviewServer) => s.resolvedUrls!.local[0];
+
+async function throttled(context: BrowserContext, url: string): Promise<{ readyMs: number; scripts: Map<string, Buffer>; wasm: number }> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const scripts = new Map<string, Buffer>();
+  let wasm = 0;
+  const pending: Promise<void>[] = [];
+  page.on('response', (res) => {
+    const type = res.request().resourceType();
+    const u = res.url();
+    pending.push(
+      res
+        .body()
+        .then((b) => {
+          if (u.endsWith('.wasm')) wasm += gzipSync(b, { level: 9 }).length;
+          else if (type === 'script' || u.endsWith('.js')) scripts.set(u, b);
+        })
+        .catch(() => undefined),
+    );
+  });
+  if (process.env.BENCH_TRACE) {
+    await page.addInitScript(() => {
+      const w = window as unknown as { __trace: string[] };
+      w.__trace = [];
+      for (const k of ['log', 'info', 'warn', 'error'] as const) {
+        const orig = console[k].bind(console);
+        console[k] = (...a: unknown[]) => {
+          w.__trace.push(`${performance.now().toFixed(0).padStart(6)} ms  ${a.map(String).join(' ').slice(0, 110)}`);
+          orig(...a);
+        };
+      }
+    });
+  }
+  await page.addInitScript(MARK_READY);
+  await page.goto(url);
+  await page.waitForFunction(() => (window as unknown as { __readyAt?: number }).__readyAt !== undefined, undefined, { timeout: 60_000 });
+  const readyMs = await page.evaluate(() => (window as unknown as { __readyAt: number }).__readyAt);
+  if (process.env.BENCH_TRACE) {
+    const trace = await page.evaluate(() => {
+      const w = window as unknown as { __trace: string[] };
+      const res = performance.getEntriesByType('resource').map((e) => `${(e as PerformanceResourceTiming).responseEnd.toFixed(0).padStart(6)} ms  loaded ${e.name.split('/').pop()}`);
+      return [...w.__trace, ...res].sort();
+    });
+    console.log(trace.join('\n') + `\n  ${readyMs.toFixed(0)} ms ready`);
+  }
+  await Promise.all(pending);
+  await page.close();
+  return { readyMs, scripts, wasm };
+}
+
+async function main() {
+  rmSync(work, { recursive: true, force: true });
+  mkdirSync(work, { recursive: true });
+  const dataDir = await mkdtemp(join(tmpdir(), 'velmora-bench-backend-'));
+  const backend = await startBackend({ mainPort: 0, scanPort: 0, testMode: true, dataDir });
+  const servers: PreviewServer[] = [];
+  const browser = await chromium.launch({ executablePath: await chromiumPath(), args: ['--disable-gpu'] });
+  try {
+    // the app, built against this backend
+    process.env.VITE_BASE_URL_MAIN = backend.mainUrl;
+    process.env.VITE_BASE_URL_SCAN = backend.scanUrl;
+    const appDir = join(work, 'app');
+    await build({ root, logLevel: 'silent', build: { outDir: appDir, emptyOutDir: true } });
+    // a blank page, built the same way
+    const blankSrc = join(work, 'blank-src');
+    mkdirSync(blankSrc, { recursive: true });
+    writeFileSync(join(blankSrc, 'index.html'), '<!doctype html><html><body><div id="root"></div><script type="module" src="./main.tsx"></script></body></html>');
+    writeFileSync(join(blankSrc, 'main.tsx'), "import { createRoot } from 'react-dom/client';\ncreateRoot(document.getElementById('root')!).render(<div id=\"blank-ready\" />);\n");
+    const blankDir = join(work, 'blank');
+    await build({ root: blankSrc, configFile: false, plugins: [react()], logLevel: 'silent', build: { outDir: blankDir, emptyOutDir: true, target: 'es2022' } });
+    const app = await serve(appDir);
+    const blank = await serve(blankDir);
+    servers.push(app, blank);
+
+    // first start: a new install (cold cache), where the scripts are counted
+    const appContext = await browser.newContext({ viewport: { width: 360, height: 640 } });
+    const first = await throttled(appContext, urlOf(app));
+    const firstPage = await appContext.newPage();
+    await firstPage.goto(urlOf(app));
+    // a consent dialog on the first start, where the app asks for one
+    await firstPage.getByText('同意并继续').click({ timeout: 3000 }).catch(() => undefined);
+    await firstPage.waitForSelector('[data-page="MainPage"]', { timeout: 60_000 });
+    await firstPage.close();
+    const blankContext = await browser.newContext({ viewport: { width: 360, height: 640 } });
+    await throttled(blankContext, urlOf(blank));
+
+    const appMs: number[] = [];
+    const blankMs: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      appMs.push((await throttled(appContext, urlOf(app))).readyMs);
+      blankMs.push((await throttled(blankContext, urlOf(blank))).readyMs);
+    }
+
+    const jsGz = [...first.scripts.values()].reduce((n, b) => n + gzipSync(b, { level: 9 }).length, 0);
+    const kb = (n: number) => (n / 1024).toFixed(1);
+    console.log(`JavaScript fetched before the home screen is interactive (first start, CPU ${CPU_SLOWDOWN}x slower):`);
+    for (const [u, b] of [...first.scripts].sort((a, b) => b[1].length - a[1].length)) console.log(`  ${kb(gzipSync(b, { level: 9 }).length).padStart(7)} KB  ${new URL(u).pathname}`);
+    console.log(`  ${kb(jsGz).padStart(7)} KB  in all, ${first.scripts.size} scripts (gzipped)`);
+    console.log(`  ${kb(first.wasm).padStart(7)} KB  SQLite wasm, gzipped (not counted)`);
+    aim('initial JavaScript, every script of the first screen (gzip)', `${kb(jsGz)} KB`, `<= ${TARGET_KB} KB`, jsGz <= TARGET_KB * 1024);
+
+    const waits = PRESCRIBED_WAITS.reduce((n, w) => n + w.ms, 0);
+    const appNet = appMs.map((x) => x - waits);
+    console.log(`returning start, CPU ${CPU_SLOWDOWN}x slower, ${ROUNDS} alternating rounds, median (min–max):`);
+    console.log(`  app, address to interactive home   ${fmtStats(appMs)}`);
+    for (const w of PRESCRIBED_WAITS) console.log(`    less ${w.name}: ${w.ms} ms`);
+    console.log(`  app without the prescribed waits   ${fmtStats(appNet)}`);
+    console.log(`  blank Vite + React page            ${fmtStats(blankMs)}`);
+    const net = stats(appNet).median;
+    aim(`returning start, CPU ${CPU_SLOWDOWN}x slower, without prescribed waits`, `${net.toFixed(0)} ms (blank page ${stats(blankMs).median.toFixed(0)} ms)`, `<= ${TARGET_START_MS} ms`, net <= TARGET_START_MS);
+  } finally {
+    await browser.close();
+    for (const s of servers) await new Promise<void>((r) => s.httpServer.close(() => r()));
+    await backend.close();
+    await rm(dataDir, { recursive: true, force: true });
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();
