@@ -115,6 +115,10 @@ export class Global {
   get database(): AppDatabase {
     return Global._late(this._database, 'database');
   }
+  /** The preference store once start-up has opened it, else undefined. */
+  get preferencesIfOpen(): PreferenceStore | undefined {
+    return this._preferences;
+  }
   set database(v: AppDatabase) {
     this._database = v;
   }

@@ -148,7 +148,8 @@ export class ScanProvider extends ChangeNotifier {
 
   /** True unless the user turned automatic page correction off. */
   get autoPageCorrection(): boolean {
-    return Global.instance.preferences.getString(PrefKeys.autoPageCorrection) !== '0';
+    // before start-up has opened the preferences, the default holds
+    return Global.instance.preferencesIfOpen?.getString(PrefKeys.autoPageCorrection) !== '0';
   }
 
   async setAutoPageCorrection(on: boolean): Promise<void> {
