@@ -31,6 +31,10 @@ export interface PagePhoto {
   jpeg: Buffer;
   rgba: Rgba;
   corners: Quad;
+  /** The printed words and Chinese runs of the page, in reading order. */
+  printed: string[];
+  /** With `straight`: the same page scanned straight (no desk, no perspective), with the same light, grain and JPEG. */
+  straight?: Buffer;
 }
 
 function rng(seed: number) {
@@ -55,11 +59,14 @@ function backgroundSvg(kind: Background | 'wall', w: number, h: number, rnd: () 
   }
 }
 
-function pageSvg(w: number, h: number, rnd: () => number): string {
+function pageSvg(w: number, h: number, rnd: () => number, printed: string[] = []): string {
+  printed.push('期末数学试卷');
   const lines = Array.from({ length: 26 }, (_, i) => {
     const y = 190 + i * 44;
     if (i >= 14 && i < 20) return '';
-    const words = Array.from({ length: 7 }, () => ['试卷', '计算', 'answer', '题目', 'quick', '解方程', 'brown'][Math.floor(rnd() * 7)]).join(' ');
+    const picked = Array.from({ length: 7 }, () => ['试卷', '计算', 'answer', '题目', 'quick', '解方程', 'brown'][Math.floor(rnd() * 7)]);
+    printed.push(...picked);
+    const words = picked.join(' ');
     return `<text x="70" y="${y}" font-size="26" fill="#1e1e1e" font-family="Noto Sans CJK SC, sans-serif">${i + 1}. ${words}</text>`;
   }).join('');
   const table = Array.from({ length: 6 }, (_, r) => `<line x1="70" x2="${w - 70}" y1="${800 + r * 44}" y2="${800 + r * 44}" stroke="#333" stroke-width="2"/>`).join('') + Array.from({ length: 5 }, (_, c) => `<line y1="800" y2="1020" x1="${70 + c * ((w - 140) / 4)}" x2="${70 + c * ((w - 140) / 4)}" stroke="#333" stroke-width="2"/>`).join('');
@@ -113,7 +120,7 @@ async function finish(rgbaBase: Buffer, w: number, h: number, rnd: () => number,
 }
 
 /** A photographed page with its true corners (frame pixels). */
-export async function pagePhoto(c: PagePhotoCase): Promise<PagePhoto> {
+export async function pagePhoto(c: PagePhotoCase, { straight = false } = {}): Promise<PagePhoto> {
   const { cv } = await loadOpenCv();
   const w = c.width ?? 960;
   const h = c.height ?? 1280;
@@ -121,7 +128,8 @@ export async function pagePhoto(c: PagePhotoCase): Promise<PagePhoto> {
   const bg = await sharp(Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}">${backgroundSvg(c.background, w, h, rnd)}</svg>`)).ensureAlpha().raw().toBuffer();
   const PW = 840;
   const PH = Math.round(PW * Math.SQRT2);
-  const page = await sharp(Buffer.from(pageSvg(PW, PH, rnd))).ensureAlpha().raw().toBuffer();
+  const printed: string[] = [];
+  const page = await sharp(Buffer.from(pageSvg(PW, PH, rnd, printed))).ensureAlpha().raw().toBuffer();
   const corners = cornersFor(c, w, h, rnd);
 
   const pageMat = new cv.Mat(PH, PW, cv.CV_8UC4);
@@ -141,7 +149,29 @@ export async function pagePhoto(c: PagePhotoCase): Promise<PagePhoto> {
   for (const x of [pageMat, warped, from, to, m]) x.delete();
   const shadowCorner = corners[Math.floor(rnd() * 4)];
   const { jpeg, rgba } = await finish(out, w, h, rnd, shadowCorner);
-  return { jpeg, rgba, corners };
+  const flat = straight ? (await finish(page, PW, PH, rng(c.seed + 1), undefined)).jpeg : undefined;
+  return { jpeg, rgba, corners, printed, straight: flat };
+}
+
+/**
+ * Share of the printed words an OCR text holds: Latin words (case-insensitive)
+ * and Chinese characters, each matched at most as often as the text holds it.
+ */
+export function printedRecall(text: string, printed: string[]): number {
+  const counts = new Map<string, number>();
+  const add = (t: string) => counts.set(t, (counts.get(t) ?? 0) + 1);
+  for (const w of text.match(/[A-Za-z]{2,}/g) ?? []) add(w.toLowerCase());
+  for (const ch of text.match(/[\u4e00-\u9fff]/g) ?? []) add(ch);
+  const tokens = printed.flatMap((p) => (/^[A-Za-z]+$/.test(p) ? [p.toLowerCase()] : [...p]));
+  let found = 0;
+  for (const t of tokens) {
+    const left = counts.get(t) ?? 0;
+    if (left > 0) {
+      found++;
+      counts.set(t, left - 1);
+    }
+  }
+  return found / tokens.length;
 }
 
 export type NoPageKind = 'desk' | 'wall' | 'blob';

@@ -1,0 +1,43 @@
+// The corrected page reads as well as a straight scan of it: OCR word recall
+// of the page found in a photograph on a desk and warped flat, beside the
+// same page scanned straight, with the same light, grain and JPEG.
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { recognise, releaseOcr, retainOcr } from '../../../server/ocr/engine';
+import { releaseWorkPool, retainWorkPool } from '../../../server/work/pool';
+import { pagePhoto, printedRecall, type Background } from '../../test_support/page_photo';
+import { loadOpenCv, type Cv } from './opencv';
+import { detectPage, warpPage } from './page_detect';
+
+let cv: Cv;
+beforeAll(async () => {
+  ({ cv } = await loadOpenCv());
+  retainOcr();
+  retainWorkPool();
+});
+afterAll(async () => {
+  await releaseOcr();
+  await releaseWorkPool();
+});
+
+describe('OCR of a corrected page', () => {
+  it.each<[Background, number, number]>([
+    ['wood', 12, 18],
+    ['dark', -20, 25],
+    ['cloth', 8, 10],
+    ['white', -10, 20],
+  ])('on %s, turned %i° and tilted %i°, reads within 3 points of a straight scan', { timeout: 120_000 }, async (background, rotate, tilt) => {
+    // a photo at a phone's resolution, so that the page has a scan's pixels
+    const p = await pagePhoto({ background, rotate, tilt, seed: 21, width: 1920, height: 2560 }, { straight: true });
+    const found = detectPage(cv, p.rgba);
+    expect(found).toBeDefined();
+    const flat = warpPage(cv, p.rgba, found!.corners);
+    const corrected = await sharp(Buffer.from(flat.data), { raw: { width: flat.width, height: flat.height, channels: 4 } }).jpeg({ quality: 92 }).toBuffer();
+    const [correctedText, straightText] = [(await recognise(corrected)).text, (await recognise(p.straight!)).text];
+    const recall = { corrected: printedRecall(correctedText, p.printed), straight: printedRecall(straightText, p.printed) };
+    console.log(`[page OCR] ${background}: corrected ${(recall.corrected * 100).toFixed(1)} %, straight ${(recall.straight * 100).toFixed(1)} %`);
+    // the straight scan itself reads most of the print (the handwriting covers some of it)
+    expect(recall.straight).toBeGreaterThan(0.5);
+    expect(recall.corrected).toBeGreaterThanOrEqual(recall.straight - 0.03);
+  });
+});
