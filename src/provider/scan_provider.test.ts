@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { colouredShare, makePage } from '../../server/fixtures/make_page';
 import { fault, requests } from '../../server/test_client';
 import { Global } from '../config/global';
@@ -246,13 +246,13 @@ describe('scan pipeline', () => {
 
   it('leaving the scanning screen during the scan still stores the record', async () => {
     capture('文本', [bytesOf((await makePage()).png)]);
-    await fault(app.backend.mainUrl, { path: '/api/scannerText', delayMs: 300 });
+    await fault(app.backend.mainUrl, { path: '/api/scannerText', delayMs: 1500 });
     const seen: boolean[] = [];
     const screen = () => seen.push(sp.isScaning);
     sp.addListener(screen);
     const running = sp.startScanning();
-    await new Promise((r) => setTimeout(r, 100));
-    expect(sp.isScaning).toBe(true);
+    // the page capture comes first; its length depends on the machine
+    await vi.waitFor(() => expect(sp.isScaning).toBe(true), { timeout: 10_000, interval: 20 });
     sp.removeListener(screen); // the screen is gone
     await running;
     expect(sp.scanInfo?.id).toBeDefined();
