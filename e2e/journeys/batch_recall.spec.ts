@@ -58,10 +58,14 @@ test('a batch of three photographed pages reads at least 90 % as well as the pag
   expect(row.type).toBe('批量');
   const batch = row.whole_text ?? '';
 
-  // the merged picture: the three pages at their own resolution
+  // the merged picture: the three pages at their own resolution (each page as the
+  // automatic correction found it in its photo, so a little inside the photo's frame)
   const merged = (await readAppFile(page, row.image))!;
   const meta = await sharp(merged).metadata();
-  expect([meta.format, meta.width, meta.height]).toEqual(['png', PHOTO.width, 3 * PHOTO.height]);
+  expect(meta.format).toBe('png');
+  expect(meta.width!).toBeGreaterThan(0.8 * PHOTO.width);
+  expect(meta.width!).toBeLessThanOrEqual(PHOTO.width);
+  expect(meta.height!).toBeGreaterThan(3 * 0.8 * PHOTO.height);
 
   const singleRecall = characterRecall(known.join(''), single.join(''));
   const perPage = known.map((k, i) => characterRecall(k, single[i]));

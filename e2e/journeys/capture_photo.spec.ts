@@ -50,6 +50,9 @@ test('a portrait page is captured whole at the camera\'s resolution, and the pre
   await page.waitForTimeout(300);
   await page.screenshot({ path: `${shots}/capture_portrait.png` });
 
+  // what the camera gave, as it gave it: the page correction has journeys of its own
+  await page.getByTestId('auto-correction').click();
+  await expect(page.getByTestId('auto-correction').getByRole('switch')).toHaveAttribute('aria-checked', 'false');
   await shoot(page);
   expect(log).toContain(`拍照分辨率=====>${CAMERA.width}x${CAMERA.height}`);
   await confirmCrop(page);

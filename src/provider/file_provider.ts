@@ -13,6 +13,9 @@ import { delLog, pdfDecrypt, pdfEncrypt, pdfLog, rename } from '../model/net/fil
 import { download } from '../model/net/util_service';
 import { platform, type PermissionState, type PickedFile } from '../platform';
 import { safeFileName } from '../utils/base_utils';
+
+/** The server's time text ("yyyy-MM-dd HH:mm:ss") as part of a file name: its colons, which no file system takes, as "_". */
+export const timeInFileName = (time: string | undefined) => (time ?? '').replace(/:/g, '_');
 import { ChangeNotifier, lazyInstance } from '../utils/change_notifier';
 import { debugLog } from '../utils/log';
 import { DialogField, DialogTitle, TextEditingController } from '../utils/widget/dialog_fields';
@@ -387,7 +390,7 @@ export class FileProvider extends ChangeNotifier {
   async pdf2Decrypt(record: FileHistory): Promise<void> {
     const files = platform().files;
     const folder = (platform().os === 'android' ? await files.externalStorageDir() : undefined) ?? (await files.tempDir());
-    const local = `${folder}/${safeFileName(`${record.filenameNoSuffix ?? ''}_${record.created_at ?? ''}`)}.${safeFileName(record.suffix ?? '')}`;
+    const local = `${folder}/${safeFileName(`${record.filenameNoSuffix ?? ''}_${timeInFileName(record.created_at)}`)}.${safeFileName(record.suffix ?? '')}`;
     if (!(await download(record.result ?? '', local))) return;
     this.dialogTextController.clear();
     const handle: DialogHandle = showOperatorDialog({

@@ -1,10 +1,9 @@
-import { safeFileName } from '../../utils/base_utils';
 import { promises as fs } from 'node:fs';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { overrideSettings, settings } from '../../config/settings';
-import { fileProvider } from '../../provider/file_provider';
+import { fileProvider, timeInFileName } from '../../provider/file_provider';
 import { withScanTestApp } from '../../test_support/scan_test_app';
 import { resetInstance } from '../../utils/change_notifier';
 import { toastStore } from '../../utils/widget/toast';
@@ -33,10 +32,9 @@ describe('download', () => {
     resetInstance(fileProvider);
     await fileProvider.getHistory('file2pdf');
     const entry = fileProvider.history['file2pdf']![0];
-    await fileProvider.downloadFile(entry.result!, `${entry.filename} ${entry.created_at}`, entry.suffix!);
-    // the colons of the time are replaced, so the name carries the safe-name tag
-    const want = join(app.platform.dir, 'sdcard', 'Download', `${safeFileName(`${entry.filename} ${entry.created_at}`)}.pdf`);
-    expect(want).toContain(`${entry.filename} ${entry.created_at!.replace(/:/g, '_')}_`);
+    await fileProvider.downloadFile(entry.result!, `${entry.filename} ${timeInFileName(entry.created_at)}`, entry.suffix!);
+    // the time's colons become "_" before the name is made, so the name needs no tag
+    const want = join(app.platform.dir, 'sdcard', 'Download', `${entry.filename} ${entry.created_at!.replace(/:/g, '_')}.pdf`);
     expect(toasts()).toEqual([`文件成功下载到路径：${want}`]);
     expect((await fs.readFile(want)).subarray(0, 5).toString()).toBe('%PDF-');
   });

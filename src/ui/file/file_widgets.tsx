@@ -7,7 +7,7 @@ import { navigatorKey } from '../../utils/widget/navigator';
 import type { CompressFile } from '../../model/file/compress_file';
 import type { FileHistory } from '../../model/file/file_history';
 import { platform } from '../../platform';
-import { fileProvider, groupOf } from '../../provider/file_provider';
+import { fileProvider, groupOf, timeInFileName } from '../../provider/file_provider';
 import { debugLog } from '../../utils/log';
 import { RefreshList } from '../../utils/widget/common_widget';
 import { showOperatorDialog, type DialogHandle } from '../../utils/widget/dialogs';
@@ -207,7 +207,7 @@ function logActions(record: FileHistory): SheetAction[] {
       closes: false,
       run: () =>
         void fileProvider
-          .downloadFile(record.result ?? '', `${record.filename} ${record.created_at}`, record.suffix ?? '')
+          .downloadFile(record.result ?? '', `${record.filename} ${timeInFileName(record.created_at)}`, record.suffix ?? '')
           .catch((e: unknown) => debugLog('下载失败=====>', e)),
     },
   ];
