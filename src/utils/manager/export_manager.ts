@@ -109,7 +109,8 @@ export class ExportManager {
       font = await fontBytes;
     }
     const { PDFDocument, toBytes } = await loadPdfKit();
-    const doc = new PDFDocument({ size: [A4.width, A4.height], margin: PDF_MARGIN, autoFirstPage: false });
+    // no standard font: the browser build carries none, and the text has its own
+    const doc = new PDFDocument({ size: [A4.width, A4.height], margin: PDF_MARGIN, autoFirstPage: false, font: null });
     const out = toBytes(doc);
     places.forEach((place, i) => {
       doc.addPage();

@@ -4,6 +4,8 @@ declare module 'pdfkit' {
     size?: [number, number];
     margin?: number;
     autoFirstPage?: boolean;
+    /** The default font; null for none. */
+    font?: string | null;
   }
   class PDFDocument {
     constructor(options?: PdfKitOptions);
