@@ -32,11 +32,13 @@ const TARGET_START_MS = 1500;
 /** The launcher's wait before it replaces itself. */
 const PRESCRIBED_WAITS = [{ name: 'launcher wait before the main screen', ms: 100 }];
 
-// Marks the moment the home screen can be used (its capture cards are on
-// screen) or, on the blank page, the moment its root has rendered.
+// Marks the moment the first screen can be used: the home screen with its
+// capture cards, or on a new install the consent dialog over the launcher;
+// on the blank page, the moment its root has rendered.
 const MARK_READY = `
   new MutationObserver((_, obs) => {
-    const ready = document.querySelector('[data-page="MainPage"]') && document.body.innerText.includes('拍试卷');
+    const text = document.body ? document.body.innerText : '';
+    const ready = (document.querySelector('[data-page="MainPage"]') && text.includes('拍试卷')) || text.includes('同意并继续');
     const blank = document.querySelector('#blank-ready');
     if (ready || blank) { window.__readyAt = performance.now(); obs.disconnect(); }
   }).observe(document, { childList: true, subtree: true, characterData: true });
@@ -128,8 +130,8 @@ async function main() {
     const first = await throttled(appContext, urlOf(app));
     const firstPage = await appContext.newPage();
     await firstPage.goto(urlOf(app));
-    // a consent dialog on the first start, where the app asks for one
-    await firstPage.getByText('同意并继续').click({ timeout: 3000 }).catch(() => undefined);
+    // the consent dialog of the first start
+    await firstPage.getByText('同意并继续').click({ timeout: 30_000 });
     await firstPage.waitForSelector('[data-page="MainPage"]', { timeout: 60_000 });
     await firstPage.close();
     const blankContext = await browser.newContext({ viewport: { width: 360, height: 640 } });
@@ -144,7 +146,7 @@ async function main() {
 
     const jsGz = [...first.scripts.values()].reduce((n, b) => n + gzipSync(b, { level: 9 }).length, 0);
     const kb = (n: number) => (n / 1024).toFixed(1);
-    console.log(`JavaScript fetched before the home screen is interactive (first start, CPU ${CPU_SLOWDOWN}x slower):`);
+    console.log(`JavaScript fetched before the first screen is interactive (a new install: the consent dialog; CPU ${CPU_SLOWDOWN}x slower):`);
     for (const [u, b] of [...first.scripts].sort((a, b) => b[1].length - a[1].length)) console.log(`  ${kb(gzipSync(b, { level: 9 }).length).padStart(7)} KB  ${new URL(u).pathname}`);
     console.log(`  ${kb(jsGz).padStart(7)} KB  in all, ${first.scripts.size} scripts (gzipped)`);
     console.log(`  ${kb(first.wasm).padStart(7)} KB  SQLite wasm, gzipped (not counted)`);
