@@ -13,3 +13,9 @@ export function findChromium() {
   }
   return undefined;
 }
+
+/**
+ * Flags for a headless Chromium on a machine without outside network: no
+ * background fetches, updates or sync that would only be refused or hang.
+ */
+export const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];

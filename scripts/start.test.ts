@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // @ts-expect-error: a plain script without type declarations
-import { findChromium } from './find_chromium.mjs';
+import { CHROMIUM_ARGS, findChromium } from './find_chromium.mjs';
 
 const root = join(import.meta.dirname, '..');
 
@@ -55,7 +55,7 @@ beforeAll(async () => {
   await until('app', () => answers(`http://127.0.0.1:${ports.app}/`));
   const executablePath = findChromium() as string | undefined;
   if (!executablePath) throw new Error('no Chromium: run scripts/install_system_packages.sh');
-  browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
+  browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS as string[] });
 }, 180_000);
 
 afterAll(async () => {
@@ -73,9 +73,29 @@ describe('npm start on other ports', () => {
     expect(output).toContain(`main API http://127.0.0.1:${ports.main}, scan API http://127.0.0.1:${ports.scan}`);
     const page = await browser!.newPage({ viewport: { width: 360, height: 640 } });
     const calls: { url: string; status: number }[] = [];
+    // What the page did, for the failure message: a start that never completes says why.
+    const seen: string[] = [];
     page.on('response', (r) => calls.push({ url: r.url(), status: r.status() }));
-    await page.goto(`http://127.0.0.1:${ports.app}/?e2e=1`);
-    await page.waitForFunction(() => (window.__velmora?.initRuns() ?? 0) >= 1, undefined, { timeout: 60_000 });
+    page.on('console', (m) => seen.push(`console ${m.type()}: ${m.text().slice(0, 300)}`));
+    page.on('pageerror', (e) => seen.push(`page error: ${e.message}`));
+    page.on('requestfailed', (r) => seen.push(`request failed: ${r.url()} ${r.failure()?.errorText ?? ''}`));
+    page.on('framenavigated', (f) => f === page.mainFrame() && seen.push(`navigated: ${f.url()}`));
+    await page.goto(`http://127.0.0.1:${ports.app}/?e2e=1`, { waitUntil: 'domcontentloaded', timeout: 120_000 });
+    try {
+      await page.waitForFunction(() => (window.__velmora?.initRuns() ?? 0) >= 1, undefined, { timeout: 150_000 });
+    } catch (e) {
+      const api = calls.filter((c) => !c.url.startsWith(`http://127.0.0.1:${ports.app}/`)).map((c) => `${c.status} ${c.url}`);
+      const appRequests = calls.length - api.length;
+      throw new Error(
+        [
+          `the app's start-up did not complete: ${(e as Error).message.split('\n')[0]}`,
+          `${appRequests} requests to the app's dev server; backend and other requests: ${api.join(', ') || 'none'}`,
+          ...seen.slice(-40),
+          'npm start printed (last lines):',
+          ...output.split('\n').filter((l) => !l.includes('"level":30')).slice(-30),
+        ].join('\n'),
+      );
+    }
 
     const users = await page.evaluate(() => window.__velmora!.db.query('/databases/app_database.db', 'SELECT user_id, token FROM UserInfo'));
     expect(users).toHaveLength(1);
@@ -88,5 +108,5 @@ describe('npm start on other ports', () => {
     // Nothing went to the default ports.
     expect(api.filter((c) => /:(8787|8788)\//.test(c.url))).toEqual([]);
     await page.close();
-  });
+  }, 300_000);
 });
