@@ -4,6 +4,7 @@
 import { lazy, type ComponentType } from 'react';
 import { placeholder } from '../ui/common/placeholder_page';
 import { SimpleWebViewPage } from '../ui/common/simple_web_view_page';
+import { OpenScreenAdPage } from '../ui/ads/openscreenad/open_screen_ad_page';
 import { LauncherPage } from '../ui/main_page/launcher_page';
 import { MainPage } from '../ui/main_page/main_page';
 import { HistoryPage } from '../ui/translate/history_page';
@@ -125,7 +126,7 @@ export const routeTable: RouteDef[] = [
   { name: Routes.AboutPage, kind: std, screen: () => placeholder('AboutPage') },
   { name: Routes.LoginPage, kind: std, screen: () => placeholder('LoginPage'), args: loginPageArgs },
   { name: Routes.SimpleWebViewPage, kind: std, screen: () => SimpleWebViewPage, args: simpleWebViewPageArgs },
-  { name: Routes.OpenScreenAdPage, kind: std, screen: () => placeholder('OpenScreenAdPage'), args: openScreenAdPageArgs },
+  { name: Routes.OpenScreenAdPage, kind: std, screen: () => OpenScreenAdPage, args: openScreenAdPageArgs },
 ];
 
 /** The route for `settings.name` built from the table (first equal name wins), or undefined. */

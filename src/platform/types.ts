@@ -26,6 +26,8 @@ export interface IosDeviceInfo {
   /** Hardware machine identifier, e.g. "iPhone14,2". */
   machine: string;
   systemVersion: string;
+  /** The device's name as the user set it, when the system gives it. */
+  name?: string;
 }
 
 export interface DeviceFacility {
@@ -197,6 +199,8 @@ export interface LifecycleFacility {
   restart(): Promise<void>;
   setStatusBarTransparent(): Promise<void>;
   setStatusBarDark(dark: boolean): Promise<void>;
+  /** Restricts the app to upright portrait (where the device can). */
+  lockPortrait(): Promise<void>;
 }
 
 /** Result row of a query: column name to value. */

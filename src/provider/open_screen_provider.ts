@@ -1,6 +1,20 @@
+import type { PackageInfo } from '../platform';
 import { ChangeNotifier, lazyInstance } from '../utils/change_notifier';
 
-/** State of the launch screen and its open-screen ad. */
-export class OpenScreenProvider extends ChangeNotifier {}
+/** The launch screen's package information, for the app's name in its brand band. */
+export class OpenScreenProvider extends ChangeNotifier {
+  private _packageInfo: PackageInfo | undefined;
+
+  get packageInfo(): PackageInfo | undefined {
+    return this._packageInfo;
+  }
+
+  /** Stores a present value and notifies; an absent one is ignored. */
+  set packageInfo(value: PackageInfo | undefined) {
+    if (!value) return;
+    this._packageInfo = value;
+    this.notifyListeners();
+  }
+}
 
 export const openScreenProvider = lazyInstance(() => new OpenScreenProvider());

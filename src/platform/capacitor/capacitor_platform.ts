@@ -7,6 +7,7 @@ import { Device } from '@capacitor/device';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
 import { Share } from '@capacitor/share';
+import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { CameraPreview } from '@capacitor-community/camera-preview';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
@@ -177,7 +178,7 @@ export async function createCapacitorPlatform(): Promise<Platform> {
       },
       async iosInfo() {
         const info = await Device.getInfo();
-        return { machine: info.model, systemVersion: info.osVersion };
+        return { machine: info.model, systemVersion: info.osVersion, name: info.name };
       },
     },
     keyValue: {
@@ -392,6 +393,9 @@ export async function createCapacitorPlatform(): Promise<Platform> {
       },
       async setStatusBarDark(dark: boolean) {
         await StatusBar.setStyle({ style: dark ? Style.Dark : Style.Light });
+      },
+      async lockPortrait() {
+        await ScreenOrientation.lock({ orientation: 'portrait-primary' });
       },
     },
     sql,

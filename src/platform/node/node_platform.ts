@@ -91,6 +91,8 @@ export interface NodePlatformExtras {
   cameraInitializations: number;
   restarts: number;
   exits: number;
+  /** How often the app restricted itself to portrait. */
+  portraitLocks: number;
   statusBar: { transparent: boolean; dark: boolean | undefined };
   /** Plays a lifecycle change or a back press to the app's listeners. */
   emitLifecycle(state: AppLifecycleState): void;
@@ -253,6 +255,7 @@ export async function createNodePlatform(options: NodePlatformOptions = {}): Pro
     androidInfoReads: 0,
     restarts: 0,
     exits: 0,
+    portraitLocks: 0,
     statusBar: { transparent: false, dark: undefined },
     emitLifecycle(state) {
       for (const l of [...lifecycleListeners]) l(state);
@@ -275,7 +278,7 @@ export async function createNodePlatform(options: NodePlatformOptions = {}): Pro
         p.androidInfoReads++;
         return { ...androidInfo };
       },
-      iosInfo: async (): Promise<IosDeviceInfo> => ({ machine: 'iPhone14,2', systemVersion: '17.0' }),
+      iosInfo: async (): Promise<IosDeviceInfo> => ({ machine: 'iPhone14,2', systemVersion: '17.0', name: 'iPhone of the tester' }),
     },
     keyValue,
     files: {
@@ -424,6 +427,9 @@ export async function createNodePlatform(options: NodePlatformOptions = {}): Pro
       },
       async setStatusBarDark(dark) {
         p.statusBar.dark = dark;
+      },
+      async lockPortrait() {
+        p.portraitLocks++;
       },
     },
     sql,

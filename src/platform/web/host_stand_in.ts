@@ -51,6 +51,60 @@ function styled<K extends keyof HTMLElementTagNameMap>(tag: K, css: Partial<CSSS
   return el;
 }
 
+/**
+ * The interstitial as a device shows it over the app: a dimmed screen, the ad
+ * in the slot's proportions and a close button. The host's call returns at
+ * once, as the SDK's does; the ad stays until it is closed.
+ */
+function showInterstitial(args: Record<string, unknown>): void {
+  const width = Number(args.width) > 0 ? Number(args.width) : 600;
+  const height = Number(args.height) > 0 ? Number(args.height) : 900;
+  const overlay = styled('div', {
+    position: 'fixed',
+    inset: '0',
+    zIndex: '10000',
+    background: 'rgba(0,0,0,0.6)',
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    justifyContent: 'center',
+  });
+  overlay.dataset.nativeView = 'interstitial';
+  overlay.setAttribute('role', 'dialog');
+  overlay.setAttribute('aria-label', '插屏广告');
+  const card = styled('div', {
+    width: '78%',
+    aspectRatio: `${width} / ${height}`,
+    maxHeight: '75%',
+    borderRadius: '12px',
+    background: 'linear-gradient(200deg, #FF9A5A, #FFD27A)',
+    color: '#fff',
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    justifyContent: 'center',
+    fontSize: '20px',
+    position: 'relative',
+  });
+  card.append(styled('div', { fontSize: '22px', fontWeight: 'bold' }, '插屏广告'), styled('div', { fontSize: '13px', marginTop: '8px', opacity: '0.9' }, `广告位 ${typeof args.codeId === 'string' ? args.codeId : ''}`));
+  const close = styled('button', {
+    marginTop: '18px',
+    width: '36px',
+    height: '36px',
+    borderRadius: '18px',
+    border: '2px solid #fff',
+    background: 'transparent',
+    color: '#fff',
+    fontSize: '18px',
+    cursor: 'pointer',
+  }, '✕');
+  close.type = 'button';
+  close.setAttribute('aria-label', '关闭广告');
+  close.addEventListener('click', () => overlay.remove());
+  overlay.append(card, close);
+  document.body.appendChild(overlay);
+}
+
 export function createHostStandIn(options: HostStandInOptions): HostFacility {
   const record = hostRecord();
   let nextViewId = 0;
@@ -64,7 +118,15 @@ export function createHostStandIn(options: HostStandInOptions): HostFacility {
   });
 
   const bridgeChannel = channel(BRIDGE_CHANNEL, (method) => standInHostAnswer(BRIDGE_CHANNEL, method, options));
-  const activityAdChannel = channel(ACTIVITY_AD_CHANNEL, (method) => standInHostAnswer(ACTIVITY_AD_CHANNEL, method, options));
+  const activityAdChannel: MethodChannel = {
+    name: ACTIVITY_AD_CHANNEL,
+    async invokeMethod(method, args) {
+      record.calls.push(args === undefined ? { channel: ACTIVITY_AD_CHANNEL, method } : { channel: ACTIVITY_AD_CHANNEL, method, args: { ...args } });
+      const answer = await standInHostAnswer(ACTIVITY_AD_CHANNEL, method, options);
+      if (method === 'activity') showInterstitial(args ?? {});
+      return answer;
+    },
+  };
 
   const create = (viewType: string, params: Record<string, unknown>, host: HTMLElement): NativeViewHandle => {
     const id = nextViewId++;

@@ -412,6 +412,9 @@ export function createWebPlatform(
       async setStatusBarDark() {
         // a browser has no status bar
       },
+      async lockPortrait() {
+        // a browser page cannot hold the orientation outside full screen
+      },
     },
     sql,
     host: createHostStandIn({

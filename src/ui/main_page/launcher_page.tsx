@@ -11,11 +11,8 @@ export const LAUNCH_JUMP_DELAY_MS = 100;
 
 const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-/**
- * Where the launcher goes on to. The launch-ad screen, which runs start-up a
- * second time, takes this place once it exists: Routes.OpenScreenAdPage.
- */
-export const LAUNCH_NEXT_ROUTE: RouteName = Routes.MainPage;
+/** Where the launcher goes on to: the launch screen, which runs start-up a second time. */
+export const LAUNCH_NEXT_ROUTE: RouteName = Routes.OpenScreenAdPage;
 
 /** The continuation after consent: waits 100 ms, then replaces the launcher. */
 export async function jump(): Promise<void> {

@@ -14,7 +14,7 @@ import { HomePage } from '../home/home_page';
 import { MinePage } from '../mine/mine_page';
 import { ScanPage } from '../scan/scan_home_page';
 import { TextPage } from '../translate/text_page';
-import { TabAdPage, tabAdEntry, type TabAdEntry } from './tab_ad_page';
+import { TabAdPage, useTabAdEntry, type TabAdEntry } from './tab_ad_page';
 import { PAGE_BG } from '../../utils/widget/tokens';
 
 /** Delay before a tap or a tab change moves the pages. */
@@ -38,8 +38,9 @@ const TABS: TabItem[] = [
 const PAGES: Record<number, ComponentType> = { 0: HomePage, 1: ScanPage, 2: TextPage, 4: MinePage };
 
 /** The tab-ad entry when this phone shows the tab-ad page (Android only). */
-function currentTabAd(): TabAdEntry | undefined {
-  return platform().os === 'android' ? tabAdEntry() : undefined;
+function useCurrentTabAd(): TabAdEntry | undefined {
+  const entry = useTabAdEntry();
+  return platform().os === 'android' ? entry : undefined;
 }
 
 function BottomBar({ onItemTapped, jumpToPage, tabAd }: { onItemTapped: (i: number) => void; jumpToPage: (i: number) => void; tabAd: TabAdEntry | undefined }) {
@@ -98,7 +99,7 @@ const itemStyle = {
 };
 
 export function MainPage() {
-  const [tabAd] = useState(currentTabAd);
+  const tabAd = useCurrentTabAd();
   const [page, setPage] = useState(0);
   const pageRef = useRef(0);
   // Pages are built on first visit and then kept.

@@ -3,6 +3,7 @@ import { useEffect, useRef } from 'react';
 import { platform } from '../../platform';
 import { userInfoProvider } from '../../provider/user_info_provider';
 import { useSelect } from '../../utils/change_notifier';
+import { AdManager } from '../../utils/manager/ad_manager';
 
 /** The ad entry of the tab-ad page, as the ad server gives it. */
 export interface TabAdEntry {
@@ -15,8 +16,13 @@ export interface TabAdEntry {
 
 /** The tab-ad entry of the ad configuration, if there is one. */
 export function tabAdEntry(): TabAdEntry | undefined {
-  // connected by the ad configuration code
-  return undefined;
+  return AdManager.appTabAdModel;
+}
+
+/** The tab-ad entry, read again whenever a new ad configuration arrives. */
+export function useTabAdEntry(): TabAdEntry | undefined {
+  useSelect(AdManager.slots, (s) => s.version);
+  return tabAdEntry();
 }
 
 export const H5_AD_VIEW_TYPE = 'plugins.velnix/H5AdView';
