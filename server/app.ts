@@ -21,6 +21,7 @@ import { FaultBook, Recorder, registerTestRoutes, type Fault, type RecordedReque
 import { ocrPoolSettings, ocrStats } from './ocr/engine';
 import { workPoolSettings, workPoolStats, type PoolStats } from './work/pool';
 import { registerAccountRoutes } from './routes/account';
+import { registerAdRoutes } from './routes/ads';
 import { registerFileToolRoutes } from './routes/file_tools';
 import { registerScanRoutes } from './routes/scan';
 import { registerTranslateRoutes } from './routes/translate';
@@ -207,6 +208,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   registerTranslateRoutes(main, scan, ctx);
   registerFileToolRoutes(main, scan, ctx);
   registerPageRoutes(main, env);
+  registerAdRoutes(main, ctx, env);
   registerWeChatApiRoutes(main, weChatApiConfig(env, () => ctx.publicBaseUrl('main')));
 
   const mainPort = options.mainPort ?? Number(env.MAIN_PORT ?? 8787);

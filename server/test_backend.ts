@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { overrideSettings, settings, type Settings } from '../src/config/settings';
 import { ApiClients } from '../src/utils/net/api_clients';
-import { startBackend, type Backend } from './app';
+import { readEnv, startBackend, type Backend } from './app';
+import { adServerPrefix } from './routes/ads';
 import { requireChineseOcr } from './ocr/require_chinese';
 
 export interface TestBackend extends Backend {
@@ -20,9 +21,9 @@ export async function startTestBackend(extra: Partial<Settings> = {}): Promise<T
   requireChineseOcr();
   const dataDir = await mkdtemp(join(tmpdir(), 'velmora-backend-'));
   const backend = await startBackend({ mainPort: 0, scanPort: 0, testMode: true, dataDir });
-  const saved: Partial<Settings> = { baseUrlMain: settings.baseUrlMain, baseUrlScan: settings.baseUrlScan, requestTimeoutMs: settings.requestTimeoutMs };
+  const saved: Partial<Settings> = { baseUrlMain: settings.baseUrlMain, baseUrlScan: settings.baseUrlScan, baseUrlAdServer: settings.baseUrlAdServer, requestTimeoutMs: settings.requestTimeoutMs };
   for (const k of Object.keys(extra) as (keyof Settings)[]) (saved as Record<string, unknown>)[k] = settings[k];
-  overrideSettings({ baseUrlMain: backend.mainUrl, baseUrlScan: backend.scanUrl, ...extra });
+  overrideSettings({ baseUrlMain: backend.mainUrl, baseUrlScan: backend.scanUrl, baseUrlAdServer: backend.mainUrl + adServerPrefix(readEnv()), ...extra });
   ApiClients.resetForTests();
   return {
     ...backend,

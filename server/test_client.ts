@@ -44,3 +44,24 @@ export interface BackendUser {
 export function users(base: string): Promise<BackendUser[]> {
   return call<BackendUser[]>(base, '/__test/users');
 }
+
+/** Replaces the ad server's configuration (test mode); `{}` goes back to the file or the defaults. */
+export async function setAdList(base: string, config: { list?: Record<string, unknown>[]; appSet?: Record<string, unknown> }): Promise<void> {
+  await call(base, '/__test/ad-list', config);
+}
+
+export interface AdReport {
+  report_id: number;
+  info_id: string;
+  app_name: string;
+  channel: string;
+  version_code: string;
+  create_user_id: string;
+  info: string;
+  created_ms: number;
+}
+
+/** The ad reports the backend stored, oldest first. */
+export function adReports(base: string): Promise<AdReport[]> {
+  return call<AdReport[]>(base, '/__test/ad-reports');
+}

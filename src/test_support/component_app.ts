@@ -12,6 +12,8 @@ import { databaseBuilder } from '../model/db/db';
 import { setPlatform } from '../platform';
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../platform/node/node_platform';
 import { mainPageProvider } from '../provider/main_page_provider';
+import { openScreenProvider } from '../provider/open_screen_provider';
+import { AdManager } from '../utils/manager/ad_manager';
 import { scanProvider } from '../provider/scan_provider';
 import { textTranslateProvider } from '../provider/text_translate_provider';
 import { userInfoProvider } from '../provider/user_info_provider';
@@ -37,7 +39,8 @@ export function withComponentApp(options: ComponentAppOptions = {}): ComponentAp
     app.platform = await createNodePlatform({ os: 'android', ...platformOptions });
     setPlatform(app.platform);
     Global.resetForTests();
-    for (const h of [scanProvider, textTranslateProvider, userInfoProvider, mainPageProvider]) resetInstance(h);
+    for (const h of [scanProvider, textTranslateProvider, userInfoProvider, mainPageProvider, openScreenProvider]) resetInstance(h);
+    AdManager.resetForTests();
     if (database) Global.instance.database = await databaseBuilder(DATABASE_NAME).build();
   });
   afterEach(async () => {

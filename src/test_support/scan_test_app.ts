@@ -18,6 +18,7 @@ import { toastStore } from '../utils/widget/toast';
 import { scanProvider } from '../provider/scan_provider';
 import { textTranslateProvider } from '../provider/text_translate_provider';
 import { userInfoProvider } from '../provider/user_info_provider';
+import { AdManager } from '../utils/manager/ad_manager';
 
 export interface ScanTestApp {
   /** The backend of the current test file. */
@@ -42,6 +43,7 @@ export function withScanTestApp(): ScanTestApp {
     Global.resetForTests();
     ApiClients.resetForTests();
     for (const h of [userInfoProvider, textTranslateProvider, scanProvider]) resetInstance(h);
+    AdManager.resetForTests();
     app.platform = await createNodePlatform({ os: 'android' });
     setPlatform(app.platform);
     await Global.init();

@@ -8,13 +8,14 @@ import { mainPageProvider } from '../../provider/main_page_provider';
 import { adScheduler } from '../../utils/ad_scheduler_seam';
 import { useSelect } from '../../utils/change_notifier';
 import { debugLog } from '../../utils/log';
+import { AdManager } from '../../utils/manager/ad_manager';
 import { WeChatManager } from '../../utils/manager/wechat_manager';
 import { h, sp, w } from '../../utils/widget/screen_units';
 import { HomePage } from '../home/home_page';
 import { MinePage } from '../mine/mine_page';
 import { ScanPage } from '../scan/scan_home_page';
 import { TextPage } from '../translate/text_page';
-import { TabAdPage, useTabAdEntry, type TabAdEntry } from './tab_ad_page';
+import { TabAdPage, tabAdEntry, type TabAdEntry } from './tab_ad_page';
 import { PAGE_BG } from '../../utils/widget/tokens';
 
 /** Delay before a tap or a tab change moves the pages. */
@@ -39,8 +40,9 @@ const PAGES: Record<number, ComponentType> = { 0: HomePage, 1: ScanPage, 2: Text
 
 /** The tab-ad entry when this phone shows the tab-ad page (Android only). */
 function useCurrentTabAd(): TabAdEntry | undefined {
-  const entry = useTabAdEntry();
-  return platform().os === 'android' ? entry : undefined;
+  // read again whenever a new ad configuration arrives
+  useSelect(AdManager.slots, (s) => s.version);
+  return platform().os === 'android' ? tabAdEntry() : undefined;
 }
 
 function BottomBar({ onItemTapped, jumpToPage, tabAd }: { onItemTapped: (i: number) => void; jumpToPage: (i: number) => void; tabAd: TabAdEntry | undefined }) {

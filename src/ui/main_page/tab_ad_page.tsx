@@ -19,12 +19,6 @@ export function tabAdEntry(): TabAdEntry | undefined {
   return AdManager.appTabAdModel;
 }
 
-/** The tab-ad entry, read again whenever a new ad configuration arrives. */
-export function useTabAdEntry(): TabAdEntry | undefined {
-  useSelect(AdManager.slots, (s) => s.version);
-  return tabAdEntry();
-}
-
 export const H5_AD_VIEW_TYPE = 'plugins.velnix/H5AdView';
 
 export function TabAdPage({ entry }: { entry: TabAdEntry }) {
