@@ -6,6 +6,7 @@ import { createNodePlatform, type NodePlatform } from '../../platform/node/node_
 import { mainPageProvider } from '../../provider/main_page_provider';
 import { adScheduler } from '../../utils/ad_scheduler_seam';
 import { resetInstance } from '../../utils/change_notifier';
+import { AdManager } from '../../utils/manager/ad_manager';
 import { WeChatManager } from '../../utils/manager/wechat_manager';
 import { MainPage, TAB_DELAY_MS } from './main_page';
 
@@ -110,6 +111,16 @@ describe('tab-ad item', () => {
     expect(plat.nativeViews.map((v) => [v.viewType, v.params])).toEqual([
       ['plugins.velnix/H5AdView', { url: 'http://127.0.0.1:8787/ad/page', webSite: 'site', userId: undefined }],
     ]);
+  });
+
+  it('appears when the ad configuration arrives after the screen was built', async () => {
+    const entry = ad.entry;
+    ad.entry = undefined;
+    await start('android');
+    expect(screen.getAllByRole('tab')).toHaveLength(4);
+    ad.entry = entry;
+    act(() => AdManager.slots.changed());
+    expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual(['试卷识别', '办公扫描', '实时翻译', '', '个人中心']);
   });
 
   it('never shows on iOS', async () => {
