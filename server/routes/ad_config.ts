@@ -8,7 +8,7 @@
  * The file is read on each request, so an edit applies at once. A missing
  * file serves the defaults; a file that is not such JSON is logged and the
  * defaults are served. In "apptab" elements a picture or page address that
- * starts with "/" is taken relative to the ad server's own address.
+ * starts with "/" is a path on this backend's main port (e.g. "/ad/apptab/tab.png").
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';

@@ -70,12 +70,11 @@ export function registerAdRoutes(main: FastifyInstance, ctx: BackendContext, env
   const prefix = adServerPrefix(env);
   let testConfig: AdConfig | undefined;
   const config = (): AdConfig => testConfig ?? loadAdConfig({ dataDir: ctx.dataDir, testMode: ctx.testMode, prefix, log: ctx.log });
-  const base = () => ctx.publicBaseUrl('main') + prefix;
 
   main.get(`${prefix}/LR_WaterMark/AppData/GetAllAdList`, async (req) => {
     const q = req.query as Record<string, unknown>;
     req.log.debug({ appName: q.appName, channel: q.channel, versionCode: q.versionCode }, 'ad list');
-    return { code: 200, msg: '', data: resolveAdList(config().list, base()) };
+    return { code: 200, msg: '', data: resolveAdList(config().list, ctx.publicBaseUrl('main')) };
   });
 
   main.post(`${prefix}/Browser/AppData/InfoView`, async (req, reply) => {
