@@ -54,12 +54,12 @@ test.describe('privacy consent', () => {
     await page.getByRole('button', { name: '同意并继续' }).click();
     await expect(page.locator('[data-page="MainPage"]')).toBeVisible();
     await expect.poll(() => storedConsent(page)).toEqual([1]);
-    await expect.poll(() => started(page)).toEqual({ wechat: ['registerApp', 'isInstalled'], qq: ['registerApp', 'isInstalled'], analytics: 1, host: ['initUmeng'] });
+    await expect.poll(() => started(page)).toEqual({ wechat: ['registerApp', 'isInstalled'], qq: ['registerApp', 'isInstalled'], analytics: 1, host: ['initUmeng', 'registerTTAdSdk'] });
 
     await page.reload();
     await expect(page.locator('[data-page="MainPage"]')).toBeVisible({ timeout: 60_000 });
     await expect(consent(page)).toHaveCount(0);
-    await expect.poll(() => started(page).then((s) => s.host)).toEqual(['initUmeng', 'registerTTAdSdk']);
+    await expect.poll(() => started(page).then((s) => s.host)).toEqual(['initUmeng', 'registerTTAdSdk', 'registerTTAdSdk']);
   });
 
   test('on "samsung", "不同意" enters the app without consent', async ({ page }) => {

@@ -40,7 +40,7 @@ let reports: string[];
 let listAsked: number[];
 let initDone: number[];
 
-async function start(os: 'android' | 'ios', list: unknown[], { consent = true }: { consent?: boolean } = {}) {
+async function start(os: 'android' | 'ios', list: unknown[], { consent = true, needPop = false }: { consent?: boolean; needPop?: boolean } = {}) {
   plat = await createNodePlatform({ os });
   setPlatform(plat);
   // the first start-up run, as the launcher makes it, and the consent it leaves
@@ -61,8 +61,14 @@ async function start(os: 'android' | 'ios', list: unknown[], { consent = true }:
   vi.spyOn(AdManager, 'getActiveAdConfig').mockResolvedValue(undefined);
   vi.spyOn(AdManager, 'uploadAdInfo').mockImplementation((_aid, info) => void reports.push(info));
   navigatorKey.clear();
-  navigatorKey.start(Routes.OpenScreenAdPage);
-  render(<NavigatorView navigator={navigatorKey} initialRoute={Routes.OpenScreenAdPage} />);
+  if (needPop) {
+    navigatorKey.start(Routes.AboutPage);
+    render(<NavigatorView navigator={navigatorKey} initialRoute={Routes.AboutPage} />);
+    await act(async () => void navigatorKey.pushNamed(Routes.OpenScreenAdPage, { needPop: true }));
+  } else {
+    navigatorKey.start(Routes.OpenScreenAdPage);
+    render(<NavigatorView navigator={navigatorKey} initialRoute={Routes.OpenScreenAdPage} />);
+  }
   await until(() => initDone.length === 1, 'the second start-up run');
 }
 
@@ -152,6 +158,27 @@ describe('launch screen going straight on', () => {
     await advance(BRAND_WAIT_MS);
     await until(() => names()[0] === Routes.MainPage, 'the main page');
     expect(listAsked).toEqual([]);
+  });
+});
+
+describe('launch screen pushed over another screen', () => {
+  it('shows the "open" ad over the whole screen and closes itself when it ends', async () => {
+    await start('android', [open], { needPop: true });
+    await advance(100);
+    await until(() => adViews().length === 1, 'the ad view');
+    expect(document.querySelector('[data-testid="brand-band"]')).toBeNull();
+    expect(adViews()[0].params.height).toBe(1863);
+    await act(() => adViews()[0].hostCall('TTAdViewActions', { actionType: 'onAdSkip' }));
+    expect(names()).toEqual([Routes.AboutPage]);
+    expect(reports).toEqual(['展示', '跳过']);
+  });
+
+  it('closes itself when only an "activemulti" slot exists, as it would have nothing to show', async () => {
+    await start('android', [{ advert_location: 'activemulti', aid: 'a', is_open: 1 }], { needPop: true });
+    await advance(100);
+    await until(() => names().length === 1, 'the screen to close');
+    expect(names()).toEqual([Routes.AboutPage]);
+    expect(adViews()).toEqual([]);
   });
 });
 
