@@ -18,6 +18,7 @@ import { WeChatManager } from '../../utils/manager/wechat_manager';
 import { ApiClients } from '../../utils/net/api_clients';
 import { OverlayHost, overlayStore } from '../../utils/widget/dialogs';
 import { NavigatorView, navigatorKey } from '../../utils/widget/navigator';
+import { LAUNCH_NEXT_ROUTE } from '../main_page/launcher_page';
 import { CONSENT_EXPLANATION } from './privacy_dialog';
 
 vi.mock('../main_page/main_page', () => ({ MainPage: () => <p data-page="MainPage">main screen</p> }));
@@ -150,7 +151,8 @@ describe('first start', () => {
     fireEvent.click(screen.getByRole('button', { name: '同意并继续' }));
     await wait(400);
     expect(consent()).toBeNull();
-    expect(topRoute()).toBe('/ui/MainPage');
+    // the launcher goes on to the launch screen, which moves on by itself later
+    expect(topRoute()).toBe(LAUNCH_NEXT_ROUTE);
     expect(await storedConsent()).toEqual([true]);
     expect(sdkStarted()).toEqual({ wechat: 1, qq: 1, analytics: 1 });
     expect(plat.sdk.analytics.inits).toEqual([{ androidAppKey: settings.umengAppKey, iosAppKey: settings.umengAppKey, channel: 'huawei' }]);
@@ -162,7 +164,8 @@ describe('first start', () => {
     dirs.push(dir);
     expect(consent()).toBeNull();
     await wait(300);
-    expect(topRoute()).toBe('/ui/MainPage');
+    // the launcher goes on to the launch screen, which moves on by itself later
+    expect(topRoute()).toBe(LAUNCH_NEXT_ROUTE);
     expect(sdkStarted()).toEqual({ wechat: 1, qq: 1, analytics: 1 });
     expect(bridge()).toEqual(['initUmeng', 'registerTTAdSdk']);
   });
@@ -185,7 +188,8 @@ describe('first start', () => {
     fireEvent.click(screen.getByRole('button', { name: '不同意' }));
     await wait(400);
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(topRoute()).toBe('/ui/MainPage');
+    // the launcher goes on to the launch screen, which moves on by itself later
+    expect(topRoute()).toBe(LAUNCH_NEXT_ROUTE);
     expect(Global.instance.localInfo.readAggrement).toBeUndefined();
     expect(await storedConsent()).toEqual([null]);
     expect(sdkStarted()).toEqual(none);

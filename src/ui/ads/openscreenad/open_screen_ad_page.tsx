@@ -56,6 +56,8 @@ export async function launchSequence(needPop: boolean, screen: { adRecord(): AdE
   const android = platform().os === 'android';
   if (needPop) {
     await delay(POP_WAIT_MS);
+    // a screen that is gone has nothing left to show
+    if (!screen.mounted()) return;
     if (!agreed) return closeScreen();
     registerAdSdk();
     await AdManager.refreshAdCodeId(Global.instance.preferencesIfOpen, () => {
@@ -69,8 +71,9 @@ export async function launchSequence(needPop: boolean, screen: { adRecord(): AdE
     return;
   }
   await delay(BRAND_WAIT_MS);
+  if (!screen.mounted()) return;
   if (!agreed) {
-    if (screen.mounted()) void navigatorKey.pushReplacementNamed(Routes.MainPage);
+    void navigatorKey.pushReplacementNamed(Routes.MainPage);
     return;
   }
   registerAdSdk();
