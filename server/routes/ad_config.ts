@@ -116,11 +116,19 @@ const MAX_ENTITY = 4096;
 
 /**
  * The body form of "/Browser/AdApi/GetAppSet": {"stringEntity": the JSON text
- * of {"F_Package", "F_Channel", "F_VersionCode"}} in the body → the active-ad
- * settings under "data". Anything else is refused with code 400.
+ * of {"F_Package", "F_Channel", "F_VersionCode"}} in the body (parsed, or as
+ * its JSON text) → the active-ad settings under "data". Anything else is
+ * refused with code 400.
  */
 export function appSetFromBody(body: unknown, appSet: Record<string, unknown>): AppSetReply {
   const bad = (msg: string): AppSetReply => ({ status: 400, body: { code: 400, msg } });
+  if (typeof body === 'string') {
+    try {
+      body = JSON.parse(body);
+    } catch {
+      return bad('请求体不是 JSON');
+    }
+  }
   const entity = isObject(body) ? body.stringEntity : undefined;
   if (typeof entity !== 'string' || entity.length === 0 || entity.length > MAX_ENTITY) return bad('stringEntity 参数错误');
   let params: unknown;

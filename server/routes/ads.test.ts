@@ -83,6 +83,10 @@ describe('active-ad settings (body form)', () => {
     expect(await res.json()).toEqual({ code: 200, msg: '', data: { ...DEFAULT_APP_SET, F_AdActiveSecond: 9 } });
   });
 
+  it('takes the body as JSON text too', () => {
+    expect(appSetFromBody(JSON.stringify({ stringEntity: entity }), DEFAULT_APP_SET)).toEqual({ status: 200, body: { code: 200, msg: '', data: DEFAULT_APP_SET } });
+  });
+
   it.each([
     ['no body member', {}],
     ['an empty text', { stringEntity: '' }],

@@ -66,10 +66,21 @@ function tabPng(): Promise<Buffer> {
   return tabPicture;
 }
 
+/** The configuration each backend serves now (the operator's file, or a test's list). */
+const configs = new WeakMap<BackendContext, () => AdConfig>();
+
+/** The active-ad settings a backend serves now; registerAdRoutes must have run for `ctx`. */
+export function activeAdSettings(ctx: BackendContext): Record<string, unknown> {
+  const config = configs.get(ctx);
+  if (!config) throw new Error('activeAdSettings: the ad routes are not registered on this backend');
+  return config().appSet;
+}
+
 export function registerAdRoutes(main: FastifyInstance, ctx: BackendContext, env: Record<string, string | undefined>): void {
   const prefix = adServerPrefix(env);
   let testConfig: AdConfig | undefined;
   const config = (): AdConfig => testConfig ?? loadAdConfig({ dataDir: ctx.dataDir, testMode: ctx.testMode, prefix, log: ctx.log });
+  configs.set(ctx, config);
 
   main.get(`${prefix}/LR_WaterMark/AppData/GetAllAdList`, async (req) => {
     const q = req.query as Record<string, unknown>;
