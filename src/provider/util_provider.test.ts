@@ -24,7 +24,7 @@ import { fileProvider } from './file_provider';
 import { scanProvider } from './scan_provider';
 import { textTranslateProvider } from './text_translate_provider';
 import { userInfoProvider } from './user_info_provider';
-import { ShareType, UtilProvider, utilProvider } from './util_provider';
+import { openUpdate, ShareType, UtilProvider, utilProvider } from './util_provider';
 
 let backend: TestBackend;
 let plat: NodePlatform;
@@ -297,6 +297,13 @@ describe('update check', () => {
     await utilProvider.checkVersion(); // the backend's default: "AppUrl" ""
     expect(windowTexts()).toEqual([UP_TO_DATE]);
     expect(windows()[0].options.gravity).toBe('bottom');
+  });
+
+  it('"立即更新" hands a web address of the package to the system, nothing else', async () => {
+    await install();
+    expect(await openUpdate('http://127.0.0.1/x.apk')).toBe(true);
+    for (const url of ['javascript:alert(1)', 'file:///sdcard/x.apk', 'intent://x', '']) expect(await openUpdate(url)).toBe(false);
+    expect(plat.openedUrls).toEqual(['http://127.0.0.1/x.apk']);
   });
 
   it('Android: sends the bundle id and channel to the ad server', async () => {
