@@ -46,7 +46,12 @@ test('feedback: an empty message is refused on the device; a message reaches the
 });
 
 test('customer service, tutorials and about, each on its route', async ({ page }) => {
+  await reset(MAIN);
   await openMain(page);
+  // the start-up asked the switch, the app information and the contact data
+  for (const path of ['/switch/api/getSwitch', '/ad/Browser/AdApi/GetAppSet', '/api/contact']) {
+    await expect.poll(async () => (await requests(MAIN, { path })).length, { message: path }).toBeGreaterThanOrEqual(1);
+  }
   await navigate(page, '/ui/mine/ServicePage');
   const service = screen(page, 'ServicePage');
   await expect(service.getByRole('heading', { name: '联系客服' })).toBeVisible();
