@@ -26,6 +26,7 @@ import { registerFileToolRoutes } from './routes/file_tools';
 import { registerScanRoutes } from './routes/scan';
 import { registerTranslateRoutes } from './routes/translate';
 import { registerPageRoutes } from './routes/pages';
+import { registerUtilityRoutes } from './routes/utilities';
 import { registerWeChatApiRoutes, weChatApiConfig } from './routes/wechat_api';
 
 export type { BackendContext, SealedHandler, SealedReply, ServerName, ServerUser, UploadedFile } from './sealed';
@@ -209,6 +210,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   registerFileToolRoutes(main, scan, ctx);
   registerPageRoutes(main, env);
   registerAdRoutes(main, ctx, env);
+  registerUtilityRoutes(main, ctx, env);
   registerWeChatApiRoutes(main, weChatApiConfig(env, () => ctx.publicBaseUrl('main')));
 
   const mainPort = options.mainPort ?? Number(env.MAIN_PORT ?? 8787);

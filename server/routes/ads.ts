@@ -5,6 +5,7 @@
  *   GET  <prefix>/LR_WaterMark/AppData/GetAllAdList   appName, brand, channel, versionCode
  *                                                     → {"code": 200, "data": [ad elements]}
  *   POST <prefix>/Browser/AdApi/GetAppSet?code=0      body {"stringEntity": …} → the active-ad settings
+ *                                                     (answered by the utilities route with appSetFromBody)
  *   POST <prefix>/Browser/AppData/InfoView            an ad report (JSON) → stored in ad_reports
  *   GET  <prefix>/apptab/tab.png, /apptab/page.html   the tab ad's picture and page
  *
@@ -15,7 +16,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import type { BackendContext } from '../sealed';
-import { APPTAB_PAGE_PATH, APPTAB_PICTURE_PATH, appSetFromBody, loadAdConfig, parseAdConfig, resolveAdList, type AdConfig } from './ad_config';
+import { APPTAB_PAGE_PATH, APPTAB_PICTURE_PATH, loadAdConfig, parseAdConfig, resolveAdList, type AdConfig } from './ad_config';
 
 /** Longest text of one report member. */
 const MAX_MEMBER = 128;
@@ -113,7 +114,6 @@ export function registerAdRoutes(main: FastifyInstance, ctx: BackendContext, env
   main.get(`${prefix}${APPTAB_PICTURE_PATH}`, async (_req, reply) => reply.type('image/png').header('cache-control', 'max-age=3600').send(await tabPng()));
   main.get(`${prefix}${APPTAB_PAGE_PATH}`, async (_req, reply) => reply.type('text/html; charset=utf-8').send(PAGE_HTML));
 
-  registerAppSetRoute(main, prefix, () => config().appSet);
 
   if (ctx.testMode) {
     main.get('/__test/ad-reports', async () =>
@@ -136,19 +136,4 @@ export function registerAdRoutes(main: FastifyInstance, ctx: BackendContext, env
       if (req.method === 'POST' && req.url.split('?')[0] === '/__test/reset') testConfig = undefined;
     });
   }
-}
-
-/**
- * "/Browser/AdApi/GetAppSet" until the app-information route serves it: the
- * body form ({"stringEntity": …} in the body) answers the active-ad settings;
- * the query form ("stringEntity" in the query) is the app information, which
- * this route does not serve.
- */
-function registerAppSetRoute(main: FastifyInstance, prefix: string, appSet: () => Record<string, unknown>): void {
-  main.post(`${prefix}/Browser/AdApi/GetAppSet`, async (req, reply) => {
-    const query = req.query as Record<string, unknown>;
-    if (typeof query.stringEntity === 'string') return reply.code(404).send({ code: 404, msg: 'app information is not served by this route' });
-    const answer = appSetFromBody(req.body, appSet());
-    return reply.code(answer.status).send(answer.body);
-  });
 }
