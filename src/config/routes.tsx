@@ -4,7 +4,6 @@
 import { lazy, type ComponentType } from 'react';
 import { placeholder } from '../ui/common/placeholder_page';
 import { SimpleWebViewPage } from '../ui/common/simple_web_view_page';
-import { OpenScreenAdPage } from '../ui/ads/openscreenad/open_screen_ad_page';
 import { LauncherPage } from '../ui/main_page/launcher_page';
 import { MainPage } from '../ui/main_page/main_page';
 import { HistoryPage } from '../ui/translate/history_page';
@@ -76,6 +75,8 @@ interface RouteDef {
   args?: (raw: unknown) => unknown;
 }
 
+// The launch screen follows the first screen, so it loads when it is opened.
+const OpenScreenAdPage = lazy(() => import('../ui/ads/openscreenad/open_screen_ad_page').then((m) => ({ default: m.OpenScreenAdPage })));
 // The capture, crop, scanning and result screens load on first use.
 const ImageCropPage = lazy(() => import('../ui/scan/image_crop_page').then((m) => ({ default: m.ImageCropPage })));
 const CaptureScanPage = lazy(() => import('../ui/scan/scan_page').then((m) => ({ default: m.ScanPage })));
