@@ -30,7 +30,10 @@ const CPU_SLOWDOWN = 4;
 const TARGET_KB = 250;
 const TARGET_START_MS = 1500;
 /** The launcher's wait before it replaces itself. */
-const PRESCRIBED_WAITS = [{ name: 'launcher wait before the main screen', ms: 100 }];
+const PRESCRIBED_WAITS = [
+  { name: 'launcher wait before the launch screen', ms: 100 },
+  { name: 'launch screen brand wait before the ad list', ms: 2000 },
+];
 
 // Marks the moment the first screen can be used: the home screen with its
 // capture cards, or on a new install the consent dialog over the launcher;
