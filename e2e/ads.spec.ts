@@ -30,15 +30,24 @@ test.afterEach(async () => {
 test.describe('ads', () => {
   test('first start on Android: brand, the launch ad, its reports, the main page; a later return shows the interstitial', async ({ page }) => {
     await setAdList(MAIN, { list: [open, active], appSet: { F_AdActiveSecond: 1 } });
+    // when the brand band and the ad view first appear, timed in the page
+    await page.addInitScript(() => {
+      const seen: { brand?: number; ad?: number } = {};
+      (window as unknown as { __adTimes: typeof seen }).__adTimes = seen;
+      new MutationObserver(() => {
+        seen.brand ??= document.querySelector('[data-testid="brand-band"]') ? performance.now() : undefined;
+        seen.ad ??= document.querySelector('[data-native-view="plugins.velnix/TTAdView"]') ? performance.now() : undefined;
+      }).observe(document, { childList: true, subtree: true });
+    });
     await page.goto('/?e2e=1');
     await page.getByRole('button', { name: '同意并继续' }).click({ timeout: 60_000 });
     await expect(launchScreen(page)).toBeVisible();
-    const brandAt = Date.now();
     await expect(page.getByText('您的办公学习好帮手')).toBeVisible();
     await page.waitForTimeout(400); // the route's slide-in
     await page.screenshot({ path: `${shots}/ads-launch-brand.png` });
     await expect(splash(page)).toBeVisible({ timeout: 30_000 });
-    expect(Date.now() - brandAt).toBeGreaterThanOrEqual(2000);
+    const times = await page.evaluate(() => (window as unknown as { __adTimes: { brand: number; ad: number } }).__adTimes);
+    expect(times.ad - times.brand).toBeGreaterThanOrEqual(2000);
     await expect.poll(reported).toEqual([['open-1', '展示']]);
     await page.screenshot({ path: `${shots}/ads-launch-ad.png` });
     const created = await page.evaluate(() => window.__velmora!.host.calls.filter((c) => c.method === 'registerTTAdSdk').length);
