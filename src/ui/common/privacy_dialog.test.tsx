@@ -178,6 +178,8 @@ describe('first start', () => {
     await stop();
     await start({ dir, os: 'ios' });
     dirs.push(dir);
+    // waits for the host's analytics start, however busy the machine is; nothing else may come
+    await act(() => vi.waitFor(() => expect(bridge()).toEqual(['initUmeng']), { timeout: 5000 }));
     await wait(300);
     expect(bridge()).toEqual(['initUmeng']);
     expect(plat.sdk.analytics.inits[0].channel).toBe('App Store');
