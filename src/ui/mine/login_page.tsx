@@ -65,7 +65,7 @@ function SignInButton({ icon, text, onTap, dark = false }: { icon: ImageName; te
         gap: w(20),
       }}
     >
-      <img src={images[icon]} alt="" style={{ width: w(48), height: w(48) }} />
+      <img src={images[icon]} alt="" style={{ width: w(60), height: w(60) }} />
       <span style={{ fontSize: sp(32), color: dark ? '#FFFFFF' : TEXT_DARK }}>{text}</span>
     </Tap>
   );
@@ -149,7 +149,7 @@ export function LoginPage() {
           WebkitTapHighlightColor: 'transparent',
         }}
       >
-        <img src={accepted ? images.login_ic_check : images.login_ic_uncheck} alt="" style={{ width: w(32), height: w(32), marginRight: w(12) }} />
+        <img src={accepted ? images.login_ic_check : images.login_ic_uncheck} alt="" data-testid="agreement-box" style={{ width: w(32), height: w(32), marginRight: w(12) }} />
         <span>
           我已阅读并同意
           <RowLink kind="agreement" />和<RowLink kind="policy" />

@@ -114,10 +114,10 @@ function RecordCard({ title, background, list }: { title: string; background: Im
         background: `url("${images[background]}") center / cover no-repeat`,
         display: 'flex',
         alignItems: 'center',
-        padding: `0 ${w(30)}`,
+        padding: `0 ${w(24)}`,
       }}
     >
-      <span style={{ fontSize: sp(30), fontWeight: 600, color: '#FFFFFF' }}>{title}</span>
+      <span style={{ fontSize: sp(28), fontWeight: 600, color: '#FFFFFF' }}>{title}</span>
     </Tap>
   );
 }
