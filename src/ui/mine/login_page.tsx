@@ -47,7 +47,10 @@ function afterSignIn(): void {
   if (navigatorKey.canPop()) navigatorKey.pop();
 }
 
-function SignInButton({ icon, text, onTap, dark = false }: { icon: ImageName; text: string; onTap: () => void; dark?: boolean }) {
+/** Each sign-in button in its platform's colour; the icons are drawn for it (white shapes). */
+const BUTTON_COLOURS = { apple: '#000000', wechat: '#07C160', qq: '#12B7F5' } as const;
+
+function SignInButton({ icon, text, onTap, colour }: { icon: ImageName; text: string; onTap: () => void; colour: keyof typeof BUTTON_COLOURS }) {
   return (
     <Tap
       onTap={onTap}
@@ -57,16 +60,15 @@ function SignInButton({ icon, text, onTap, dark = false }: { icon: ImageName; te
         height: h(96),
         marginTop: h(30),
         borderRadius: h(48),
-        background: dark ? '#000000' : '#FFFFFF',
-        boxShadow: dark ? 'none' : 'inset 0 0 0 1px #E3E6EE',
+        background: BUTTON_COLOURS[colour],
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        gap: w(20),
+        gap: w(16),
       }}
     >
       <img src={images[icon]} alt="" style={{ width: w(60), height: w(60) }} />
-      <span style={{ fontSize: sp(32), color: dark ? '#FFFFFF' : TEXT_DARK }}>{text}</span>
+      <span style={{ fontSize: sp(32), color: '#FFFFFF' }}>{text}</span>
     </Tap>
   );
 }
@@ -125,9 +127,9 @@ export function LoginPage() {
       <img src={images.default_logo} alt="" data-testid="login-logo" style={{ marginTop: h(220), width: w(180), height: w(180), borderRadius: w(36) }} />
       <div style={{ marginTop: h(30), fontSize: sp(40), fontWeight: 600, color: TEXT_DARK }}>{appName()}</div>
       <div style={{ height: h(120), flex: 'none' }} />
-      {apple && <SignInButton icon="login_ic_apple" text="通过Apple登录" dark onTap={guarded(() => void userInfoProvider.loginApple().catch(logged('loginApple')))} />}
-      {wechat && <SignInButton icon="login_ic_wx" text="微信登录" onTap={guarded(() => void userInfoProvider.loginWx(afterSignIn).catch(logged('loginWx')))} />}
-      {qq && <SignInButton icon="login_ic_qq" text="QQ登录" onTap={guarded(() => void userInfoProvider.loginQQ(afterSignIn).catch(logged('loginQQ')))} />}
+      {apple && <SignInButton icon="login_ic_apple" text="通过Apple登录" colour="apple" onTap={guarded(() => void userInfoProvider.loginApple().catch(logged('loginApple')))} />}
+      {wechat && <SignInButton icon="login_ic_wx" text="微信登录" colour="wechat" onTap={guarded(() => void userInfoProvider.loginWx(afterSignIn).catch(logged('loginWx')))} />}
+      {qq && <SignInButton icon="login_ic_qq" text="QQ登录" colour="qq" onTap={guarded(() => void userInfoProvider.loginQQ(afterSignIn).catch(logged('loginQQ')))} />}
       <div style={{ flex: 1 }} />
       <div
         role="checkbox"
