@@ -25,6 +25,7 @@ import { registerFileToolRoutes } from './routes/file_tools';
 import { registerScanRoutes } from './routes/scan';
 import { registerTranslateRoutes } from './routes/translate';
 import { registerPageRoutes } from './routes/pages';
+import { registerUtilityRoutes } from './routes/utilities';
 import { registerWeChatApiRoutes, weChatApiConfig } from './routes/wechat_api';
 
 export type { BackendContext, SealedHandler, SealedReply, ServerName, ServerUser, UploadedFile } from './sealed';
@@ -207,6 +208,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   registerTranslateRoutes(main, scan, ctx);
   registerFileToolRoutes(main, scan, ctx);
   registerPageRoutes(main, env);
+  registerUtilityRoutes(main, ctx, env);
   registerWeChatApiRoutes(main, weChatApiConfig(env, () => ctx.publicBaseUrl('main')));
 
   const mainPort = options.mainPort ?? Number(env.MAIN_PORT ?? 8787);

@@ -63,8 +63,9 @@ export class UtilProvider extends ChangeNotifier {
   /** The update check and its dialog. */
   async checkVersion(): Promise<void> {
     const info = await checkUpdate();
-    if (platform().os === 'android' && info?.appUrl) {
-      showNewVersionDialog();
+    const appUrl = info?.appUrl;
+    if (platform().os === 'android' && appUrl) {
+      showNewVersionDialog(() => void openUpdate(appUrl).catch((e: unknown) => debugLog('openUpdate failed: ', e)));
       return;
     }
     showLatestVersionDialog();
@@ -102,6 +103,15 @@ export class UtilProvider extends ChangeNotifier {
     else if (channel === 'wx') WeChatManager.share(WECHAT_SCENE_SESSION, handler, model);
     else QQManager.share(handler, model);
   }
+}
+
+/**
+ * Hands the newer package's address to the system (the browser downloads it
+ * and the system installer takes over). Only web addresses are opened.
+ */
+export async function openUpdate(appUrl: string): Promise<boolean> {
+  if (!/^https?:\/\//i.test(appUrl)) return false;
+  return platform().urlLauncher.open(appUrl);
 }
 
 export const utilProvider = lazyInstance(() => new UtilProvider());

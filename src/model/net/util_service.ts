@@ -103,7 +103,8 @@ export class ServiceInfo {
 
   /** "qq" and "email"; "mobile" and "ques_img" come along and are not kept. */
   static fromJson(json: Record<string, unknown>): ServiceInfo {
-    return new ServiceInfo({ qq: textOrNone(numberOrText(json.qq)), email: textOrNone(json.email) });
+    const qq = numberOrText(json.qq);
+    return new ServiceInfo({ qq: qq === undefined ? undefined : String(qq), email: textOrNone(json.email) });
   }
 }
 

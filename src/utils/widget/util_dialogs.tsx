@@ -7,9 +7,9 @@ import { h, sp, w } from './screen_units';
 import { Tap } from './tap';
 import { TEXT_DARK } from './tokens';
 
-/** A newer package is there: "残忍拒绝" and "立即更新" both only close the dialog. */
-export function showNewVersionDialog(): DialogHandle {
-  return showOperatorDialog({ gravity: 'center', content: '新版本更新！', left: '残忍拒绝', right: '立即更新' });
+/** A newer package is there: "残忍拒绝" closes the dialog; "立即更新" closes it, then `onUpdate` runs. */
+export function showNewVersionDialog(onUpdate?: () => void): DialogHandle {
+  return showOperatorDialog({ gravity: 'center', content: '新版本更新！', left: '残忍拒绝', right: '立即更新', fRight: () => void onUpdate?.() });
 }
 
 /** The app is up to date. */
