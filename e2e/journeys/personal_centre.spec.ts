@@ -88,6 +88,13 @@ test('a guest signs in with WeChat from the personal centre: the header shows th
   await expect(button(page, '注销账号')).toBeVisible();
   await still(page);
   await page.screenshot({ path: `${shots}/settings-signed-in.png` });
+
+  // the filing row of the app information opens the filing page outside the app
+  const filing = page.getByRole('button', { name: /^ICP备案号：/ });
+  await expect(filing).toHaveText('ICP备案号：浙ICP备00000000号-1A');
+  const opened = page.waitForEvent('popup');
+  await filing.click();
+  expect(new URL((await opened).url()).pathname).toBe('/pages/icp.html');
 });
 
 test('without WeChat installed the login screen has no WeChat button', async ({ page }) => {
@@ -259,4 +266,30 @@ test('the customer-service dialog opens the chat page for this user outside the 
   // what the app handed out is the address the browser opened
   const launched = await page.evaluate(() => window.__velmora!.standIns.launchedUrls);
   expect(launched.map((u) => new URL(u).href)).toEqual([chat.url()]);
+  // the chat page shows who asks
+  await expect(chat.locator('#user-name')).toHaveText('游客');
+  await expect(chat.locator('#user-id')).toHaveText(String(guest.user_id));
+  await chat.screenshot({ path: `${shots}/mine-chat-page.png` });
+});
+
+test('the entries: "检查更新" shows the up-to-date dialog, "意见反馈" and "关于我们" open their screens', async ({ page }) => {
+  await openMine(page);
+  await button(page, '检查更新').click();
+  const dialog = page.getByRole('dialog').filter({ hasText: '当前应用为最新版本' });
+  await expect(dialog).toBeVisible();
+  await still(page);
+  await page.screenshot({ path: `${shots}/mine-check-update.png` });
+  await dialog.getByRole('button', { name: '确定' }).click();
+  await expect(dialog).toHaveCount(0);
+
+  for (const [entry, screen, title] of [
+    ['意见反馈', 'FeedbackPage', '意见反馈'],
+    ['关于我们', 'AboutPage', '关于我们'],
+  ] as const) {
+    await button(page, entry).click();
+    const route = page.locator(`[data-route="/ui/mine/${screen}"]`);
+    await expect(route.getByRole('heading', { name: title })).toBeVisible();
+    await button(page, '返回').last().click();
+    await expect(route).toHaveCount(0);
+  }
 });
