@@ -151,6 +151,8 @@ describe('sign-out and cancellation', () => {
     await signInWx();
     const signedIn = Global.instance.userInfo!;
     show();
+    // a second tap while the sign-out runs sends nothing more
+    await tap('退出登录');
     await tap('退出登录');
     await waitFor(() => expect(screen.queryByRole('button', { name: '退出登录' })).toBeNull());
     expect(rows()).not.toContain('注销账号');

@@ -3,7 +3,8 @@
 import { Routes } from '../../config/route_names';
 import { settings } from '../../config/settings';
 import { images } from '../../config/images';
-import { isGuestUser } from '../../model/account/user_info';
+import { useState } from 'react';
+import { isGuestUser, type UserInfo } from '../../model/account/user_info';
 import { platform } from '../../platform';
 import { userInfoProvider } from '../../provider/user_info_provider';
 import { utilProvider } from '../../provider/util_provider';
@@ -100,7 +101,15 @@ function Row({ title, onTap, last = false }: { title: string; onTap: () => void;
 export function SettingsPage() {
   const filingCode = useSelect(utilProvider, (u) => u.appInfo?.F_BeianCode);
   const consented = useSelect(userInfoProvider, (u) => u.localInfo?.readAggrement === true);
-  const guest = useSelect(userInfoProvider, (u) => isGuestUser(u.userInfo));
+  const user = useSelect(userInfoProvider, (u) => u.userInfo);
+  const guest = isGuestUser(user);
+  // The account being signed out: until the next account arrives, a second tap sends nothing.
+  const [leaving, setLeaving] = useState<UserInfo | undefined>(undefined);
+  const signOut = () => {
+    if (leaving !== undefined && leaving === userInfoProvider.userInfo) return;
+    setLeaving(userInfoProvider.userInfo);
+    void userInfoProvider.logout().catch(logged('logout'));
+  };
 
   const rows: { title: string; onTap: () => void }[] = [];
   if (filingCode) rows.push({ title: `ICP备案号：${filingCode}`, onTap: openFilingPage });
@@ -125,7 +134,7 @@ export function SettingsPage() {
         {!guest && (
           <button
             type="button"
-            onClick={() => void userInfoProvider.logout().catch(logged('logout'))}
+            onClick={signOut}
             style={{
               display: 'block',
               width: '100%',
