@@ -58,7 +58,7 @@ async function install(os: OsName = 'android', options: Parameters<typeof create
   setPlatform(plat);
   const started: Promise<unknown>[] = [];
   for (const name of UTILITY_CALLS) {
-    const original = UtilProvider.prototype[name];
+    const original = UtilProvider.prototype[name] as (this: UtilProvider) => Promise<never>;
     vi.spyOn(UtilProvider.prototype, name).mockImplementation(function (this: UtilProvider) {
       const p = original.call(this);
       started.push(p);
