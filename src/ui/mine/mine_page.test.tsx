@@ -117,6 +117,16 @@ describe('review sign-in (long press on the header)', () => {
     expect(name()).toBe(values ? '小明' : '点击登录');
   });
 
+  it('a press that moves (a scroll) is no long press', async () => {
+    utilProvider.reviewMode = true;
+    fireEvent.pointerDown(header(), { button: 0, clientX: 10, clientY: 10 });
+    fireEvent.pointerMove(header(), { clientX: 10, clientY: 40 });
+    await wait(LONG_PRESS_MS + 50);
+    fireEvent.pointerUp(header(), { button: 0 });
+    expect(name()).toBe('点击登录');
+    expect((await Global.instance.database.accountDao.findAllUsers()).map((r) => r.login_type)).toEqual(['skip']);
+  });
+
   it('a short press is a tap', async () => {
     utilProvider.reviewMode = true;
     fireEvent.pointerDown(header(), { button: 0 });
