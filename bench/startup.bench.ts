@@ -34,10 +34,12 @@ const PRESCRIBED_WAITS = [{ name: 'launcher wait before the main screen', ms: 10
 
 // Marks the moment the first screen can be used: the home screen with its
 // capture cards, or on a new install the consent dialog over the launcher;
-// on the blank page, the moment its root has rendered.
+// on the blank page, the moment its root has rendered. The probe reads
+// textContent, which needs no layout: innerText would lay the page out on
+// every change and add its own time to what it measures.
 const MARK_READY = `
   new MutationObserver((_, obs) => {
-    const text = document.body ? document.body.innerText : '';
+    const text = document.body ? document.body.textContent : '';
     const ready = (document.querySelector('[data-page="MainPage"]') && text.includes('拍试卷')) || text.includes('同意并继续');
     const blank = document.querySelector('#blank-ready');
     if (ready || blank) { window.__readyAt = performance.now(); obs.disconnect(); }
