@@ -162,7 +162,7 @@ async function main() {
     console.log(`  app without the prescribed waits   ${fmtStats(appNet)}`);
     console.log(`  blank Vite + React page            ${fmtStats(blankMs)}`);
     const net = stats(appNet).median;
-    aim(`returning start, CPU ${CPU_SLOWDOWN}x slower, without prescribed waits`, `${net.toFixed(0)} ms (blank page ${stats(blankMs).median.toFixed(0)} ms)`, `<= ${TARGET_START_MS} ms`, net <= TARGET_START_MS);
+    aim(`returning start, CPU ${CPU_SLOWDOWN}x slower, without prescribed waits`, `${fmtStats(appNet)}, blank page ${fmtStats(blankMs)}`, `<= ${TARGET_START_MS} ms`, net <= TARGET_START_MS);
   } finally {
     await browser.close();
     for (const s of servers) await new Promise<void>((r) => s.httpServer.close(() => r()));
