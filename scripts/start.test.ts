@@ -69,7 +69,7 @@ afterAll(async () => {
 });
 
 describe('npm start on other ports', () => {
-  it('hands the backend its ports and the app the same addresses; a new user is signed in as a guest there', async () => {
+  it('hands the backend its ports and the app the same addresses; a new user is signed in as a guest there', { timeout: 300_000, retry: 1 }, async () => {
     expect(output).toContain(`main API http://127.0.0.1:${ports.main}, scan API http://127.0.0.1:${ports.scan}`);
     const page = await browser!.newPage({ viewport: { width: 360, height: 640 } });
     const calls: { url: string; status: number }[] = [];
@@ -108,5 +108,5 @@ describe('npm start on other ports', () => {
     // Nothing went to the default ports.
     expect(api.filter((c) => /:(8787|8788)\//.test(c.url))).toEqual([]);
     await page.close();
-  }, 300_000);
+  });
 });

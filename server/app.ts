@@ -25,6 +25,7 @@ import { registerFileToolRoutes } from './routes/file_tools';
 import { registerScanRoutes } from './routes/scan';
 import { registerTranslateRoutes } from './routes/translate';
 import { registerPageRoutes } from './routes/pages';
+import { registerUtilityRoutes } from './routes/utilities';
 import { registerWeChatApiRoutes, weChatApiConfig } from './routes/wechat_api';
 
 export type { BackendContext, SealedHandler, SealedReply, ServerName, ServerUser, UploadedFile } from './sealed';
@@ -202,11 +203,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     const health = await healthReport(db);
     return reply.code(health.ok ? 200 : 503).send(health);
   });
-  registerAccountRoutes(main, scan, ctx);
+  registerAccountRoutes(main, scan, ctx, env);
   registerScanRoutes(main, scan, ctx);
   registerTranslateRoutes(main, scan, ctx);
   registerFileToolRoutes(main, scan, ctx);
   registerPageRoutes(main, env);
+  registerUtilityRoutes(main, ctx, env);
   registerWeChatApiRoutes(main, weChatApiConfig(env, () => ctx.publicBaseUrl('main')));
 
   const mainPort = options.mainPort ?? Number(env.MAIN_PORT ?? 8787);

@@ -10,6 +10,7 @@ import { overrideSettings, settings, type Settings } from '../src/config/setting
 import { ApiClients } from '../src/utils/net/api_clients';
 import { startBackend, type Backend } from './app';
 import { requireChineseOcr } from './ocr/require_chinese';
+import { settingPath } from './routes/utilities';
 
 export interface TestBackend extends Backend {
   /** Closes the servers, removes the data folder and restores the settings. */
@@ -20,9 +21,18 @@ export async function startTestBackend(extra: Partial<Settings> = {}): Promise<T
   requireChineseOcr();
   const dataDir = await mkdtemp(join(tmpdir(), 'velmora-backend-'));
   const backend = await startBackend({ mainPort: 0, scanPort: 0, testMode: true, dataDir });
+  // the outside services the backend stands in for keep their paths, on its main port
+  const onMain = (address: string) => backend.mainUrl + settingPath(address, '');
+  const outside: Partial<Settings> = {
+    baseUrlSwitch: onMain(settings.baseUrlSwitch),
+    baseUrlAdServer: onMain(settings.baseUrlAdServer),
+    appStoreLookupUrl: onMain(settings.appStoreLookupUrl),
+    chatPageUrl: onMain(settings.chatPageUrl),
+    chatResourceBaseUrl: onMain(settings.chatResourceBaseUrl),
+  };
   const saved: Partial<Settings> = { baseUrlMain: settings.baseUrlMain, baseUrlScan: settings.baseUrlScan, requestTimeoutMs: settings.requestTimeoutMs };
-  for (const k of Object.keys(extra) as (keyof Settings)[]) (saved as Record<string, unknown>)[k] = settings[k];
-  overrideSettings({ baseUrlMain: backend.mainUrl, baseUrlScan: backend.scanUrl, ...extra });
+  for (const k of [...Object.keys(outside), ...Object.keys(extra)] as (keyof Settings)[]) (saved as Record<string, unknown>)[k] = settings[k];
+  overrideSettings({ baseUrlMain: backend.mainUrl, baseUrlScan: backend.scanUrl, ...outside, ...extra });
   ApiClients.resetForTests();
   return {
     ...backend,

@@ -77,8 +77,7 @@ describe('card fields from photographed cards', () => {
   it.each(Object.keys(FLOORS))('%s: every field reads right in most photos', (kind) => {
     const cases = results.filter((r) => (kind === 'business card' ? r.kind.startsWith('card') : r.kind === kind));
     expect(cases.length).toBe(4);
-    // The zone's last check digit is lost in most photos: the check item says so (see the OCR notes).
-    const fields = [...new Set(cases.flatMap((c) => Object.keys(c.fields)))].filter((f) => !(kind === 'passport' && f === 'mrz_check'));
+    const fields = [...new Set(cases.flatMap((c) => Object.keys(c.fields)))];
     for (const field of fields) {
       const expected = cases.filter((c) => field in c.fields);
       const right = expected.filter((c) => c.fields[field]).length;

@@ -1,6 +1,9 @@
 /**
  * Offline OCR with tesseract.js: English from the @tesseract.js-data/eng
  * package, Chinese with English when the system's chi_sim data is installed.
+ * English read alone (a passport's machine-readable zone) uses the system's
+ * English model when it is installed: it reads the zone's digits after a run
+ * of "<" filler, where the packaged model often makes a letter of them.
  *
  * Recognitions run on a pool of tesseract.js workers behind its own
  * scheduler, sized from the cores and the memory (settings below). The
@@ -8,7 +11,7 @@
  * loop). The queue is bounded: when it is full, `recognise` fails at once
  * with a "busy" error (HTTP 503), and each job has a time limit.
  */
-import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { availableParallelism, totalmem } from 'node:os';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -20,6 +23,10 @@ import { RequestError } from '../sealed';
 import { BusyError, workPool } from '../work/pool';
 
 export const SYSTEM_CHI_SIM = '/usr/share/tesseract-ocr/5/tessdata/chi_sim.traineddata';
+export const SYSTEM_ENG = '/usr/share/tesseract-ocr/5/tessdata/eng.traineddata';
+
+/** Which English model a pool reads with: the packaged one, or the system's where installed. */
+export type EnglishModel = 'packaged' | 'system';
 
 export interface OcrResult {
   /** The recognised text, lines joined by "\n". */
@@ -40,22 +47,26 @@ export function activeLanguages(): string[] {
 const require = createRequire(import.meta.url);
 
 /** A folder holding the uncompressed .traineddata files of the active languages. */
-export function prepareLangDir(langs: string[] = activeLanguages()): string {
-  const dir = join(tmpdir(), 'velmora-tessdata');
+export function prepareLangDir(langs: string[] = activeLanguages(), english: EnglishModel = 'packaged'): string {
+  const system = english === 'system' && existsSync(SYSTEM_ENG);
+  const dir = join(tmpdir(), system ? 'velmora-tessdata-system-eng' : 'velmora-tessdata');
   mkdirSync(dir, { recursive: true });
-  const eng = join(dir, 'eng.traineddata');
-  if (!existsSync(eng)) {
+  // Each file is written under a name of this process, then moved into place whole.
+  const place = (name: string, bytes: () => Buffer) => {
+    const target = join(dir, name);
+    if (existsSync(target)) return;
+    const tmp = `${target}.${process.pid}.tmp`;
+    writeFileSync(tmp, bytes());
+    renameSync(tmp, target);
+  };
+  place('eng.traineddata', () => {
+    if (system) return readFileSync(SYSTEM_ENG);
     const pkg = dirname(require.resolve('@tesseract.js-data/eng/package.json'));
     const gz = ['4.0.0_best_int/eng.traineddata.gz', '4.0.0/eng.traineddata.gz'].map((p) => join(pkg, p)).find((p) => existsSync(p));
     if (!gz) throw new Error('English OCR data not found in @tesseract.js-data/eng');
-    const tmp = `${eng}.${process.pid}.tmp`;
-    writeFileSync(tmp, gunzipSync(readFileSync(gz)));
-    copyFileSync(tmp, eng);
-  }
-  if (langs.includes('chi_sim')) {
-    const chi = join(dir, 'chi_sim.traineddata');
-    if (!existsSync(chi)) copyFileSync(SYSTEM_CHI_SIM, chi);
-  }
+    return gunzipSync(readFileSync(gz));
+  });
+  if (langs.includes('chi_sim')) place('chi_sim.traineddata', () => readFileSync(SYSTEM_CHI_SIM));
   return dir;
 }
 
@@ -105,6 +116,7 @@ export class OcrPool {
     readonly options: OcrPoolOptions,
     /** The languages this pool's workers read. */
     readonly langs: string[] = activeLanguages(),
+    readonly english: EnglishModel = 'packaged',
   ) {}
 
   /**
@@ -116,7 +128,7 @@ export class OcrPool {
     this.startedWorkers++;
     const adding = (async () => {
       const langs = this.langs;
-      const w = await createWorker(langs.join('+'), OEM.LSTM_ONLY, { langPath: prepareLangDir(langs), gzip: false, cacheMethod: 'none' });
+      const w = await createWorker(langs.join('+'), OEM.LSTM_ONLY, { langPath: prepareLangDir(langs, this.english), gzip: false, cacheMethod: 'none' });
       // Photos carry no usable resolution; tell the engine a scanner's.
       await w.setParameters({ user_defined_dpi: '300' });
       if (this.closed) await w.terminate();
@@ -206,7 +218,7 @@ function getPool(langs: string[] = activeLanguages()): OcrPool {
   const key = langs.join('+');
   let p = pools.get(key);
   if (!p) {
-    p = new OcrPool(ocrPoolSettings(), langs);
+    p = new OcrPool(ocrPoolSettings(), langs, key === 'eng' ? 'system' : 'packaged');
     pools.set(key, p);
   }
   return p;

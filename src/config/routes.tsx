@@ -6,6 +6,8 @@ import { placeholder } from '../ui/common/placeholder_page';
 import { SimpleWebViewPage } from '../ui/common/simple_web_view_page';
 import { LauncherPage } from '../ui/main_page/launcher_page';
 import { MainPage } from '../ui/main_page/main_page';
+import { LoginPage } from '../ui/mine/login_page';
+import { SettingsPage } from '../ui/mine/settings_page';
 import { HistoryPage } from '../ui/translate/history_page';
 import { SelectLanguagePage } from '../ui/translate/select_language_page';
 import {
@@ -81,6 +83,11 @@ const CaptureScanPage = lazy(() => import('../ui/scan/scan_page').then((m) => ({
 const ImageScaningPage = lazy(() => import('../ui/scan/image_scaning_page').then((m) => ({ default: m.ImageScaningPage })));
 const ImageMultiplePage = lazy(() => import('../ui/scan/image_multiple_page').then((m) => ({ default: m.ImageMultiplePage })));
 const ScanResultPage = lazy(() => import('../ui/scan/scan_result_page').then((m) => ({ default: m.ScanResultPage })));
+// The support screens of the personal centre load on first use.
+const FaqPage = lazy(() => import('../ui/mine/faq_page').then((m) => ({ default: m.FaqPage })));
+const ServicePage = lazy(() => import('../ui/mine/service_page').then((m) => ({ default: m.ServicePage })));
+const FeedbackPage = lazy(() => import('../ui/mine/feedback_page').then((m) => ({ default: m.FeedbackPage })));
+const AboutPage = lazy(() => import('../ui/mine/about_page').then((m) => ({ default: m.AboutPage })));
 const ScanHistoryPage = lazy(() => import('../ui/mine/scan_history_page').then((m) => ({ default: m.ScanHistoryPage })));
 // The file tools load on first use.
 const fileScreen = (name: 'CompressPage' | 'DecompressPage' | 'CompressHistoryPage' | 'DecompressHistoryPage' | 'EncryptHistoryPage' | 'DecryptHistoryPage' | 'FileHistoryPage' | 'FileLocalHistoryPage') =>
@@ -110,11 +117,11 @@ export const routeTable: RouteDef[] = [
   { name: Routes.ImageScaningPage, kind: std, screen: () => ImageScaningPage },
   { name: Routes.ImageMultiplePage, kind: std, screen: () => ImageMultiplePage },
   { name: Routes.ScanResultPage, kind: std, screen: () => ScanResultPage },
-  { name: Routes.FaqPage, kind: quick, screen: () => placeholder('FaqPage') },
-  { name: Routes.SettingsPage, kind: quick, screen: () => placeholder('SettingsPage') },
+  { name: Routes.FaqPage, kind: quick, screen: () => FaqPage },
+  { name: Routes.SettingsPage, kind: quick, screen: () => SettingsPage },
   { name: Routes.FileHistoryPage, kind: std, screen: () => FileScreens.FileHistoryPage, args: fileHistoryPageArgs },
-  { name: Routes.ServicePage, kind: quick, screen: () => placeholder('ServicePage') },
-  { name: Routes.FeedbackPage, kind: quick, screen: () => placeholder('FeedbackPage') },
+  { name: Routes.ServicePage, kind: quick, screen: () => ServicePage },
+  { name: Routes.FeedbackPage, kind: quick, screen: () => FeedbackPage },
   { name: Routes.EncryptHistoryPage, kind: quick, screen: () => FileScreens.EncryptHistoryPage },
   { name: Routes.DecryptHistoryPage, kind: quick, screen: () => FileScreens.DecryptHistoryPage },
   { name: Routes.CompressPage, kind: quick, screen: () => FileScreens.CompressPage },
@@ -122,8 +129,8 @@ export const routeTable: RouteDef[] = [
   { name: Routes.DecompressPage, kind: quick, screen: () => FileScreens.DecompressPage, args: asIs },
   { name: Routes.DecompressHistoryPage, kind: quick, screen: () => FileScreens.DecompressHistoryPage },
   { name: Routes.FileLocalHistoryPage, kind: std, screen: () => FileScreens.FileLocalHistoryPage, args: fileLocalHistoryPageArgs },
-  { name: Routes.AboutPage, kind: std, screen: () => placeholder('AboutPage') },
-  { name: Routes.LoginPage, kind: std, screen: () => placeholder('LoginPage'), args: loginPageArgs },
+  { name: Routes.AboutPage, kind: std, screen: () => AboutPage },
+  { name: Routes.LoginPage, kind: std, screen: () => LoginPage, args: loginPageArgs },
   { name: Routes.SimpleWebViewPage, kind: std, screen: () => SimpleWebViewPage, args: simpleWebViewPageArgs },
   { name: Routes.OpenScreenAdPage, kind: std, screen: () => placeholder('OpenScreenAdPage'), args: openScreenAdPageArgs },
 ];

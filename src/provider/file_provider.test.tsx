@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { requests } from '../../server/test_client';
 import { makeScanPdf } from '../../server/fixtures/make_pdf';
 import { Global } from '../config/global';
@@ -146,9 +146,10 @@ describe('compression', () => {
     expect(toasts()).toContain('文件名不能为空');
     expect(screen.getByPlaceholderText('文件名')).toBeTruthy();
     await answerDialog({ 文件名: 'b' }, '确定');
+    // The rename runs on after the dialog closes; its last step clears the field.
+    await vi.waitFor(() => expect(fileProvider.dialogTextController.text).toBe(''), { timeout: 10_000 });
     expect(await fs.readdir(out)).toEqual(['b.zip']);
     expect(fileProvider.compressFileHistory?.map((r) => [r.filename, r.path])).toEqual([['b', join(out, 'b.zip')]]);
-    expect(fileProvider.dialogTextController.text).toBe('');
   });
 });
 

@@ -1,15 +1,129 @@
-import { ChangeNotifier, lazyInstance } from '../utils/change_notifier';
+import { Global } from '../config/global';
+import {
+  checkUpdate,
+  getAppInfos,
+  getContactUrl as contactUrl,
+  getOption,
+  getShareConfig,
+  getSwitch,
+  ShareConfigInfo,
+  ServiceInfo,
+  ShareType,
+  type AppInfo,
+  type ShareChannel,
+} from '../model/net/util_service';
+import { ShareModel } from '../model/other/share_model';
 import { platform } from '../platform';
+import { ChangeNotifier, lazyInstance } from '../utils/change_notifier';
+import { debugLog } from '../utils/log';
+import { QQManager } from '../utils/manager/qq_manager';
+import { WeChatManager, WECHAT_SCENE_SESSION, WECHAT_SCENE_TIMELINE } from '../utils/manager/wechat_manager';
+import { Dialogs, type DialogHandle } from '../utils/widget/dialogs';
+import { showToast } from '../utils/widget/toast';
+import { showLatestVersionDialog, showNewVersionDialog, showShareSheet } from '../utils/widget/util_dialogs';
 
-/** Review switch, app information and contact options. */
+export { AppInfo, ServiceInfo, ShareConfigInfo, ShareType, UpdateInfo, type ShareChannel } from '../model/net/util_service';
+
+const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/** Review switch, app information, contact data, the update check and sharing. */
 export class UtilProvider extends ChangeNotifier {
-  /** The review switch: true on iOS until the switch server says otherwise. */
-  switchStatus: boolean;
+  /** On while the app runs in review mode: true on iOS from the start; elsewhere only an "off" of the switch server turns it on. */
+  reviewMode: boolean;
+  serviceInfo?: ServiceInfo;
+  appInfo?: AppInfo;
 
   constructor() {
     super();
-    this.switchStatus = platform().os === 'ios';
+    this.reviewMode = platform().os === 'ios';
+  }
+
+  /** Asks the switch server; "off" turns the review mode on for the rest of the process. */
+  async getSwitchStatus(): Promise<void> {
+    const value = await getSwitch();
+    if (value === 'off') {
+      this.reviewMode = true;
+      this.notifyListeners();
+    }
+  }
+
+  /** Replaces the app information with the ad server's (nothing when the call failed). */
+  async getAppInfo(): Promise<void> {
+    this.appInfo = await getAppInfos();
+    this.notifyListeners();
+  }
+
+  /** Replaces the contact data when the reply carries it; completes with the held one. */
+  async getServiceInfo(): Promise<ServiceInfo | undefined> {
+    const data = await getOption();
+    if (isObject(data)) this.serviceInfo = ServiceInfo.fromJson(data);
+    return this.serviceInfo;
+  }
+
+  /** The update check and its dialog. */
+  async checkVersion(): Promise<void> {
+    const info = await checkUpdate();
+    const appUrl = info?.appUrl;
+    if (platform().os === 'android' && appUrl) {
+      showNewVersionDialog(() => void openUpdate(appUrl).catch((e: unknown) => debugLog('openUpdate failed: ', e)));
+      return;
+    }
+    showLatestVersionDialog();
+  }
+
+  /** Shares a link to WeChat or QQ: `file` shares `fileUrl`. */
+  async share(type: ShareType, channel: ShareChannel, { fileUrl }: { fileUrl?: string } = {}): Promise<void> {
+    if (channel === 'qq') {
+      if (!QQManager.isInstalled) {
+        showToast('尚未安装QQ,无法分享');
+        return;
+      }
+    } else if (!WeChatManager.isInstalled) {
+      showToast('尚未安装微信,无法分享');
+      return;
+    }
+    if (type === ShareType.none) return;
+    Dialogs.showNormalProgress();
+    let reply: Record<string, unknown> | undefined;
+    try {
+      reply = await getShareConfig();
+    } finally {
+      await Dialogs.dismissNormalProgress();
+    }
+    if (!reply || String(reply.code) !== '10000') return;
+    const config = ShareConfigInfo.fromJson(reply.data);
+    const model = new ShareModel({
+      title: config.title ?? Global.instance.packageInfo.appName,
+      url: (type === ShareType.file ? fileUrl : config.url) ?? '',
+      description: config.description ?? 'Tessaly ',
+      type: 'url',
+    });
+    const handler = (result: unknown) => debugLog(result);
+    if (channel === 'wxCircle') WeChatManager.share(WECHAT_SCENE_TIMELINE, handler, model);
+    else if (channel === 'wx') WeChatManager.share(WECHAT_SCENE_SESSION, handler, model);
+    else QQManager.share(handler, model);
   }
 }
 
+/**
+ * Hands the newer package's address to the system (the browser downloads it
+ * and the system installer takes over). Only web addresses are opened.
+ */
+export async function openUpdate(appUrl: string): Promise<boolean> {
+  if (!/^https?:\/\//i.test(appUrl)) return false;
+  return platform().urlLauncher.open(appUrl);
+}
+
 export const utilProvider = lazyInstance(() => new UtilProvider());
+
+/** The address of the online customer-service chat page for the signed-in user. */
+export function getContactUrl(): string {
+  return contactUrl(utilProvider.appInfo);
+}
+
+/** The share options sheet for a file's download link. */
+export function showOperatorShareDialog(fileUrl: string | undefined): DialogHandle {
+  return showShareSheet((channel) => {
+    void utilProvider.share(ShareType.file, channel, { fileUrl }).catch((e: unknown) => debugLog('share failed: ', e));
+  });
+}

@@ -14,6 +14,7 @@ import { fileProvider } from '../provider/file_provider';
 import { scanProvider } from '../provider/scan_provider';
 import { textTranslateProvider } from '../provider/text_translate_provider';
 import { userInfoProvider } from '../provider/user_info_provider';
+import { utilProvider } from '../provider/util_provider';
 import { getAndriodChannel } from '../utils/bridge';
 import { debugLog } from '../utils/log';
 import { setSignInRejectedHandler } from '../utils/net/interceptors';
@@ -53,9 +54,10 @@ export async function startUp(global: Global): Promise<void> {
   void fileProvider.getCompressHistory().catch((e: unknown) => debugLog('getCompressHistory failed: ', e));
   void fileProvider.getDecompressHistory().catch((e: unknown) => debugLog('getDecompressHistory failed: ', e));
   void global.updateLocalInfo(global.localInfo).catch((e: unknown) => debugLog('updateLocalInfo failed: ', e));
-  // connected by the utilities code: void utilProvider.getAppInfo(); void utilProvider.getSwitchStatus()
+  void utilProvider.getAppInfo().catch((e: unknown) => debugLog('getAppInfo failed: ', e));
+  void utilProvider.getSwitchStatus().catch((e: unknown) => debugLog('getSwitchStatus failed: ', e));
   void scanProvider.getScanInfoHistorys().catch((e: unknown) => debugLog('getScanInfoHistorys failed: ', e));
-  // connected by the utilities code: void utilProvider.getServiceInfo()
+  void utilProvider.getServiceInfo().catch((e: unknown) => debugLog('getServiceInfo failed: ', e));
   // 12: translation settings
   global.readTranslationSettings();
   // 13-14: restore of the translation state

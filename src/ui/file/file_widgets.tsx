@@ -6,7 +6,7 @@ import { Routes } from '../../config/route_names';
 import { navigatorKey } from '../../utils/widget/navigator';
 import type { CompressFile } from '../../model/file/compress_file';
 import type { FileHistory } from '../../model/file/file_history';
-import { platform } from '../../platform';
+import { showOperatorShareDialog } from '../../provider/util_provider';
 import { fileProvider, groupOf, timeInFileName } from '../../provider/file_provider';
 import { debugLog } from '../../utils/log';
 import { RefreshList } from '../../utils/widget/common_widget';
@@ -191,11 +191,9 @@ export function logIcon(suffix: string | undefined): string {
   return images.file_icon_word;
 }
 
+/** The share sheet with the file's download link; the action sheet stays open below it. */
 function share(record: FileHistory) {
-  // The share sheet of the utilities hands the link on; until then the system's own.
-  void platform()
-    .share.shareText(record.result ?? '')
-    .catch((e: unknown) => debugLog('分享失败=====>', e));
+  showOperatorShareDialog(record.result);
 }
 
 function logActions(record: FileHistory): SheetAction[] {
