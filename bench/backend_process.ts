@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Crypto, openEnvelopeText } from '../src/utils/net/crypto';
 import { readEnv, ROOT } from '../server/env';
+import { recordAim } from './support/report';
 
 export interface BackendProcess {
   pid: number;
@@ -121,4 +122,6 @@ export function printVerdicts(title: string, rows: Verdict[]): void {
   const w = [Math.max(7, ...rows.map((r) => r.measure.length)), Math.max(6, ...rows.map((r) => r.figure.length)), Math.max(3, ...rows.map((r) => r.aim.length))];
   console.log(`  ${'measure'.padEnd(w[0])}  ${'figure'.padEnd(w[1])}  ${'aim'.padEnd(w[2])}  met`);
   for (const r of rows) console.log(`  ${r.measure.padEnd(w[0])}  ${r.figure.padEnd(w[1])}  ${r.aim.padEnd(w[2])}  ${r.met ? 'yes' : 'NO'}`);
+  // and into the closing table of npm run bench
+  for (const r of rows) recordAim(r.measure, r.figure, r.aim, r.met);
 }

@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
+import { aim } from './support/report';
 
 const root = join(import.meta.dirname, '..');
 const MEASURE_MS = 4000;
@@ -57,6 +58,9 @@ async function main() {
     console.log('  browser frames: %s per second', (r.frames / s).toFixed(1));
     console.log('  band moves:     %s per second (aim 60)', (r.bandMoves / s).toFixed(1));
     console.log('  picture changes while the band ran: %d (aim 0)', r.pictureChanges);
+    const moves = r.bandMoves / s;
+    aim('scanning band moves per second', `${moves.toFixed(1)} /s (browser frames ${(r.frames / s).toFixed(1)} /s)`, '60 /s (>= 57)', moves >= 57);
+    aim('pictures changed while the band ran', String(r.pictureChanges), '0', r.pictureChanges === 0);
   } finally {
     await browser.close();
     await server.close();

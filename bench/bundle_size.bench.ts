@@ -78,7 +78,8 @@ async function main() {
   }
   console.log(`  ratio app / blank page     ${(app.initialGz / blank.initialGz).toFixed(2)}x`);
   console.log(`  over the blank page        ${kb(app.initialGz - blank.initialGz)} KB`);
-  console.log(`  target                     at most ${TARGET_KB} KB: ${app.initialGz <= TARGET_KB * 1024 ? 'met' : 'NOT met'}`);
+  // the aim itself counts every script the first screen fetches (startup.bench.ts)
+  console.log(`  at most ${TARGET_KB} KB here: ${app.initialGz <= TARGET_KB * 1024 ? 'yes' : 'no'} (the aim counts every script the first screen fetches: startup.bench.ts)`);
   const biggest = [...app.initial].sort((a, b) => gz(b.code) - gz(a.code)).slice(0, 5);
   console.log('  largest initial chunks:   ' + biggest.map((c) => `${c.fileName} ${kb(gz(c.code))} KB`).join(', '));
   if (app.heavyInInitial.length > 0) {

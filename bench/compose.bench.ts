@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
 import { photographPage, SAMPLE_PAGES } from '../e2e/support/photographed_page';
+import { recordAim } from './support/report';
 
 const root = join(import.meta.dirname, '..');
 const ROUNDS = 5;
@@ -137,6 +138,7 @@ async function main() {
     for (const r of rows) console.log(`  ${r[0].padEnd(20)} ${r[1].padEnd(25)} ${r[2]}`);
     console.log('\n  measure                                   figure     aim          met');
     for (const r of closing) console.log(`  ${r[0].padEnd(41)} ${r[1].padEnd(10)} ${r[2].padEnd(12)} ${r[3]}`);
+    for (const r of closing) if (r[3] !== '—') recordAim(r[0], r[1], r[2], r[3] === 'yes');
   } finally {
     await browser.close();
     await server.close();

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import ts from 'typescript';
 import { chromium } from 'playwright-core';
 import sharp from 'sharp';
+import { aim } from './support/report';
 
 const root = join(import.meta.dirname, '..');
 const RUNS = 8;
@@ -20,7 +21,7 @@ async function main() {
   for (let i = 0; i < raw.length; i++) raw[i] = (i * 2654435761) >>> 24;
   const jpeg = await sharp(raw, { raw: { width: 4000, height: 3000, channels: 3 } }).blur(1.2).jpeg({ quality: 90 }).toBuffer();
 
-  const source = readFileSync(join(root, 'src/ui/scan/image_edit.ts'), 'utf8');
+  const source = readFileSync(join(root, 'src/utils/image_edit.ts'), 'utf8');
   const js = ts.transpileModule(source, { compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 } }).outputText;
 
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu'] });
@@ -71,6 +72,7 @@ async function main() {
     console.log('  bare canvas toBlob JPEG 0.9: %s ms (%s KB)', result.bare.toFixed(0), (result.sizeBare / 1024).toFixed(0));
     console.log('  crop edit, turned 180, JPEG 90: %s ms (%s KB)', result.ours.toFixed(0), (result.sizeOurs / 1024).toFixed(0));
     console.log('  ratio: %sx (aim within 1.3x)', (result.ours / result.bare).toFixed(2));
+    aim('crop edit and JPEG vs bare canvas toBlob, 4000x3000', `${(result.ours / result.bare).toFixed(2)}x`, '<= 1.3x', result.ours / result.bare <= 1.3);
   } finally {
     await browser.close();
   }

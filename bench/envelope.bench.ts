@@ -1,14 +1,11 @@
 /**
  * Seal plus open of a 1 KB parameter map. In Chromium (where the app runs):
  * the envelope module beside WebCrypto doing the same work, aim at least 1x
- * its speed. In Node: the module beside node:crypto directly.
- *
- * WebCrypto in Node runs each operation off the main thread, so one
- * operation alone pays a hand-off that node:crypto's synchronous calls do
- * not; with requests overlapping (16 in flight) that cost is shared. Both
- * figures are printed.
+ * its speed. In Node: the backend's module (node:crypto plugged into the
+ * same format) beside bare node:crypto doing the same steps, aim at least
+ * 0.9x; the app's pure-JS primitives in Node are printed for comparison.
  */
-import { createCipheriv, createDecipheriv, createHmac, randomBytes, randomInt } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { Crypto, openEnvelopeText } from '../src/utils/net/crypto';
 import { nodeEnvelope } from '../server/envelope_node';
 import { withBenchPage } from './support/chromium_page';
@@ -37,30 +34,24 @@ function nodeSeal(params: Record<string, unknown>): string {
 
 function nodeOpen(text: string): Record<string, unknown> | undefined {
   const env = JSON.parse(Buffer.from(text, 'base64').toString('utf8')) as { iv: string; value: string; mac: string };
-  const calc = createHmac('sha256', KEY_BYTES).update(env.iv + env.value).digest('hex');
-  const nonce = randomBytes(16);
-  const a = createHmac('sha256', nonce).update(calc).digest();
-  const b = createHmac('sha256', nonce).update(env.mac).digest();
-  if (!a.equals(b)) return undefined;
+  const calc = createHmac('sha256', KEY_BYTES).update(env.iv + env.value).digest();
+  // the MAC's bytes compared in constant time, as the module does
+  if (!/^[0-9a-f]{64}$/.test(env.mac) || !timingSafeEqual(calc, Buffer.from(env.mac, 'hex'))) return undefined;
   const d = createDecipheriv('aes-256-cbc', KEY_BYTES, Buffer.from(env.iv, 'base64'));
   return JSON.parse(Buffer.concat([d.update(Buffer.from(env.value, 'base64')), d.final()]).toString('utf8')) as Record<string, unknown>;
 }
 
-/** seal+open per second with `inFlight` operations running at once (the app's requests overlap). */
-async function measure(name: string, once: () => Promise<unknown> | unknown, inFlight: number, ms = 1500): Promise<number> {
-  for (let i = 0; i < 200; i++) await once(); // warm-up
+/** Seal + open per second of `once`, run for `ms` (after a warm-up). */
+function rate(once: () => unknown, ms: number): number {
+  for (let i = 0; i < 200; i++) once();
   let n = 0;
   const start = performance.now();
-  const worker = async () => {
-    while (performance.now() - start < ms) {
-      await once();
-      n++;
-    }
-  };
-  await Promise.all(Array.from({ length: inFlight }, worker));
-  const perSec = (n * 1000) / (performance.now() - start);
-  console.log(`  ${name.padEnd(34)} ${String(inFlight).padStart(3)} in flight ${perSec.toFixed(0).padStart(8)} seal+open/s`);
-  return perSec;
+  let now = start;
+  while ((now = performance.now()) - start < ms) {
+    for (let i = 0; i < 50; i++) once();
+    n += 50;
+  }
+  return (n * 1000) / (now - start);
 }
 
 const params = params1k();
@@ -68,25 +59,35 @@ console.log(`envelope: seal + open of a ${JSON.stringify(params).length}-byte pa
 const sample = openEnvelopeText(Crypto.aesEncrypt(params, KEY), KEY);
 if (JSON.stringify(sample) !== JSON.stringify(params)) throw new Error('round trip failed');
 if (JSON.stringify(nodeOpen(Crypto.aesEncrypt(params, KEY))) !== JSON.stringify(params)) throw new Error('node:crypto cannot open the module envelope');
+if (JSON.stringify(nodeEnvelope.openText(nodeSeal(params), KEY)) !== JSON.stringify(params)) throw new Error('the backend module cannot open a node:crypto envelope');
 
-// Both sides are synchronous computations, so requests in flight at once
-// cannot overlap their work. The two are measured in alternating rounds and
-// the median ratio is reported, so that drift of a shared machine (other
+// All three are synchronous computations in this one warm process. They are
+// measured in short rounds whose order turns each round (so each side runs
+// first, second and last equally often), and each round's ratio pairs
+// figures taken moments apart, so that drift of a shared machine (other
 // processes, collector pauses) falls on both sides alike.
-const ratios: number[] = [];
-const backendRatios: number[] = [];
-for (let round = 0; round < 5; round++) {
-  const reference = await measure('node:crypto directly (reference)', () => nodeOpen(nodeSeal(params)), 1, 600);
-  const mine = await measure('envelope module, app primitives', () => openEnvelopeText(Crypto.aesEncrypt(params, KEY), KEY), 1, 600);
-  const backend = await measure('envelope module, node:crypto', () => nodeEnvelope.openText(nodeEnvelope.aesEncrypt(params, KEY), KEY), 1, 600);
-  ratios.push(mine / reference);
-  backendRatios.push(backend / reference);
+const ROUNDS = 21;
+const ROUND_MS = 300;
+const sides = [
+  { name: 'node:crypto directly (reference)', once: () => nodeOpen(nodeSeal(params)), rates: [] as number[] },
+  { name: 'envelope module, app primitives', once: () => openEnvelopeText(Crypto.aesEncrypt(params, KEY), KEY), rates: [] as number[] },
+  { name: 'envelope module, node:crypto', once: () => nodeEnvelope.openText(nodeEnvelope.aesEncrypt(params, KEY), KEY), rates: [] as number[] },
+];
+const [reference, app, backend] = sides;
+for (let round = 0; round < ROUNDS; round++) {
+  const order = sides.map((_, i) => sides[(i + round) % sides.length]);
+  if (round % 2) order.reverse();
+  for (const side of order) side.rates.push(rate(side.once, ROUND_MS));
 }
+console.log(`Node, one seal + open at a time, ${ROUNDS} rounds of ${ROUND_MS} ms in turning order, median (min–max):`);
+for (const side of sides) console.log(`  ${side.name.padEnd(34)} ${fmtStats(side.rates, 0, ' seal+open/s')}`);
+const ratios = app.rates.map((r, i) => r / reference.rates[i]);
+const backendRatios = backend.rates.map((r, i) => r / reference.rates[i]);
 const median = stats(ratios).median;
 const backendMedian = stats(backendRatios).median;
-console.log(`  ratio app module / node:crypto, median of ${ratios.length} rounds: ${fmtStats(ratios, 2, 'x')}`);
-console.log(`  ratio backend module / node:crypto, median of ${backendRatios.length} rounds: ${fmtStats(backendRatios, 2, 'x')}`);
-aim('envelope on the backend: module on node:crypto vs bare node:crypto', `${backendMedian.toFixed(2)}x`, '>= 0.9x', backendMedian >= 0.9);
+console.log(`  ratio app module / node:crypto, per round: ${fmtStats(ratios, 2, 'x')}`);
+console.log(`  ratio backend module / node:crypto, per round: ${fmtStats(backendRatios, 2, 'x')}`);
+aim('envelope on the backend: module on node:crypto vs bare node:crypto', fmtStats(backendRatios, 2, 'x'), '>= 0.9x', backendMedian >= 0.9);
 
 const browser = await withBenchPage('bench/envelope_page/entry.ts', (page) =>
   page.evaluate(
@@ -99,5 +100,5 @@ console.log('Chromium, one seal + open at a time, 9 alternating rounds of 400, m
 console.log(`  envelope module             ${fmtStats(browser.moduleUs, 0, ' µs')}`);
 console.log(`  WebCrypto, the same work    ${fmtStats(browser.webUs, 0, ' µs')}`);
 const browserRatio = stats(speed).median;
-aim('envelope in Chromium: module speed vs WebCrypto', `${browserRatio.toFixed(2)}x`, '>= 1x', browserRatio >= 1);
+aim('envelope in Chromium: module speed vs WebCrypto', fmtStats(speed, 2, 'x'), '>= 1x', browserRatio >= 1);
 console.log(`  (Node: module ${median.toFixed(2)}x of node:crypto directly)`);

@@ -5,6 +5,7 @@
  * 200 ms; the render independent of the list's length (virtualised).
  */
 import { Window } from 'happy-dom';
+import { recordAim } from './support/report';
 
 const win = new Window({ width: 360, height: 640 });
 Object.assign(globalThis, { window: win, document: win.document, navigator: win.navigator, HTMLElement: win.HTMLElement, Node: win.Node, ResizeObserver: win.ResizeObserver, requestAnimationFrame: (cb: () => void) => setTimeout(cb, 0), cancelAnimationFrame: (id: number) => clearTimeout(id) });
@@ -56,6 +57,7 @@ for (let r = 0; r < 5; r++) {
 }
 const heap1 = heap();
 console.log(`  getScanInfoHistorys     ${median(loads).toFixed(0).padStart(5)} ms median of 5 (first ${loads[0].toFixed(0)} ms; aim < 200 ms)`);
+recordAim(`history reload, ${N} + ${N} records`, `${median(loads).toFixed(0)} ms (${Math.min(...loads).toFixed(0)}–${Math.max(...loads).toFixed(0)})`, '< 200 ms', median(loads) < 200);
 console.log(`  lists held in memory    ${((heap1 - heap0) / 1e6).toFixed(1)} MB for ${scanProvider.scanInfoHistorys!.length + scanProvider.scanInfoHomeHistorys!.length} records`);
 
 for (const list of [1, 0]) {
@@ -68,6 +70,8 @@ for (const list of [1, 0]) {
   const ms = performance.now() - t;
   const rows = host.querySelectorAll('[data-testid="scan-history-item"]').length;
   console.log(`  first render (list ${list})   ${ms.toFixed(0).padStart(5)} ms, ${rows} rows in the page, +${((heap() - before) / 1e6).toFixed(1)} MB`);
+  // independent of the list's length: only about a screenful of its rows is in the page
+  recordAim(`history screen first render, list ${list} of ${N}`, `${ms.toFixed(0)} ms, ${rows} rows in the page`, '<= 100 rows in the page', rows > 0 && rows <= 100);
   await act(async () => root.unmount());
 }
 await p.dispose();

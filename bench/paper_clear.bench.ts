@@ -7,6 +7,7 @@
 import sharp from 'sharp';
 import { photographPage, scoreClear } from '../server/fixtures/photo_page';
 import { clearHandwriting } from '../server/paper/clear';
+import { aim } from './support/report';
 
 const ROUNDS = 7;
 const page = await photographPage({ seed: 7, width: 3000, height: 4000, paper: 'offwhite', light: 'gradient', quality: 90 });
@@ -33,9 +34,11 @@ const pc = (x: number) => `${(100 * x).toFixed(2)} %`;
 console.log(`Handwriting removal, ${page.width} x ${page.height} photo (${(page.jpeg.length / 1024).toFixed(0)} KB JPEG), median of ${ROUNDS} alternating rounds`);
 console.log(`  floor: sharp decode + PNG encode ${median(times.floor).toFixed(0).padStart(6)} ms  (spread ${spread(times.floor)})`);
 console.log(`  clearHandwriting                 ${median(times.ours).toFixed(0).padStart(6)} ms  (spread ${spread(times.ours)})`);
-console.log(`  ratio                            ${(median(times.ours) / median(times.floor)).toFixed(2)}x (aim within 3x)`);
+const ratio = median(times.ours) / median(times.floor);
+console.log(`  ratio                            ${ratio.toFixed(2)}x (aim within 3x)`);
 console.log(
   `  copy: ink whitened ${pc(score.allInkWhitened)} (${Object.entries(score.inkWhitened)
     .map(([pen, v]) => `${pen} ${pc(v!)}`)
     .join(', ')}), print kept ${pc(score.printKept)}, paper darkened ${pc(score.paperDarkened)}`,
 );
+aim('handwriting removal vs sharp decode + PNG encode, 12 MP', `${ratio.toFixed(2)}x (${spread(times.ours)} ms)`, '<= 3x', ratio <= 3);

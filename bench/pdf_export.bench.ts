@@ -85,8 +85,12 @@ async function main() {
     console.log(`peak memory above the process's own size, one export of ${MEMORY_PAGES} photos`);
     console.log(`  ExportManager  ${ourMb.toFixed(0)} MiB`);
     console.log(`  img2pdf        ${refMb.toFixed(0)} MiB`);
-    aim('PDF export time vs img2pdf (10 photos, warm)', `${ratio.toFixed(2)}x`, '<= 3x', ratio <= 3);
-    aim('PDF export peak memory vs img2pdf (30 photos)', `${(ourMb / refMb).toFixed(2)}x (${ourMb.toFixed(0)} / ${refMb.toFixed(0)} MiB)`, '<= 1.5x', ourMb <= 1.5 * refMb);
+    aim('PDF export time vs img2pdf (10 photos, warm)', fmtStats(ratios, 2, 'x'), '<= 3x', ratio <= 3);
+    // An export of 30 photos holds at least their 100 MB: a rise of under
+    // 10 MiB on either side means the peak was not measured, never a pass.
+    const measured = ourMb >= 10 && refMb >= 10;
+    const memFigure = `${(ourMb / refMb).toFixed(2)}x (${ourMb.toFixed(0)} / ${refMb.toFixed(0)} MiB)`;
+    aim('PDF export peak memory vs img2pdf (30 photos)', measured ? memFigure : `not measured: ${memFigure}`, '<= 1.5x', measured && ourMb <= 1.5 * refMb);
     const sizeDiff = (ourSize / refSize - 1) * 100;
     aim('PDF size vs img2pdf', `${sizeDiff.toFixed(2)} %`, 'within 2 %', Math.abs(sizeDiff) <= 2);
     console.log(`  pages in our file: ${/Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', ['-'], { input: await ExportManager.pdfBytes(pictures), encoding: 'utf8' }))?.[1]}; img2pdf's: ${statSync(join(dir, 'img2pdf.pdf')).size > 0 ? PAGES : 0}`);

@@ -37,10 +37,12 @@ const PRESCRIBED_WAITS = [
 
 // Marks the moment the first screen can be used: the home screen with its
 // capture cards, or on a new install the consent dialog over the launcher;
-// on the blank page, the moment its root has rendered.
+// on the blank page, the moment its root has rendered. The probe reads
+// textContent, which needs no layout: innerText would lay the page out on
+// every change and add its own time to what it measures.
 const MARK_READY = `
   new MutationObserver((_, obs) => {
-    const text = document.body ? document.body.innerText : '';
+    const text = document.body ? document.body.textContent : '';
     const ready = (document.querySelector('[data-page="MainPage"]') && text.includes('拍试卷')) || text.includes('同意并继续');
     const blank = document.querySelector('#blank-ready');
     if (ready || blank) { window.__readyAt = performance.now(); obs.disconnect(); }
@@ -163,7 +165,7 @@ async function main() {
     console.log(`  app without the prescribed waits   ${fmtStats(appNet)}`);
     console.log(`  blank Vite + React page            ${fmtStats(blankMs)}`);
     const net = stats(appNet).median;
-    aim(`returning start, CPU ${CPU_SLOWDOWN}x slower, without prescribed waits`, `${net.toFixed(0)} ms (blank page ${stats(blankMs).median.toFixed(0)} ms)`, `<= ${TARGET_START_MS} ms`, net <= TARGET_START_MS);
+    aim(`returning start, CPU ${CPU_SLOWDOWN}x slower, without prescribed waits`, `${fmtStats(appNet)}, blank page ${fmtStats(blankMs)}`, `<= ${TARGET_START_MS} ms`, net <= TARGET_START_MS);
   } finally {
     await browser.close();
     for (const s of servers) await new Promise<void>((r) => s.httpServer.close(() => r()));

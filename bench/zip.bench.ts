@@ -18,6 +18,7 @@ import { basename, join } from 'node:path';
 import { createNodePlatform } from '../src/platform/node/node_platform';
 import { extractZip } from '../src/utils/zip/zip_reader';
 import { writeZip } from '../src/utils/zip/zip_writer';
+import { recordAim } from './support/report';
 import { makeInputs } from './zip_inputs';
 
 const ROUNDS = 5;
@@ -150,6 +151,7 @@ const rows: [string, string, string, boolean][] = [
 console.log('\n| measure | figure | aim | met |');
 console.log('|---|---|---|---|');
 for (const [m, f, a, ok] of rows) console.log(`| ${m} | ${f} | ${a} | ${ok ? 'yes' : 'no'} |`);
+for (const [m, f, a, ok] of rows) recordAim(m, f, a, ok);
 
 await platform.dispose();
 rmSync(root, { recursive: true, force: true });

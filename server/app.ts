@@ -204,7 +204,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     const health = await healthReport(db);
     return reply.code(health.ok ? 200 : 503).send(health);
   });
-  registerAccountRoutes(main, scan, ctx);
+  registerAccountRoutes(main, scan, ctx, env);
   registerScanRoutes(main, scan, ctx);
   registerTranslateRoutes(main, scan, ctx);
   registerFileToolRoutes(main, scan, ctx);

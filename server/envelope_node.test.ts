@@ -2,7 +2,7 @@
 // app's own speak to each other, and refuse what the app refuses.
 import { describe, expect, it } from 'vitest';
 import { Crypto, decodeEnvelopeText } from '../src/utils/net/crypto';
-import { nodeEnvelope } from './envelope_node';
+import { nodeEnvelope, nodePrimitives } from './envelope_node';
 
 const KEY = Buffer.alloc(32, 3).toString('base64');
 const OTHER = Buffer.alloc(32, 4).toString('base64');
@@ -30,6 +30,46 @@ describe('the backend envelope on node:crypto', () => {
     ['Base64 with a stray character', Crypto.aesEncrypt(params, KEY).replace(/^(.{8})/, '$1*')],
   ])('refuses an envelope text that is %s', (_case, text) => {
     expect(() => nodeEnvelope.openText(text, KEY)).toThrow();
+  });
+
+  // Buffer's own decoder skips what is not Base64 and takes the URL-safe alphabet
+  it.each([
+    ['QUJDREVG', 'ABCDEF'],
+    ['QUJDRA==', 'ABCD'],
+    [' QUJDREU= ', 'ABCDE'],
+    ['', ''],
+  ])('decodes the Base64 text %j', (text, plain) => {
+    expect(Buffer.from(nodePrimitives.base64!.decode(text)).toString()).toBe(plain);
+  });
+
+  it.each([
+    ['a character outside the alphabet', 'QUJDR*VG'],
+    ['URL-safe "-"', 'QUJDREV-'],
+    ['URL-safe "_"', 'QUJDRE_G'],
+    ['a line break inside', 'QUJD\nREV'],
+    ['padding in the middle', 'QUJD=REV'],
+    ['too much padding', 'QUJD===='],
+    ['a length that is not whole groups of four', 'QUJDREV'],
+  ])('refuses a Base64 text with %s', (_case, text) => {
+    expect(() => nodePrimitives.base64!.decode(text)).toThrow(/not Base64/);
+  });
+
+  it.each([
+    ['uppercase', (mac: string) => mac.toUpperCase()],
+    ['one bit changed in the last digit', (mac: string) => mac.slice(0, -1) + (parseInt(mac.slice(-1), 16) ^ 1).toString(16)],
+    ['one digit short', (mac: string) => mac.slice(0, -1)],
+    ['one digit more', (mac: string) => mac + '0'],
+    ['a non-hex digit', (mac: string) => 'g' + mac.slice(1)],
+    ['empty', () => ''],
+  ])('refuses a MAC that is %s, and opens the untouched one', (_case, change) => {
+    for (const [sealer, opener] of [
+      [Crypto, nodeEnvelope],
+      [nodeEnvelope, Crypto],
+    ]) {
+      const env = decodeEnvelopeText(sealer.aesEncrypt(params, KEY));
+      expect(opener.aesDecrypt({ ...env, mac: change(String(env.mac)) }, KEY)).toBeUndefined();
+      expect(opener.aesDecrypt(env, KEY)).toEqual(params);
+    }
   });
 
   it('refuses a tampered value before decrypting', () => {

@@ -14,7 +14,10 @@ let postgres: PostgresServer;
 const dirs: string[] = [];
 const open: Backend[] = [];
 
+// These backends hold only the accounts a test makes: no review account of the settings.
+const reviewAccount = process.env.VITE_REVIEW_ACCOUNT;
 beforeAll(async () => {
+  process.env.VITE_REVIEW_ACCOUNT = '';
   postgres = await startPostgres();
 }, 60_000);
 
@@ -25,6 +28,8 @@ afterEach(async () => {
 
 afterAll(async () => {
   await postgres?.stop();
+  if (reviewAccount === undefined) delete process.env.VITE_REVIEW_ACCOUNT;
+  else process.env.VITE_REVIEW_ACCOUNT = reviewAccount;
 });
 
 function tempDir(): string {
@@ -84,6 +89,23 @@ describe.each(KINDS)('storage on %s', (kind, makeStore) => {
     expect(await again.ctx.findUser('main', wx.user_id, wx.token)).toBeUndefined();
     // New accounts keep numbering after the old ones.
     expect((await guest(again)).id).toBeGreaterThan(out.id);
+  });
+
+  it('sets the review account of the settings up under its id; new accounts are numbered above it', async () => {
+    const store = await makeStore();
+    process.env.VITE_REVIEW_ACCOUNT = JSON.stringify({ user_id: 40, nickname: '测试', token: 'Rv40Test' });
+    try {
+      const b = await start(store);
+      expect(await b.ctx.findUser('main', 40, 'Rv40Test')).toMatchObject({ login_type: 'mobile', nickname: '测试' });
+      expect((await guest(b)).id).toBe(41);
+      await b.close();
+      // a restart finds it in place and numbering goes on
+      const again = await start(store);
+      expect((await guest(again)).id).toBe(42);
+      expect(await again.ctx.db.all('SELECT count(*) AS n FROM users WHERE user_id = 40')).toEqual([{ n: 1 }]);
+    } finally {
+      process.env.VITE_REVIEW_ACCOUNT = '';
+    }
   });
 
   it('applies each numbered migration once', async () => {

@@ -14,9 +14,14 @@ export interface AimRow {
 }
 
 export function aim(measure: string, figure: string, aimText: string, met: boolean): void {
+  console.log(`  => ${measure}: ${figure} (aim ${aimText}) ${met ? 'met' : 'NOT MET'}`);
+  recordAim(measure, figure, aimText, met);
+}
+
+/** `aim` without its printed line, for a bench that prints its own table of aims. */
+export function recordAim(measure: string, figure: string, aimText: string, met: boolean): void {
   const bench = (process.argv[1] ?? '').split(/[\\/]/).pop() ?? '';
   const row: AimRow = { bench, measure, figure, aim: aimText, met };
-  console.log(`  => ${measure}: ${figure} (aim ${aimText}) ${met ? 'met' : 'NOT MET'}`);
   const file = process.env.BENCH_RESULTS;
   if (file) appendFileSync(file, JSON.stringify(row) + '\n');
 }

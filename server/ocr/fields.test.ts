@@ -121,6 +121,12 @@ describe('passport machine-readable zone', () => {
     expect(items.at(-1)).toEqual({ key: 'portrait', description: '头像', value: '' });
   });
 
+  it('reads digits in the letters-only fields as the letters OCR took them for', () => {
+    const p = parseMrz(line1.replace('ANNA<MARIA', 'ANNA<MAR1A').replace('ERIKSSON', 'ER1K5SON'), line2.replace('UTO7408', 'UT07408'));
+    expect(p).toMatchObject({ surname: 'ERIKSSON', givenNames: 'ANNA MARIA', nationality: 'UTO' });
+    expect(Object.values(p.checks).every(Boolean)).toBe(true);
+  });
+
   it('names the fields whose check digits fail', () => {
     const items = parsePassport(`${line1}\n${line2.replace('7408122', '7408132')}`);
     expect(valueOf(items, 'mrz_check')).toBe('未通过（birth, composite）');

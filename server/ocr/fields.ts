@@ -443,6 +443,11 @@ function digits(s: string): string {
   return s.replace(/O|Q|D/g, '0').replace(/I|L/g, '1').replace(/Z/g, '2').replace(/S/g, '5').replace(/B/g, '8');
 }
 
+/** The opposite, for fields of letters only (the first line, the nationality): OCR reads I as 1, O as 0. */
+function letters(s: string): string {
+  return s.replace(/0/g, 'O').replace(/1/g, 'I').replace(/2/g, 'Z').replace(/5/g, 'S').replace(/8/g, 'B');
+}
+
 /** The two 44-character lines of a passport's machine-readable zone, from OCR text. */
 export function findMrzLines(text: string): [string, string] | undefined {
   const lines = text
@@ -472,7 +477,8 @@ export function findMrzLines(text: string): [string, string] | undefined {
 }
 
 /** Parses the two lines of a TD3 machine-readable zone and verifies its check digits. */
-export function parseMrz(line1: string, line2: string): PassportMrz {
+export function parseMrz(zoneLine1: string, line2: string): PassportMrz {
+  const line1 = letters(zoneLine1);
   const names = line1.slice(5).split('<<');
   const surname = (names[0] ?? '').replace(/</g, ' ').trim();
   const givenNames = names.slice(1).join(' ').replace(/</g, ' ').replace(/\s+/g, ' ').trim();
@@ -488,7 +494,7 @@ export function parseMrz(line1: string, line2: string): PassportMrz {
     surname,
     givenNames,
     number: number.replace(/</g, ''),
-    nationality: line2.slice(10, 13).replace(/</g, ''),
+    nationality: letters(line2.slice(10, 13)).replace(/</g, ''),
     birthDate: birth,
     sex: line2[20] === '<' ? '' : line2[20],
     expiryDate: expiry,

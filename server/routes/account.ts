@@ -42,7 +42,70 @@ async function getUser(ctx: BackendContext, userId: number): Promise<ServerUser 
 
 const SOCIAL = new Set(['wx', 'qq']);
 
-export function registerAccountRoutes(main: FastifyInstance, scan: FastifyInstance, ctx: BackendContext): void {
+/** The hidden review account the app signs into by a gesture (VITE_REVIEW_ACCOUNT: JSON of user id, nickname, token). */
+export interface ReviewAccount {
+  user_id: number;
+  nickname: string;
+  token: string;
+}
+
+/** The review account of the settings, or undefined when none (or an unreadable one) is set. */
+export function reviewAccountSetting(env: Record<string, string | undefined>): ReviewAccount | undefined {
+  const raw = env.VITE_REVIEW_ACCOUNT;
+  if (!raw) return undefined;
+  try {
+    const v = JSON.parse(raw) as Partial<ReviewAccount>;
+    if (Number.isInteger(v.user_id) && v.user_id! > 0 && typeof v.token === 'string' && v.token !== '') {
+      return { user_id: v.user_id!, nickname: String(v.nickname ?? ''), token: v.token };
+    }
+  } catch {
+    // reported below
+  }
+  throw new Error('VITE_REVIEW_ACCOUNT must be JSON with a positive integer "user_id" and a non-empty "token"');
+}
+
+const isReviewAccount = (review: ReviewAccount | undefined, userId: unknown, token: unknown) =>
+  review !== undefined && Number(userId) === review.user_id && token === review.token;
+
+/**
+ * Makes sure the review account exists as a main-server account under its
+ * id, with the token and nickname of the settings. New accounts are then
+ * numbered above it. An id that another account holds is left alone (the
+ * review sign-in is then refused like any unknown token) and reported.
+ */
+export async function ensureReviewAccount(ctx: BackendContext, review: ReviewAccount): Promise<boolean> {
+  const inserted = await ctx.db.run(
+    "INSERT INTO users (user_id, server, token, login_type, nickname, created_at) VALUES (?, 'main', ?, 'mobile', ?, ?) ON CONFLICT (user_id) DO NOTHING RETURNING user_id",
+    [review.user_id, review.token, review.nickname, Date.now()],
+  );
+  if (inserted.rows.length > 0) {
+    await ctx.db.all("SELECT setval(pg_get_serial_sequence('users', 'user_id'), (SELECT MAX(user_id) FROM users))");
+    return true;
+  }
+  const [row] = await ctx.db.all<{ server: string; login_type: string; token: string }>('SELECT server, login_type, token FROM users WHERE user_id = ?', [review.user_id]);
+  if (row?.server === 'main' && row.login_type === 'mobile') {
+    await ctx.db.run('UPDATE users SET token = ?, nickname = ?, revoked = 0 WHERE user_id = ?', [review.token, review.nickname, review.user_id]);
+    return true;
+  }
+  ctx.log.warn({ user_id: review.user_id }, 'review account not set up: its user id belongs to another account');
+  return false;
+}
+
+export function registerAccountRoutes(main: FastifyInstance, scan: FastifyInstance, ctx: BackendContext, env: Record<string, string | undefined> = {}): void {
+  const review = reviewAccountSetting(env);
+  if (review) {
+    // Set up at start, and again when a caller presents it and it is missing
+    // (the data of a test backend can be emptied while it runs).
+    main.addHook('onReady', async () => {
+      await ensureReviewAccount(ctx, review);
+    });
+    const findUser = ctx.findUser.bind(ctx);
+    ctx.findUser = async (server, userId, token) => {
+      const user = await findUser(server, userId, token);
+      if (user || server !== 'main' || !isReviewAccount(review, userId, token)) return user;
+      return (await ensureReviewAccount(ctx, review)) ? findUser(server, userId, token) : undefined;
+    };
+  }
   const { loginsPerWindow, signupsPerWindow, rateWindowMs } = ctx.limits;
   const signIn = { rateLimit: { max: loginsPerWindow, timeWindow: rateWindowMs } };
   // New guest accounts per address, counted apart from the sign-ins of existing accounts.
@@ -95,8 +158,11 @@ export function registerAccountRoutes(main: FastifyInstance, scan: FastifyInstan
     return { code: 10000, data: userReply((await getUser(ctx, u.user_id))!) };
   });
 
-  // Sign-out and account cancellation: the token is no longer accepted.
+  // Sign-out and account cancellation: the token is no longer accepted. The
+  // review account is the exception: every reviewer signs into it with the
+  // token of the app's settings, so signing out leaves it usable.
   registerSealed(main, '/api/logout', async ({ user }) => {
+    if (isReviewAccount(review, user!.user_id, user!.token)) return { code: 10000, msg: '' };
     await ctx.db.run('UPDATE users SET revoked = 1 WHERE user_id = ?', [user!.user_id]);
     return { code: 10000, msg: '' };
   });

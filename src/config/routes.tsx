@@ -2,10 +2,11 @@
 // arguments are read. One line per route; a screen that is not there yet is a
 // placeholder with its title bar.
 import { lazy, type ComponentType } from 'react';
-import { placeholder } from '../ui/common/placeholder_page';
 import { SimpleWebViewPage } from '../ui/common/simple_web_view_page';
 import { LauncherPage } from '../ui/main_page/launcher_page';
 import { MainPage } from '../ui/main_page/main_page';
+import { LoginPage } from '../ui/mine/login_page';
+import { SettingsPage } from '../ui/mine/settings_page';
 import { HistoryPage } from '../ui/translate/history_page';
 import { SelectLanguagePage } from '../ui/translate/select_language_page';
 import {
@@ -118,7 +119,7 @@ export const routeTable: RouteDef[] = [
   { name: Routes.ImageMultiplePage, kind: std, screen: () => ImageMultiplePage },
   { name: Routes.ScanResultPage, kind: std, screen: () => ScanResultPage },
   { name: Routes.FaqPage, kind: quick, screen: () => FaqPage },
-  { name: Routes.SettingsPage, kind: quick, screen: () => placeholder('SettingsPage') },
+  { name: Routes.SettingsPage, kind: quick, screen: () => SettingsPage },
   { name: Routes.FileHistoryPage, kind: std, screen: () => FileScreens.FileHistoryPage, args: fileHistoryPageArgs },
   { name: Routes.ServicePage, kind: quick, screen: () => ServicePage },
   { name: Routes.FeedbackPage, kind: quick, screen: () => FeedbackPage },
@@ -130,7 +131,7 @@ export const routeTable: RouteDef[] = [
   { name: Routes.DecompressHistoryPage, kind: quick, screen: () => FileScreens.DecompressHistoryPage },
   { name: Routes.FileLocalHistoryPage, kind: std, screen: () => FileScreens.FileLocalHistoryPage, args: fileLocalHistoryPageArgs },
   { name: Routes.AboutPage, kind: std, screen: () => AboutPage },
-  { name: Routes.LoginPage, kind: std, screen: () => placeholder('LoginPage'), args: loginPageArgs },
+  { name: Routes.LoginPage, kind: std, screen: () => LoginPage, args: loginPageArgs },
   { name: Routes.SimpleWebViewPage, kind: std, screen: () => SimpleWebViewPage, args: simpleWebViewPageArgs },
   { name: Routes.OpenScreenAdPage, kind: std, screen: () => OpenScreenAdPage, args: openScreenAdPageArgs },
 ];

@@ -7,7 +7,6 @@
  * same functions, so the saved PNG is what the screen showed, only sharper.
  */
 import { imageSize, type ImageSize } from './image_size';
-import { encodePng } from './png_encoder';
 import { PAGE_BG } from './widget/tokens';
 
 export interface PageRect {
@@ -183,6 +182,8 @@ export const canvasComposer: PageComposer = async (images, layout) => {
         throw new PageTooLargeError(`canvas of ${layout.width}x${bandRows} cannot be read: ${String(e)}`);
       }
     };
+    // the encoder and its deflate load with the first page composed, not at start
+    const { encodePng } = await import('./png_encoder');
     return await encodePng(layout.width, layout.height, band, { bandRows });
   } finally {
     for (const decoded of open.values()) decoded.close();

@@ -46,3 +46,11 @@ export class UserInfo {
     return this.login_type === 'skip';
   }
 }
+
+/**
+ * Whether the screens treat `user` as a guest: exactly the login type
+ * "skip". No record at all (a failed guest sign-in) is not a guest.
+ */
+export function isGuestUser(user: UserInfo | undefined): boolean {
+  return user?.login_type === 'skip';
+}

@@ -36,6 +36,7 @@ export interface NodePlatformOptions {
   memoryPreferences?: boolean;
   packageInfo?: Partial<PackageInfo>;
   androidInfo?: Partial<AndroidDeviceInfo>;
+  iosInfo?: Partial<IosDeviceInfo>;
   /** Fold the database journal into the file after this many writes. */
   compactEvery?: number;
 }
@@ -278,7 +279,7 @@ export async function createNodePlatform(options: NodePlatformOptions = {}): Pro
         p.androidInfoReads++;
         return { ...androidInfo };
       },
-      iosInfo: async (): Promise<IosDeviceInfo> => ({ machine: 'iPhone14,2', systemVersion: '17.0', name: 'iPhone of the tester' }),
+      iosInfo: async (): Promise<IosDeviceInfo> => ({ machine: 'iPhone14,2', systemVersion: '17.0', name: 'iPhone of the tester', ...options.iosInfo }),
     },
     keyValue,
     files: {

@@ -2,7 +2,7 @@
  * The app's envelope (format in ./envelope.ts) with its primitives from the
  * audited pure-JS @noble libraries, so that every operation is a synchronous
  * computation the same in every browser and in Node (WebCrypto would hand
- * each of the seven primitive calls of a seal-and-open off to another thread;
+ * each primitive call of a seal-and-open off to another thread;
  * for envelopes of a few hundred bytes that hand-off costs far more than the
  * work). The random IV digits come from `crypto.getRandomValues`.
  *

@@ -9,7 +9,9 @@
  * - "mac": lowercase hex HMAC-SHA256 of "iv" followed by "value".
  *
  * Opening checks that the three members are there and that the MAC matches
- * (compared without a timing leak) before anything is decrypted.
+ * before anything is decrypted. The MAC is compared as its 32 raw bytes in
+ * constant time, so the time taken tells nothing of where a forged MAC first
+ * differs.
  *
  * The cipher, the MAC and the random source are plugged in
  * (`EnvelopePrimitives`), so that the app (pure JS, synchronous, the same in
@@ -43,6 +45,20 @@ export interface EnvelopePrimitives {
   base64?: { encode(bytes: Uint8Array): string; decode(text: string): Uint8Array };
   /** UTF-8 both ways, where the platform has a faster one than TextEncoder and TextDecoder. */
   utf8?: { encode(text: string): Uint8Array; decode(bytes: Uint8Array): string };
+  /**
+   * True when two byte arrays of the same length are equal, in a time that
+   * does not depend on their contents, where the platform has a native one.
+   * `constantTimeEqual` below otherwise.
+   */
+  timingSafeEqual?(a: Uint8Array, b: Uint8Array): boolean;
+  /**
+   * HMAC-SHA256 of the UTF-8 bytes of a text, where the platform hashes text
+   * without a separate encoding step (the IV and value texts are MACed as
+   * they are). `hmacSha256` of the encoded text otherwise.
+   */
+  hmacSha256OfText?(key: Uint8Array, text: string): Uint8Array;
+  /** Lowercase hex of bytes, where the platform has a native one. */
+  hex?(bytes: Uint8Array): string;
 }
 
 /** Where the envelope reports why it refused to open (the app's debug log). */
@@ -77,6 +93,38 @@ function toHex(bytes: Uint8Array): string {
   let s = '';
   for (const b of bytes) s += HEX[b];
   return s;
+}
+
+/** Value of one lowercase hex digit's character code, or -1. */
+function hexDigit(c: number): number {
+  if (c >= 48 && c <= 57) return c - 48; // 0-9
+  if (c >= 97 && c <= 102) return c - 87; // a-f
+  return -1;
+}
+
+/**
+ * The `length` bytes written by a text of exactly 2 × `length` lowercase hex
+ * digits, or undefined for any other text (uppercase included). Only the
+ * text's form decides, so this leaks nothing about a secret it is compared with.
+ */
+function lowerHexToBytes(text: string, length: number): Uint8Array | undefined {
+  if (text.length !== length * 2) return undefined;
+  const out = new Uint8Array(length);
+  for (let i = 0; i < length; i++) {
+    const hi = hexDigit(text.charCodeAt(2 * i));
+    const lo = hexDigit(text.charCodeAt(2 * i + 1));
+    if (hi < 0 || lo < 0) return undefined;
+    out[i] = (hi << 4) | lo;
+  }
+  return out;
+}
+
+/** True when `a` and `b` hold the same bytes; for equal lengths the time does not depend on the contents. */
+function constantTimeEqual(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a[i] ^ b[i];
+  return diff === 0;
 }
 
 // ---- keys ------------------------------------------------------------------
@@ -135,7 +183,7 @@ export interface EnvelopeCodec {
   /** A new 16-digit decimal text, every digit uniform and independent. */
   _randomNum(): string;
   _validPayload(envelope: Envelope | null | undefined): boolean;
-  /** True when "mac" is the lowercase hex HMAC of "iv" + "value" (compared without a timing leak). */
+  /** True when "mac" is the lowercase hex HMAC of "iv" + "value" (its bytes compared in constant time). */
   _validMac(envelope: Envelope, key: string): boolean;
   /** Seals a parameter map into the envelope text (Base64 of the envelope JSON). */
   aesEncrypt(params: JsonMap, key: string): string;
@@ -152,9 +200,11 @@ export interface EnvelopeCodec {
 /** The envelope format with `primitives` plugged in. */
 export function createEnvelopeCodec(primitives: EnvelopePrimitives, log: EnvelopeLog = () => {}): EnvelopeCodec {
   const utf8 = primitives.utf8 ?? { encode: (t: string) => encoder.encode(t), decode: (b: Uint8Array) => decoder.decode(b) };
-  const mac = (key: Uint8Array, text: string): Uint8Array => primitives.hmacSha256(key, utf8.encode(text));
+  const mac = primitives.hmacSha256OfText ?? ((key: Uint8Array, text: string): Uint8Array => primitives.hmacSha256(key, utf8.encode(text)));
+  const hex = primitives.hex ?? toHex;
   const toBase64 = primitives.base64?.encode ?? bytesToBase64;
   const fromBase64 = primitives.base64?.decode ?? base64ToBytes;
+  const bytesEqual = primitives.timingSafeEqual ?? constantTimeEqual;
   const decodeText = (text: string): Envelope => {
     const obj: unknown = JSON.parse(utf8.decode(fromBase64(text)));
     if (obj === null || typeof obj !== 'object' || Array.isArray(obj)) throw new Error('envelope is not a JSON object');
@@ -183,16 +233,11 @@ export function createEnvelopeCodec(primitives: EnvelopePrimitives, log: Envelop
     _validPayload: validPayload,
 
     _validMac(envelope, key) {
-      const calc = toHex(mac(envelopeKeyBytes(key), String(envelope.iv) + String(envelope.value)));
-      // Both MAC texts go through a second HMAC under a fresh random key, so
-      // the comparison reveals nothing through timing about where they differ.
-      const nonce = utf8.encode(codec._randomNum());
-      const a = mac(nonce, calc);
-      const b = mac(nonce, String(envelope.mac));
-      if (a.length !== b.length) return false;
-      let diff = 0;
-      for (let i = 0; i < a.length; i++) diff |= a[i] ^ b[i];
-      return diff === 0;
+      const calc = mac(envelopeKeyBytes(key), String(envelope.iv) + String(envelope.value));
+      // A "mac" that is not 64 lowercase hex digits cannot match; otherwise
+      // its bytes are compared with the computed ones in constant time.
+      const given = lowerHexToBytes(String(envelope.mac), calc.length);
+      return given !== undefined && bytesEqual(calc, given);
     },
 
     aesEncrypt(params, key) {
@@ -200,7 +245,7 @@ export function createEnvelopeCodec(primitives: EnvelopePrimitives, log: Envelop
       const ivBytes = utf8.encode(codec._randomNum());
       const iv = toBase64(ivBytes);
       const value = toBase64(primitives.aesCbcEncrypt(raw, ivBytes, utf8.encode(jsonText(params)))).trim();
-      const tag = toHex(mac(raw, iv + value));
+      const tag = hex(mac(raw, iv + value));
       return toBase64(utf8.encode(JSON.stringify({ iv, value, mac: tag })));
     },
 

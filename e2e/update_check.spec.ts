@@ -1,5 +1,3 @@
-// Runs once the personal centre's "检查更新" entry is on the branch: rename
-// to update_check.spec.ts then (Playwright runs only *.spec.ts files).
 // The update check from the personal centre, on Android and on iOS, against
 // the update services of the local backend.
 import { mkdirSync } from 'node:fs';
