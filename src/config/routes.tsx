@@ -2,6 +2,9 @@
 // arguments are read. One line per route; a screen that is not there yet is a
 // placeholder with its title bar.
 import { lazy, type ComponentType } from 'react';
+// The launch screen is on every start's path: loaded with the first screen, it
+// opens without a fetch and a suspended first render (about 280 ms at 4x CPU).
+import { OpenScreenAdPage } from '../ui/ads/openscreenad/open_screen_ad_page';
 import { SimpleWebViewPage } from '../ui/common/simple_web_view_page';
 import { LauncherPage } from '../ui/main_page/launcher_page';
 import { MainPage } from '../ui/main_page/main_page';
@@ -76,8 +79,6 @@ interface RouteDef {
   args?: (raw: unknown) => unknown;
 }
 
-// The launch screen follows the first screen, so it loads when it is opened.
-const OpenScreenAdPage = lazy(() => import('../ui/ads/openscreenad/open_screen_ad_page').then((m) => ({ default: m.OpenScreenAdPage })));
 // The capture, crop, scanning and result screens load on first use.
 const ImageCropPage = lazy(() => import('../ui/scan/image_crop_page').then((m) => ({ default: m.ImageCropPage })));
 const CaptureScanPage = lazy(() => import('../ui/scan/scan_page').then((m) => ({ default: m.ScanPage })));
