@@ -10,7 +10,8 @@ import { Dialogs, showOperatorDialog } from '../../utils/widget/dialogs';
 import { navigatorKey } from '../../utils/widget/navigator';
 import { h, sp, w } from '../../utils/widget/screen_units';
 import { showToast } from '../../utils/widget/toast';
-import { ACCENT, LINE, PAGE_BG, TEXT_DARK } from '../../utils/widget/tokens';
+import { LINE, PAGE_BG, TEXT_DARK } from '../../utils/widget/tokens';
+import { WideButton } from './wide_button';
 
 export const FEEDBACK_TITLE = '意见反馈';
 export const FEEDBACK_EMPTY = '请填写反馈内容';
@@ -79,24 +80,7 @@ export function FeedbackPage() {
             style={{ ...field, height: h(80) }}
           />
         </div>
-        <button
-          type="button"
-          onClick={submit}
-          style={{
-            display: 'block',
-            width: '100%',
-            height: h(90),
-            marginTop: h(60),
-            border: 'none',
-            borderRadius: h(45),
-            background: ACCENT,
-            color: '#FFFFFF',
-            fontSize: sp(32),
-            cursor: 'pointer',
-          }}
-        >
-          提交反馈
-        </button>
+        <WideButton onClick={submit}>提交反馈</WideButton>
       </div>
     </div>
   );

@@ -9,7 +9,8 @@ import { useSelect } from '../../utils/change_notifier';
 import { debugLog } from '../../utils/log';
 import { commonBar } from '../../utils/widget/common_widget';
 import { h, sp, w } from '../../utils/widget/screen_units';
-import { ACCENT, LINE, PAGE_BG, TEXT_DARK, TEXT_GREY } from '../../utils/widget/tokens';
+import { LINE, PAGE_BG, TEXT_DARK, TEXT_GREY } from '../../utils/widget/tokens';
+import { WideButton } from './wide_button';
 
 export const SERVICE_TITLE = '联系客服';
 
@@ -55,24 +56,7 @@ export function ServicePage() {
           {info?.email ? <Row value={info.email} label="客服邮箱" /> : null}
           <Row value="09:00-18:00" label="在线时间" />
         </div>
-        <button
-          type="button"
-          onClick={() => void contactByQq().catch((e: unknown) => debugLog('联系客服失败=====>', e))}
-          style={{
-            display: 'block',
-            width: '100%',
-            height: h(90),
-            marginTop: h(60),
-            border: 'none',
-            borderRadius: h(45),
-            background: ACCENT,
-            color: '#FFFFFF',
-            fontSize: sp(32),
-            cursor: 'pointer',
-          }}
-        >
-          联系客服
-        </button>
+        <WideButton onClick={() => void contactByQq().catch((e: unknown) => debugLog('联系客服失败=====>', e))}>联系客服</WideButton>
       </div>
     </div>
   );
