@@ -4,7 +4,7 @@
 import { expect, test } from '@playwright/test';
 import sharp from 'sharp';
 import { photoCamera } from '../support/photo_camera';
-import { confirmCrop, openMain, pictureDifference, readAppFile, scanRows, shoot, shots, tap, waitForResult } from './journey_support';
+import { confirmCrop, openLivePreview, pictureDifference, readAppFile, scanRows, shoot, shots, waitForResult } from './journey_support';
 
 const CAMERA = { width: 2448, height: 3264 };
 const camera = photoCamera('capture_photo', CAMERA.width, CAMERA.height, 2);
@@ -13,37 +13,8 @@ test.use({ launchOptions: camera.launchOptions, permissions: ['camera'] });
 test('a portrait page is captured whole at the camera\'s resolution, and the preview shows all of it', async ({ page }) => {
   const log: string[] = [];
   page.on('console', (m) => log.push(m.text()));
-  await openMain(page);
-  await page.getByText('办公扫描', { exact: true }).last().click();
-  await tap(page, '文字识别');
-  await expect(page.getByTestId('camera-preview').last()).toHaveAttribute('data-live', '1', { timeout: 20_000 });
-  await page.waitForFunction(() => {
-    const v = document.querySelector('[data-testid="camera-preview"] video') as HTMLVideoElement | null;
-    return !!v && v.videoWidth > 0;
-  });
-
   // the best frame the camera offers, upright
-  const frame = await page.evaluate(() => {
-    const v = document.querySelector('[data-testid="camera-preview"] video') as HTMLVideoElement;
-    const box = v.getBoundingClientRect();
-    // where the letterboxed frame is drawn inside the element
-    const k = Math.min(box.width / v.videoWidth, box.height / v.videoHeight);
-    const w = v.videoWidth * k;
-    const h = v.videoHeight * k;
-    const x = box.left + (box.width - w) / 2;
-    const y = box.top + (box.height - h) / 2;
-    // what lies on top at the frame's corners and edges: the preview itself, or a bar covering it
-    const probes = [
-      [x + 2, y + 2],
-      [x + w - 2, y + 2],
-      [x + 2, y + h - 2],
-      [x + w - 2, y + h - 2],
-      [x + w / 2, y + 2],
-      [x + w / 2, y + h - 2],
-    ];
-    const covered = probes.filter(([px, py]) => document.elementFromPoint(px, py) !== v).length;
-    return { width: v.videoWidth, height: v.videoHeight, fit: getComputedStyle(v).objectFit, covered, shown: { x, y, w, h } };
-  });
+  const frame = await openLivePreview(page);
   expect([frame.width, frame.height]).toEqual([CAMERA.width, CAMERA.height]);
   expect(frame.fit).toBe('contain');
   expect(frame.covered).toBe(0);

@@ -179,3 +179,46 @@ export async function scanRows(page: Page): Promise<{ type: string; name: string
     ),
   )) as { type: string; name: string | null; image: string; whole_text: string | null }[];
 }
+
+/** How the live preview draws the camera's frame: its size, fit, where it lies and what covers its edges. */
+export interface PreviewFrame {
+  width: number;
+  height: number;
+  fit: string;
+  /** Probes at the frame's corners and edge middles that something else covers. */
+  covered: number;
+  shown: { x: number; y: number; w: number; h: number };
+  box: { width: number; height: number };
+}
+
+/** Opens the text capture screen from the office-scan tab and waits for the preview's first frame. */
+export async function openLivePreview(page: Page): Promise<PreviewFrame> {
+  await openMain(page);
+  await page.getByText('办公扫描', { exact: true }).last().click();
+  await tap(page, '文字识别');
+  await expect(page.getByTestId('camera-preview').last()).toHaveAttribute('data-live', '1', { timeout: 20_000 });
+  await page.waitForFunction(() => {
+    const v = document.querySelector('[data-testid="camera-preview"] video') as HTMLVideoElement | null;
+    return !!v && v.videoWidth > 0;
+  });
+  return page.evaluate(() => {
+    const v = document.querySelector('[data-testid="camera-preview"] video') as HTMLVideoElement;
+    const box = v.getBoundingClientRect();
+    // where the letterboxed frame is drawn inside the element
+    const k = Math.min(box.width / v.videoWidth, box.height / v.videoHeight);
+    const w = v.videoWidth * k;
+    const h = v.videoHeight * k;
+    const x = box.left + (box.width - w) / 2;
+    const y = box.top + (box.height - h) / 2;
+    const probes = [
+      [x + 2, y + 2],
+      [x + w - 2, y + 2],
+      [x + 2, y + h - 2],
+      [x + w - 2, y + h - 2],
+      [x + w / 2, y + 2],
+      [x + w / 2, y + h - 2],
+    ];
+    const covered = probes.filter(([px, py]) => document.elementFromPoint(px, py) !== v).length;
+    return { width: v.videoWidth, height: v.videoHeight, fit: getComputedStyle(v).objectFit, covered, shown: { x, y, w, h }, box: { width: box.width, height: box.height } };
+  });
+}
