@@ -18,8 +18,9 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { chromium, type BrowserContext } from 'playwright-core';
-import { build, preview, type PreviewServer } from 'vite';
+import { build, loadEnv, preview, type PreviewServer } from 'vite';
 import { startBackend } from '../server/app';
+import { settingPath } from '../server/routes/utilities';
 import { chromiumPath } from './support/chromium_page';
 import { aim, fmtStats, stats } from './support/report';
 
@@ -39,14 +40,18 @@ const PRESCRIBED_WAITS = [
 // capture cards, or on a new install the consent dialog over the launcher;
 // on the blank page, the moment its root has rendered. The probe reads
 // textContent, which needs no layout: innerText would lay the page out on
-// every change and add its own time to what it measures.
+// every change and add its own time to what it measures. The bench waits on
+// the probe's promise rather than polling the page, which would run a
+// callback and draw a frame on every display refresh while the page starts.
 const MARK_READY = `
-  new MutationObserver((_, obs) => {
-    const text = document.body ? document.body.textContent : '';
-    const ready = (document.querySelector('[data-page="MainPage"]') && text.includes('拍试卷')) || text.includes('同意并继续');
-    const blank = document.querySelector('#blank-ready');
-    if (ready || blank) { window.__readyAt = performance.now(); obs.disconnect(); }
-  }).observe(document, { childList: true, subtree: true, characterData: true });
+  window.__ready = new Promise((resolve) => {
+    new MutationObserver((_, obs) => {
+      const text = document.body ? document.body.textContent : '';
+      const ready = (document.querySelector('[data-page="MainPage"]') && text.includes('拍试卷')) || text.includes('同意并继续');
+      const blank = document.querySelector('#blank-ready');
+      if (ready || blank) { obs.disconnect(); resolve(performance.now()); }
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
 `;
 
 async function serve(dir: string): Promise<PreviewServer> {
@@ -91,8 +96,11 @@ async function throttled(context: BrowserContext, url: string): Promise<{ readyM
   }
   await page.addInitScript(MARK_READY);
   await page.goto(url);
-  await page.waitForFunction(() => (window as unknown as { __readyAt?: number }).__readyAt !== undefined, undefined, { timeout: 60_000 });
-  const readyMs = await page.evaluate(() => (window as unknown as { __readyAt: number }).__readyAt);
+  let timer: NodeJS.Timeout | undefined;
+  const readyMs = await Promise.race([
+    page.evaluate(() => (window as unknown as { __ready: Promise<number> }).__ready),
+    new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`not ready after 60 s: ${url}`)), 60_000))),
+  ]).finally(() => clearTimeout(timer));
   if (process.env.BENCH_TRACE) {
     const trace = await page.evaluate(() => {
       const w = window as unknown as { __trace: string[] };
@@ -117,6 +125,13 @@ async function main() {
     // the app, built against this backend
     process.env.VITE_BASE_URL_MAIN = backend.mainUrl;
     process.env.VITE_BASE_URL_SCAN = backend.scanUrl;
+    // the outside services the backend stands in for (review switch, ad
+    // server, store lookup, chat page), on its main port under their paths:
+    // a start then gets their real replies, as on a device
+    const env = loadEnv('production', root, 'VITE_');
+    for (const key of ['VITE_BASE_URL_SWITCH', 'VITE_BASE_URL_AD_SERVER', 'VITE_APP_STORE_LOOKUP_URL', 'VITE_CHAT_PAGE_URL', 'VITE_CHAT_RESOURCE_BASE_URL']) {
+      process.env[key] = backend.mainUrl + settingPath(env[key] ?? '', '');
+    }
     const appDir = join(work, 'app');
     await build({ root, logLevel: 'silent', build: { outDir: appDir, emptyOutDir: true } });
     // a blank page, built the same way
@@ -164,6 +179,7 @@ async function main() {
     for (const w of PRESCRIBED_WAITS) console.log(`    less ${w.name}: ${w.ms} ms`);
     console.log(`  app without the prescribed waits   ${fmtStats(appNet)}`);
     console.log(`  blank Vite + React page            ${fmtStats(blankMs)}`);
+    if (process.env.BENCH_TRACE_ROUNDS) console.log("rounds", appNet.map(Math.round).join(" "));
     const net = stats(appNet).median;
     aim(`returning start, CPU ${CPU_SLOWDOWN}x slower, without prescribed waits`, `${fmtStats(appNet)}, blank page ${fmtStats(blankMs)}`, `<= ${TARGET_START_MS} ms`, net <= TARGET_START_MS);
   } finally {

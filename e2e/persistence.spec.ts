@@ -84,6 +84,49 @@ test('a write that completed just before the tab was closed hard is kept', async
   expect(stored.journal.filter((e) => e.sql.startsWith('CREATE TABLE'))).toHaveLength(5);
 });
 
+test('a start that replayed the journal folds it once the start-up is past: the next start opens on the image alone', async ({ page }) => {
+  // no fold on hiding or closing the page: only the one after the start-up can fold
+  await page.addInitScript(() => {
+    for (const type of ['pagehide', 'visibilitychange', 'beforeunload', 'unload', 'freeze']) {
+      window.addEventListener(type, (e) => e.stopImmediatePropagation(), true);
+    }
+  });
+  const counts = () =>
+    page.evaluate(
+      () =>
+        new Promise<{ images: number; journal: number }>((resolve, reject) => {
+          const req = indexedDB.open('velmora-sql');
+          req.onerror = () => reject(req.error);
+          req.onsuccess = () => {
+            const tx = req.result.transaction(['images', 'journal'], 'readonly');
+            const images = tx.objectStore('images').count();
+            const journal = tx.objectStore('journal').count();
+            tx.oncomplete = () => {
+              req.result.close();
+              resolve({ images: images.result, journal: journal.result });
+            };
+          };
+        }),
+    );
+  await page.goto('/?e2e=1');
+  await waitForStart(page);
+  await waitForDurable(page);
+  // a new database opens on nothing to replay: its journal stays as it is
+  const first = await counts();
+  expect(first.images).toBe(0);
+  expect(first.journal).toBeGreaterThan(5);
+
+  await page.reload();
+  await waitForStart(page);
+  await waitForDurable(page);
+  await expect.poll(counts, { timeout: 20_000 }).toEqual({ images: 1, journal: 0 });
+  const [row] = await localRows(page);
+
+  await page.reload();
+  await waitForStart(page);
+  expect(await localRows(page)).toEqual([row]);
+});
+
 test('the diagnostic hook refuses writes and is absent without ?e2e=1', async ({ browser }) => {
   const context = await browser.newContext();
   const page = await context.newPage();

@@ -5,7 +5,7 @@ import { UserInfo } from '../model/account/user_info';
 import { TextLanguage } from '../model/translate/text_language';
 import { debugLog } from '../utils/log';
 import type { PreferenceStore } from '../utils/preferences';
-import { MIN_SCALE_HEIGHT } from '../utils/widget/screen_units';
+import { MIN_SCALE_HEIGHT, measuredRootSize } from '../utils/widget/screen_units';
 
 /** The database file of the app. */
 export const DATABASE_NAME = 'app_database.db';
@@ -61,6 +61,8 @@ export function makeUdid(): string {
 }
 
 function screenSize(): { width: number; height: number } {
+  const measured = measuredRootSize();
+  if (measured && measured.width > 0 && measured.height > 0) return measured;
   const g = globalThis as { innerWidth?: number; innerHeight?: number; document?: Document };
   const root = g.document?.querySelector<HTMLElement>('.app-root') ?? g.document?.getElementById('root');
   const width = root && root.clientWidth > 0 ? root.clientWidth : (g.innerWidth ?? 360);

@@ -133,6 +133,22 @@ describe('journal edge cases', () => {
     ]);
   });
 
+  it('an open that replayed a journal says how many writes it replayed; an open on a folded image says nothing', async () => {
+    const { path } = await scratchDir();
+    const { connection } = await driverOn(new FileSqlStore()).open(path);
+    await connection.execute('CREATE TABLE t (v TEXT)');
+    for (const v of ['a', 'b']) await connection.execute('INSERT INTO t (v) VALUES (?1)', [v]);
+
+    const told: [string, number][] = [];
+    const reopen = () => new SqlJsDriver({ loadEngine: () => initSqlJs(), store: new FileSqlStore(), onJournalReplayed: (at, n) => told.push([at, n]) }).open(path);
+    const second = (await reopen()).connection as unknown as { compact(): Promise<void> };
+    expect(told).toEqual([[path, 3]]);
+    await second.compact();
+    const third = (await reopen()).connection;
+    expect(told).toHaveLength(1);
+    expect(await third.query('SELECT v FROM t')).toEqual([{ v: 'a' }, { v: 'b' }]);
+  });
+
   it('overlapping writes while one entry fails: the others are kept, in order', async () => {
     const { path } = await scratchDir();
     const store = new FlakyStore();

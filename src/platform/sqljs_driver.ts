@@ -36,6 +36,12 @@ export interface SqlJsDriverOptions {
   store: DurableSqlStore;
   /** Fold the journal into a new image after this many writes (default 200). */
   compactEvery?: number;
+  /**
+   * Told when a database opened on an image plus a journal of `entries`
+   * writes, which every later open would replay again until the journal is
+   * folded: the platform folds it when the page is next idle.
+   */
+  onJournalReplayed?: (path: string, entries: number) => void;
 }
 
 class ClosedError extends Error {
@@ -277,6 +283,7 @@ export class SqlJsDriver implements SqlDriver {
       applied++;
     }
     const open = new OpenDatabase(path, db, seq, applied, store, this._compactEvery, this.writes);
+    if (applied > 0) this._options.onJournalReplayed?.(path, applied);
     return { db: open, isNew: image === undefined && journal.length === 0 };
   }
 }

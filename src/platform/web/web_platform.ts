@@ -21,6 +21,8 @@ const APP_NAME = 'Velmora';
 const APP_VERSION = '1.0.0';
 const BUILD_NUMBER = '1';
 const PREF_PREFIX = 'velmora.pref.';
+/** How long after a database opened on a journal its fold waits, so that it runs after the start-up's own work. */
+const JOURNAL_FOLD_DELAY_MS = 1000;
 
 /** Preferences in localStorage under the app's own prefix. */
 class LocalStorageKeyValue implements KeyValueBackend {
@@ -151,7 +153,18 @@ export function createWebPlatform(
     early = undefined;
     return engine;
   };
-  const sql = new SqlJsDriver({ loadEngine: takeEngine, store: new IdbSqlStore(), compactEvery: 500 });
+  const ric = (window as { requestIdleCallback?: (cb: () => void, options?: { timeout: number }) => void }).requestIdleCallback;
+  const whenIdle = (fn: () => void) => (ric ? ric(fn, { timeout: 10_000 }) : setTimeout(fn, 0));
+  const sql = new SqlJsDriver({
+    loadEngine: takeEngine,
+    store: new IdbSqlStore(),
+    compactEvery: 500,
+    // Every open replays the journal since the last image, statement by
+    // statement, and a start adds to it: a journal left to grow makes each
+    // start slower than the one before. Once the start-up is past, it is
+    // folded into a new image, so the next start opens on the image alone.
+    onJournalReplayed: () => setTimeout(() => whenIdle(() => void flush()), JOURNAL_FOLD_DELAY_MS),
+  });
   const lifecycleListeners = new Set<(s: AppLifecycleState) => void>();
   const backListeners = new Set<() => void>();
   let lastState: AppLifecycleState = 'resumed';
@@ -180,8 +193,7 @@ export function createWebPlatform(
     void flush();
   });
   // fold the journal now and then while the page is idle (a fold with no new writes does nothing)
-  const ric = (window as { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback;
-  setInterval(() => (ric ? ric(() => void flush()) : void flush()), 30_000);
+  setInterval(() => whenIdle(() => void flush()), 30_000);
 
   const onPopState = () => {
     if (leaving) return;

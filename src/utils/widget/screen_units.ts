@@ -27,6 +27,7 @@ export function scaleFactors(width: number, height: number): ScaleFactors {
 }
 
 let current: ScaleFactors = scaleFactors(DESIGN_WIDTH / 2, DESIGN_HEIGHT / 2);
+let rootSize: { width: number; height: number } | undefined;
 
 /** The factors last applied to the app root (for code that needs pixels). */
 export function currentScale(): ScaleFactors {
@@ -36,10 +37,20 @@ export function currentScale(): ScaleFactors {
 /** Writes the factors of a `width` x `height` screen onto `el`. */
 export function applyScreenUnits(el: HTMLElement, width: number, height: number): ScaleFactors {
   current = scaleFactors(width, height);
+  rootSize = { width, height };
   el.style.setProperty('--w', `${current.w}px`);
   el.style.setProperty('--h', `${current.h}px`);
   el.style.setProperty('--sp', `${current.sp}px`);
   return current;
+}
+
+/**
+ * The app root's size in pixels as last applied, kept current by the root's
+ * resize observer; undefined before the root is first measured. Reading it
+ * needs no layout, unlike asking the element while a screen is being built.
+ */
+export function measuredRootSize(): { width: number; height: number } | undefined {
+  return rootSize;
 }
 
 /** `n` width units (also used for most lengths). */
