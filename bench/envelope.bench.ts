@@ -66,7 +66,7 @@ if (JSON.stringify(nodeEnvelope.openText(nodeSeal(params), KEY)) !== JSON.string
 // first, second and last equally often), and each round's ratio pairs
 // figures taken moments apart, so that drift of a shared machine (other
 // processes, collector pauses) falls on both sides alike.
-const ROUNDS = 21;
+const ROUNDS = 41;
 const ROUND_MS = 300;
 const sides = [
   { name: 'node:crypto directly (reference)', once: () => nodeOpen(nodeSeal(params)), rates: [] as number[] },
