@@ -77,6 +77,9 @@ export class IdbFiles implements FileFacility {
     const db = await this.db();
     const existing = await this._get(path);
     if (existing && !existing.dir) throw new Error(`not a directory: ${path}`);
+    // A folder that is there already has its parents: nothing to write (a
+    // write transaction waits for its commit, which every start would pay).
+    if (existing) return;
     await transact(db, STORE, 'readwrite', (tx) => this._dirsPut(tx.objectStore(STORE), path));
   }
 
