@@ -179,7 +179,7 @@ async function main() {
     for (const w of PRESCRIBED_WAITS) console.log(`    less ${w.name}: ${w.ms} ms`);
     console.log(`  app without the prescribed waits   ${fmtStats(appNet)}`);
     console.log(`  blank Vite + React page            ${fmtStats(blankMs)}`);
-    if (process.env.BENCH_TRACE_ROUNDS) console.log("rounds", appNet.map(Math.round).join(" "));
+    if (process.env.BENCH_TRACE_ROUNDS) console.log('rounds', appNet.map(Math.round).join(' '));
     const net = stats(appNet).median;
     aim(`returning start, CPU ${CPU_SLOWDOWN}x slower, without prescribed waits`, `${fmtStats(appNet)}, blank page ${fmtStats(blankMs)}`, `<= ${TARGET_START_MS} ms`, net <= TARGET_START_MS);
   } finally {

@@ -21,23 +21,37 @@ async function waitForDurable(page: Page) {
 
 const localRows = (page: Page) => page.evaluate((db) => window.__velmora!.db.query(db, 'SELECT uid, readAggrement FROM LocalInfo'), DB);
 
+interface StoredEntry {
+  sql: string;
+  params: unknown[];
+}
+
+/** What IndexedDB holds for the database, read in `page` as it is: image count, journal and the entries set aside. */
+function readSqlStores(page: Page) {
+  return page.evaluate(
+    () =>
+      new Promise<{ images: number; journal: StoredEntry[]; setAside: StoredEntry[] }>((resolve, reject) => {
+        const req = indexedDB.open('velmora-sql');
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const tx = req.result.transaction(['images', 'journal', 'setAside'], 'readonly');
+          const images = tx.objectStore('images').count();
+          const journal = tx.objectStore('journal').getAll();
+          const setAside = tx.objectStore('setAside').getAll();
+          tx.oncomplete = () => {
+            req.result.close();
+            resolve({ images: images.result, journal: journal.result, setAside: setAside.result });
+          };
+        };
+      }),
+  );
+}
+
 /** What IndexedDB holds for the database, read without starting the app. */
 async function storedDatabase(page: Page) {
   await page.route(/\/assets\/index-.*\.js$/, (r) => r.abort());
   await page.goto('/');
-  return page.evaluate(
-    () =>
-      new Promise<{ images: number; journal: { sql: string; params: unknown[] }[] }>((resolve, reject) => {
-        const req = indexedDB.open('velmora-sql');
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const tx = req.result.transaction(['images', 'journal'], 'readonly');
-          const images = tx.objectStore('images').count();
-          const journal = tx.objectStore('journal').getAll();
-          tx.oncomplete = () => resolve({ images: images.result, journal: journal.result });
-        };
-      }),
-  );
+  return readSqlStores(page);
 }
 
 test('rows written by the first start are found by the next one', async ({ page }) => {
@@ -91,23 +105,10 @@ test('a start that replayed the journal folds it once the start-up is past: the 
       window.addEventListener(type, (e) => e.stopImmediatePropagation(), true);
     }
   });
-  const counts = () =>
-    page.evaluate(
-      () =>
-        new Promise<{ images: number; journal: number }>((resolve, reject) => {
-          const req = indexedDB.open('velmora-sql');
-          req.onerror = () => reject(req.error);
-          req.onsuccess = () => {
-            const tx = req.result.transaction(['images', 'journal'], 'readonly');
-            const images = tx.objectStore('images').count();
-            const journal = tx.objectStore('journal').count();
-            tx.oncomplete = () => {
-              req.result.close();
-              resolve({ images: images.result, journal: journal.result });
-            };
-          };
-        }),
-    );
+  const counts = async () => {
+    const stored = await readSqlStores(page);
+    return { images: stored.images, journal: stored.journal.length };
+  };
   await page.goto('/?e2e=1');
   await waitForStart(page);
   await waitForDurable(page);
@@ -211,22 +212,8 @@ test('a journal entry that no longer applies is set aside: the app opens on what
   expect(lines.some((l) => /database journal of .*could not be applied.*set aside for recovery/.test(l))).toBe(true);
   expect(await localRows(app)).toEqual(rows);
   // the entries are kept apart, out of the journal, and never replayed again
-  const stored = await app.evaluate(
-    () =>
-      new Promise<{ aside: string[]; journal: string[] }>((resolve, reject) => {
-        const req = indexedDB.open('velmora-sql');
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const tx = req.result.transaction(['setAside', 'journal'], 'readonly');
-          const aside = tx.objectStore('setAside').getAll();
-          const journal = tx.objectStore('journal').getAll();
-          tx.oncomplete = () => {
-            resolve({ aside: aside.result.map((e: { sql: string }) => e.sql), journal: journal.result.map((e: { sql: string }) => e.sql) });
-            req.result.close();
-          };
-        };
-      }),
-  );
+  const inStore = await readSqlStores(app);
+  const stored = { aside: inStore.setAside.map((e) => e.sql), journal: inStore.journal.map((e) => e.sql) };
   expect(stored.aside).toEqual([expect.stringContaining('NoSuchTable'), expect.stringContaining('LocalInfo')]);
   expect(stored.journal.some((s) => s.includes('NoSuchTable'))).toBe(false);
 
