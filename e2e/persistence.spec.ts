@@ -98,29 +98,29 @@ test('a write that completed just before the tab was closed hard is kept', async
   expect(stored.journal.filter((e) => e.sql.startsWith('CREATE TABLE'))).toHaveLength(5);
 });
 
-test('a start that replayed the journal folds it once the start-up is past: the next start opens on the image alone', async ({ page }) => {
+test('a start that replayed the journal folds it once the start-up is past: the next start does not replay the first one', async ({ page }) => {
   // no fold on hiding or closing the page: only the one after the start-up can fold
   await page.addInitScript(() => {
     for (const type of ['pagehide', 'visibilitychange', 'beforeunload', 'unload', 'freeze']) {
       window.addEventListener(type, (e) => e.stopImmediatePropagation(), true);
     }
   });
+  // the first start's writes are the only ones that create tables
   const counts = async () => {
     const stored = await readSqlStores(page);
-    return { images: stored.images, journal: stored.journal.length };
+    return { images: stored.images, creates: stored.journal.filter((e) => e.sql.startsWith('CREATE TABLE')).length };
   };
   await page.goto('/?e2e=1');
   await waitForStart(page);
   await waitForDurable(page);
   // a new database opens on nothing to replay: its journal stays as it is
-  const first = await counts();
-  expect(first.images).toBe(0);
-  expect(first.journal).toBeGreaterThan(5);
+  expect(await counts()).toEqual({ images: 0, creates: 5 });
 
   await page.reload();
   await waitForStart(page);
   await waitForDurable(page);
-  await expect.poll(counts, { timeout: 20_000 }).toEqual({ images: 1, journal: 0 });
+  // folded into an image: whatever the second start writes after the fold is all a third start replays
+  await expect.poll(counts, { timeout: 20_000 }).toEqual({ images: 1, creates: 0 });
   const [row] = await localRows(page);
 
   await page.reload();
