@@ -49,6 +49,12 @@ export interface BackendOptions {
   logDestination?: DestinationStream;
   /** The log level (default: LOG_LEVEL, else "info", "warn" in test mode). */
   logLevel?: string;
+  /**
+   * The servers' addresses as the app reaches them, for the addresses in
+   * replies (default: PUBLIC_MAIN_URL and PUBLIC_SCAN_URL, else where each
+   * listens). Behind a proxy, the proxy's.
+   */
+  publicUrls?: Partial<Record<ServerName, string>>;
 }
 
 export interface Backend {
@@ -271,13 +277,17 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   ocrPoolSettings(env);
 
   const urls: Record<ServerName, string> = { main: '', scan: '' };
+  const publicUrls: Record<ServerName, string> = {
+    main: (options.publicUrls?.main ?? env.PUBLIC_MAIN_URL ?? '').replace(/\/+$/, ''),
+    scan: (options.publicUrls?.scan ?? env.PUBLIC_SCAN_URL ?? '').replace(/\/+$/, ''),
+  };
   const limits: BackendLimits = { ...limitSettings(env, testMode), ...options.limits };
   const limiter = new RateLimiter(db, limits);
   const ctx: BackendContext = {
     db,
     filesDir,
     dataDir,
-    publicBaseUrl: (server) => urls[server],
+    publicBaseUrl: (server) => publicUrls[server] || urls[server],
     testMode,
     log,
     recorder: new Recorder(),

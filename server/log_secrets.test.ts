@@ -82,7 +82,8 @@ describe.each([['PGlite'], ['PostgreSQL']])('the log of a run through every endp
     }
     const res = await fetch((server === 'main' ? b.mainUrl : b.scanUrl) + path, { method: 'POST', headers, body });
     const text = await res.text();
-    return { status: res.status, reply: res.status === 200 ? ((await openEnvelopeText(text, key)) as { code: number; data?: Record<string, unknown> }) : (JSON.parse(text) as { code: number; msg: string }) };
+    const reply = (res.status === 200 ? await openEnvelopeText(text, key) : JSON.parse(text)) as { code: number; msg?: string; data?: Record<string, unknown> };
+    return { status: res.status, reply };
   }
 
   it('holds none of the secrets it was given, errors and a database outage included', async () => {
