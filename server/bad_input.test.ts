@@ -164,3 +164,33 @@ describe('the files of a refused call', () => {
     expect(rec.files).toEqual([]);
   });
 });
+
+describe('parameters of the wrong type', () => {
+  // {"toString": 1} is what makes String() throw; a list is what String() quietly turns into a text.
+  const UNPRINTABLE = { toString: 1 };
+  const main = ROUTES[0];
+  const scan = ROUTES[4];
+  const at = (server: Server, path: string): Route => ({ server, path, auth: true });
+  const cases: [string, Route, () => Record<string, unknown>, number][] = [
+    ['a login code that is an object', main, () => ({ user_id: '0', token: '0', code: UNPRINTABLE }), 9100],
+    ['a login code that is a list', main, () => ({ user_id: '0', token: '0', code: ['skip'] }), 9100],
+    ['an account that is a list', main, () => ({ user_id: '0', token: '0', code: 'wx', account: ['o-1'] }), 9100],
+    ['a device id that is an object', main, () => ({ user_id: '0', token: '0', code: 'skip', device_id: UNPRINTABLE }), 9100],
+    ['a scan device id that is an object', scan, () => ({ user_id: '0', token: '0', device_id: UNPRINTABLE }), 9100],
+    ['a binding code that is an object', at('main', '/api/bindUser'), () => ({ ...signedIn(main), code: UNPRINTABLE }), 9100],
+    ['feedback that is an object', at('main', '/api/suggestion'), () => ({ ...signedIn(main), message: UNPRINTABLE }), 9100],
+    ['feedback holding U+0000', at('main', '/api/suggestion'), () => ({ ...signedIn(main), message: 'a\u0000b' }), 9100],
+    ['a contact holding U+0000', at('main', '/api/suggestion'), () => ({ ...signedIn(main), message: 'm', contact: '\u0000' }), 9100],
+    ['a login nickname holding U+0000', main, () => ({ user_id: '0', token: '0', code: 'qq', account: 'q-1', nickname: 'x\u0000' }), 9100],
+    ['a translation holding U+0000', at('scan', '/api/v2022/transText'), () => ({ ...signedIn(scan), text: 'a\u0000', sl: 1, tl: 2 }), 10001],
+    ['a log type that is a list', at('main', '/api/yx/pdfLog'), () => ({ ...signedIn(main), type: ['pdf-encrypt'] }), 40010],
+    ['a user id that is a list, with the right token', at('main', '/api/suggestion'), () => ({ ...signedIn(main), user_id: [users.main.user_id], message: 'm' }), 9000],
+  ];
+  it.each(cases)('answers %s with the call\'s failure reply', async (_name, route, params, code) => {
+    const before = (await backend.ctx.db.all<{ n: number }>('SELECT count(*)::int AS n FROM users'))[0].n;
+    const answer = await send(route, sealed(route, params()));
+    expect(answer).toMatchObject({ status: 200, body: { code } });
+    // no guest was made from a list or an object
+    expect((await backend.ctx.db.all<{ n: number }>('SELECT count(*)::int AS n FROM users'))[0].n).toBe(before);
+  });
+});

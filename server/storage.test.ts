@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import initSqlJs from 'sql.js';
@@ -108,6 +108,36 @@ describe.each(KINDS)('storage on %s', (kind, makeStore) => {
     }
   });
 
+  it('refuses feedback holding U+0000 with the call\'s reply, storing nothing', async () => {
+    const b = await start(await makeStore());
+    const g = await guest(b);
+    expect(await call(b, '/api/suggestion', { ...g, message: 'a\u0000b' })).toMatchObject({ code: 9100 });
+    expect(await b.ctx.db.all('SELECT * FROM feedback')).toEqual([]);
+  });
+
+  it('starts with an empty private folder and without produced files that have no row', async () => {
+    const store = await makeStore();
+    const b = await start(store);
+    const g = await guest(b);
+    // a logged file, as the file tools leave one
+    const yx = join(b.ctx.filesDir, 'yx');
+    mkdirSync(yx, { recursive: true });
+    const kept = '11111111-1111-4111-8111-111111111111.pdf';
+    writeFileSync(join(yx, kept), '%PDF-1.4');
+    await b.ctx.db.run("INSERT INTO file_logs (user_id, type, filename, stored, created_at, created_ms) VALUES (?, 'pdf-encrypt', 'a.pdf', ?, '', 0)", [g.id, kept]);
+    await b.close();
+    // what a crash leaves: a job's folder with its passwords, a file whose row was never written
+    mkdirSync(join(b.ctx.privateDir, 'yx-crashed'), { recursive: true });
+    writeFileSync(join(b.ctx.privateDir, 'yx-crashed', 'job.json'), '{"encrypt":{"userPassword":"pw"}}');
+    const orphan = '22222222-2222-4222-8222-222222222222.pdf';
+    writeFileSync(join(yx, orphan), '%PDF-1.4');
+
+    const again = await start(store);
+    expect(readdirSync(again.ctx.privateDir)).toEqual([]);
+    expect((statSync(again.ctx.privateDir).mode & 0o777).toString(8)).toBe('700');
+    expect(readdirSync(yx)).toEqual([kept]);
+  });
+
   it('applies each numbered migration once', async () => {
     const store = await makeStore();
     const db = await openServerDb({ databaseUrl: store.databaseUrl, pgliteDir: join(store.dataDir, 'pglite') });
@@ -169,6 +199,27 @@ describe('two backends on one PostgreSQL server', () => {
     expect(await a.ctx.db.all('SELECT message FROM feedback')).toEqual([{ message: '从另一台来' }]);
     await call(b, '/api/logout', g);
     expect(await call(a, '/api/suggestion', { ...g, message: 'x' })).toMatchObject({ code: 9000 });
+  });
+});
+
+describe('a PostgreSQL server that goes away', () => {
+  it('turns the sealed calls into 503 with a clear message, and they work again once it is back', async () => {
+    const b = await start({ dataDir: tempDir(), databaseUrl: await postgres.createDatabase('outage') });
+    const g = await guest(b);
+    await postgres.pause();
+    try {
+      for (const params of [{ ...g, message: 'm' }, { user_id: '0', token: '0', code: 'skip' }]) {
+        const res = await fetch(b.mainUrl + (params.message ? '/api/suggestion' : '/api/login'), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ APIDATA: Crypto.aesEncrypt(params, b.ctx.keys.main) }) });
+        expect(res.status).toBe(503);
+        expect(await res.json()).toEqual({ code: 503, msg: '数据库暂时不可用，请稍后再试' });
+      }
+      expect((await fetch(b.mainUrl + '/health')).status).toBe(503);
+    } finally {
+      await postgres.resume();
+    }
+    // the same backend, without a restart
+    expect(await call(b, '/api/suggestion', { ...g, message: '又好了' })).toMatchObject({ code: 10000 });
+    expect((await fetch(b.mainUrl + '/health')).status).toBe(200);
   });
 });
 
