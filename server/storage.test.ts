@@ -208,8 +208,8 @@ describe('a PostgreSQL server that goes away', () => {
     const g = await guest(b);
     await postgres.pause();
     try {
-      for (const params of [{ ...g, message: 'm' }, { user_id: '0', token: '0', code: 'skip' }]) {
-        const res = await fetch(b.mainUrl + (params.message ? '/api/suggestion' : '/api/login'), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ APIDATA: Crypto.aesEncrypt(params, b.ctx.keys.main) }) });
+      for (const [path, params] of [['/api/suggestion', { ...g, message: 'm' }], ['/api/login', { user_id: '0', token: '0', code: 'skip' }]] as const) {
+        const res = await fetch(b.mainUrl + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ APIDATA: Crypto.aesEncrypt(params, b.ctx.keys.main) }) });
         expect(res.status).toBe(503);
         expect(await res.json()).toEqual({ code: 503, msg: '数据库暂时不可用，请稍后再试' });
       }
