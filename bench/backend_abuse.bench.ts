@@ -27,7 +27,7 @@ import { openRequestEnvelope } from '../server/envelope';
 import { guest, median, percentile, printVerdicts, startBackendProcess, type BackendProcess, type Verdict } from './backend_process';
 
 const rows: Verdict[] = [];
-const fmt = (xs: number[]) => `median ${median(xs).toFixed(2)} ms, p95 ${percentile(xs, 95).toFixed(2)} ms, max ${Math.max(...xs).toFixed(1)} ms (n=${xs.length})`;
+const fmt = (xs: number[]) => xs.length === 0 ? 'no answer' : `median ${median(xs).toFixed(2)} ms, p95 ${percentile(xs, 95).toFixed(2)} ms, max ${Math.max(...xs).toFixed(1)} ms (n=${xs.length})`;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** An envelope of about `chars` characters sealed with `key`, and the same with one MAC digit changed. */
@@ -133,35 +133,50 @@ try {
     const PER_PORT = 9_000;
     const t0 = performance.now();
     const sockets: Socket[] = [];
-    const closedAt: number[] = [];
+    /** Per connection: how long the server held it, from its connect to its close. */
+    const held: number[] = [];
     let writer: NodeJS.Timeout | undefined;
-    for (const url of [b.mainUrl, b.scanUrl]) {
-      const port = Number(new URL(url).port);
-      for (let i = 0; i < PER_PORT; i++) {
-        const s = connect({ host: '127.0.0.1', port, localAddress: '127.0.0.2' });
-        s.on('error', () => undefined);
-        s.resume();
-        s.on('connect', () => s.write('POST /api/langList HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{'));
-        s.on('close', () => closedAt.push(performance.now() - t0));
-        sockets.push(s);
+    // opened at 10 000 a second, as a client with many machines would, not as one burst of SYNs
+    for (let batch = 0; batch < (2 * PER_PORT) / 500; batch++) {
+      for (const url of [b.mainUrl, b.scanUrl]) {
+        const port = Number(new URL(url).port);
+        for (let i = 0; i < 250; i++) {
+          const s = connect({ host: '127.0.0.1', port, localAddress: '127.0.0.2' });
+          let connectedAt = 0;
+          s.on('error', () => undefined);
+          s.resume();
+          s.on('connect', () => {
+            connectedAt = performance.now();
+            s.write('POST /api/langList HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{');
+          });
+          s.on('close', () => held.push(connectedAt ? performance.now() - connectedAt : -1));
+          sockets.push(s);
+        }
       }
+      await sleep(50);
     }
     writer = setInterval(() => {
       for (const s of sockets) if (!s.destroyed) s.write(' ');
     }, 5_000);
     const allClosed = (async () => {
-      while (closedAt.length < sockets.length && performance.now() - t0 < 60_000) await sleep(200);
+      while (held.length < sockets.length && performance.now() - t0 < 60_000) await sleep(200);
     })();
     const p = await probeWhile(b, who, allClosed);
     clearInterval(writer);
     writer = undefined;
+    const closedByServer0 = held.length;
     for (const s of sockets) s.destroy();
-    const sorted = [...closedAt].sort((x, y) => x - y);
-    const atOnce = sorted.filter((ms) => ms < 2_000).length;
-    const last = sorted.length === sockets.length ? sorted[sorted.length - 1] : Infinity;
-    console.log(`${sockets.length} slow connections from one address: ${atOnce} closed within 2 s (over the per-address cap), ${sockets.length - atOnce} taken and cut by the body rate, the last at ${(last / 1000).toFixed(1)} s`);
+    held.length = closedByServer0;
+    const closedByServer = held.length;
+    const refused = held.filter((ms) => ms >= 0 && ms < 1_000).length;
+    const cut = held.filter((ms) => ms >= 1_000);
+    const never = held.filter((ms) => ms < 0).length;
+    const longest = cut.length ? Math.max(...cut) : 0;
+    console.log(
+      `${sockets.length} slow connections from one address in ${((performance.now() - t0) / 1000).toFixed(1)} s: ${refused} closed at once (over the per-address cap), ${cut.length} taken and cut by the body rate (held at most ${(longest / 1000).toFixed(1)} s), ${never} never connected, ${sockets.length - closedByServer} still open after 60 s`,
+    );
     probeRows('2 × 9 000 slow bodies', p);
-    rows.push({ measure: 'last slow connection closed', figure: `${(last / 1000).toFixed(1)} s`, aim: 'within 25 s', met: last < 25_000 });
+    rows.push({ measure: 'longest a slow connection was held', figure: `${(longest / 1000).toFixed(1)} s, ${sockets.length - closedByServer} left open`, aim: 'within 25 s, none left', met: longest < 25_000 && closedByServer === sockets.length });
   }
 } finally {
   await b.stop();

@@ -159,8 +159,14 @@ async function makeApp(server: ServerName, key: string, ctx: BackendContext, env
   const json = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
-    (req as { rawJson?: string }).rawJson = body as string;
-    json(req, body as string, done);
+    const text = body as string;
+    (req as { rawJson?: string }).rawJson = text;
+    // The app's own form needs no JSON parser: {"APIDATA":"…"} around a text without quotes or escapes.
+    if (text.startsWith('{"APIDATA":"') && text.endsWith('"}')) {
+      const value = text.slice(12, -2);
+      if (!value.includes('"') && !value.includes('\\')) return done(null, { APIDATA: value });
+    }
+    json(req, text, done);
   });
   // While closing, each reply still in flight ends its connection, so that
   // close() does not wait for keep-alive connections to time out.
@@ -249,10 +255,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const dataDir = options.dataDir ?? join(ROOT, 'server', 'data');
   const filesDir = options.filesDir ?? (env.FILES_DIR || join(dataDir, 'files'));
   mkdirSync(filesDir, { recursive: true });
-  // Uploads live only while their request is handled; anything left is from a crash.
+  // Uploads (photos, documents) live only while their request is handled, readable by this process alone; anything left is from a crash.
   const uploadDir = join(dataDir, 'uploads');
   rmSync(uploadDir, { recursive: true, force: true });
-  mkdirSync(uploadDir, { recursive: true });
+  mkdirSync(uploadDir, { recursive: true, mode: 0o700 });
   // The files of jobs that hold secrets (passwords, documents): this process's alone, and emptied here after a crash.
   const privateDir = join(dataDir, 'private');
   rmSync(privateDir, { recursive: true, force: true });
@@ -329,8 +335,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const mainPort = options.mainPort ?? Number(env.MAIN_PORT ?? 8787);
   const scanPort = options.scanPort ?? Number(env.SCAN_PORT ?? 8788);
   try {
-    await main.listen({ port: mainPort, host });
-    await scan.listen({ port: scanPort, host });
+    // a deep accept queue, so that a burst of connections is taken and sorted out here, not dropped by the kernel
+    await main.listen({ port: mainPort, host, backlog: 4096 });
+    await scan.listen({ port: scanPort, host, backlog: 4096 });
   } catch (e) {
     await Promise.all([main.close(), scan.close()]);
     await db.close();
