@@ -71,6 +71,13 @@ function form(route: Route, params: Record<string, unknown> | undefined, files: 
   return { body: f };
 }
 
+/** A form of text fields only, in the order given. */
+function formWith(_route: Route, fields: [string, string][]): RequestInit {
+  const f = new FormData();
+  for (const [name, value] of fields) f.append(name, value);
+  return { body: f };
+}
+
 const signedIn = (route: Route) => ({ user_id: String(users[route.server].user_id), token: users[route.server].token });
 const ACCOUNT_WRONG_TYPES = { user_id: [1], token: { t: 1 } };
 
@@ -108,6 +115,11 @@ const REQUEST_CASES: [string, (r: Route) => RequestInit, number, RegExp][] = [
   ['an oversize envelope', () => json(JSON.stringify({ APIDATA: 'A'.repeat(LIMITS.envelopeChars + 4) })), 413, /过长|too large/],
   ['an oversize body', () => json(JSON.stringify({ APIDATA: 'A'.repeat(LIMITS.envelopeChars * 4) })), 413, /too large/],
   ['an oversize envelope in a form', (r) => form(r, { ...signedIn(r), pad: 'x'.repeat(LIMITS.envelopeChars) }, []), 413, /过长/],
+  ['a body with APIDATA twice (the last would win)', (r) => json(`{"APIDATA":"${Crypto.aesEncrypt({ code: 'x' }, key(r.server))}","APIDATA":"${Crypto.aesEncrypt(signedIn(r), key(r.server))}"}`), 400, /exactly \{"APIDATA"/],
+  ['a body with a member beside APIDATA', (r) => json(JSON.stringify({ APIDATA: Crypto.aesEncrypt(signedIn(r), key(r.server)), extra: 1 })), 400, /exactly \{"APIDATA"/],
+  ['a body with white space in its JSON', (r) => json(JSON.stringify({ APIDATA: Crypto.aesEncrypt(signedIn(r), key(r.server)) }, null, 1)), 400, /exactly \{"APIDATA"/],
+  ['a form with a field before APIDATA', (r) => formWith(r, [['note', 'x'], ['APIDATA', Crypto.aesEncrypt(signedIn(r), key(r.server))]]), 400, /field "note" before APIDATA/],
+  ['a form with APIDATA twice', (r) => formWith(r, [['APIDATA', Crypto.aesEncrypt(signedIn(r), key(r.server))], ['APIDATA', Crypto.aesEncrypt(signedIn(r), key(r.server))]]), 400, /besides APIDATA/],
   ['a multipart form without APIDATA', (r) => form(r, undefined, [{ field: r.field ?? 'file', bytes: page }]), 400, /APIDATA is missing/],
   ['a multipart form with the file before APIDATA', (r) => form(r, signedIn(r), [{ field: r.field ?? 'file', bytes: page }], true), 400, /APIDATA is missing/],
 ];

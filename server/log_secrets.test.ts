@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -163,5 +163,38 @@ describe.each([['PGlite'], ['PostgreSQL']])('the log of a run through every endp
     for (const secret of Object.values(SECRETS)) expect(log).not.toContain(JSON.stringify(secret).slice(1, -1));
     // and the job files with the passwords are gone
     expect(readdirSync(b.ctx.privateDir)).toEqual([]);
+  });
+});
+
+describe('the job files that hold both passwords', () => {
+  it('are written inside the private folder, never the shared temporary folder, and gone after the job', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'job-files-'));
+    // qpdf behind a wrapper that notes where each job file was
+    const seen = join(dataDir, 'args.txt');
+    const wrapper = join(dataDir, 'qpdf.sh');
+    writeFileSync(wrapper, `#!/bin/sh\nprintf '%s\\n' "$@" >> '${seen}'\nexec qpdf "$@"\n`);
+    chmodSync(wrapper, 0o755);
+    const savedPath = process.env.QPDF_PATH;
+    process.env.QPDF_PATH = wrapper;
+    const b = await startBackend({ mainPort: 0, scanPort: 0, testMode: true, dataDir });
+    try {
+      const key = b.ctx.keys.main;
+      const login = await fetch(b.mainUrl + '/api/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ APIDATA: Crypto.aesEncrypt({ user_id: '0', token: '0', code: 'skip' }, key) }) });
+      const g = (await openEnvelopeText(await login.text(), key))!.data as { user_id: number; token: string };
+      const form = new FormData();
+      form.append('APIDATA', Crypto.aesEncrypt({ user_id: String(g.user_id), token: g.token, open: SECRETS.openPassword, edit: SECRETS.editPassword }, key));
+      form.append('file', new Blob([new Uint8Array(pdf)]), 'a.pdf');
+      const res = await fetch(b.mainUrl + '/api/yx/pdfEncrypt', { method: 'POST', body: form });
+      expect((await openEnvelopeText(await res.text(), key))!.code).toBe(10000);
+      const jobs = readFileSync(seen, 'utf8').split('\n').filter((a) => a.startsWith('--job-json-file='));
+      expect(jobs).toHaveLength(1);
+      expect(jobs[0].slice('--job-json-file='.length).startsWith(b.ctx.privateDir + '/')).toBe(true);
+      expect(readdirSync(b.ctx.privateDir)).toEqual([]);
+    } finally {
+      await b.close();
+      if (savedPath === undefined) delete process.env.QPDF_PATH;
+      else process.env.QPDF_PATH = savedPath;
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
