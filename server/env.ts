@@ -71,7 +71,9 @@ export function limitSettings(env: Record<string, string>, testMode = false) {
     mergedPictureBytes: numberSetting(env, 'UPLOAD_MAX_MERGED_MB', 128) * MB,
     requestBytes: numberSetting(env, 'UPLOAD_MAX_REQUEST_MB', 64) * MB,
     pictureMaxPixels: numberSetting(env, 'PICTURE_MAX_PIXELS', 50_000_000),
-    // Connections, per port. 8 000 on each of the two ports stays under a 20 000 descriptor limit.
+    // Connections, per port. Per address like the flood guard: 20 000 calls a minute are 333 a
+    // second, and a call that uploads and waits for its recognition lasts up to about 6 s, so
+    // about 2 000 at once. 8 000 on each of the two ports stays under a 20 000 descriptor limit.
     connectionsPerAddress: numberSetting(env, 'ADDRESS_CONNECTIONS_MAX', 2_000),
     connectionsTotal: numberSetting(env, 'CONNECTIONS_MAX', 8_000),
     headersTimeoutMs: numberSetting(env, 'HEADERS_TIMEOUT_MS', 15_000),
