@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import initSqlJs from 'sql.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Crypto, openEnvelopeText } from '../src/utils/net/crypto';
@@ -31,6 +32,13 @@ afterAll(async () => {
   if (reviewAccount === undefined) delete process.env.VITE_REVIEW_ACCOUNT;
   else process.env.VITE_REVIEW_ACCOUNT = reviewAccount;
 });
+
+/** The versions of the numbered files in server/migrations, in order. */
+const MIGRATION_VERSIONS = readdirSync(join(dirname(fileURLToPath(import.meta.url)), 'migrations'))
+  .map((f) => /^(\d+)_.+\.sql$/.exec(f))
+  .filter((m): m is RegExpExecArray => m !== null)
+  .map((m) => Number(m[1]))
+  .sort((a, b) => a - b);
 
 function tempDir(): string {
   const d = mkdtempSync(join(tmpdir(), 'storage-'));
@@ -143,7 +151,7 @@ describe.each(KINDS)('storage on %s', (kind, makeStore) => {
     const db = await openServerDb({ databaseUrl: store.databaseUrl, pgliteDir: join(store.dataDir, 'pglite') });
     try {
       expect(await migrate(db)).toEqual([]);
-      expect((await db.all<{ version: number }>('SELECT version FROM schema_migrations')).map((r) => r.version)).toEqual([1, 2, 3, 4]);
+      expect((await db.all<{ version: number }>('SELECT version FROM schema_migrations')).map((r) => r.version)).toEqual(MIGRATION_VERSIONS);
       // A failed transaction leaves nothing behind.
       await expect(
         db.transaction(async (tx) => {
