@@ -242,6 +242,8 @@ async function healthReport(db: ServerDb): Promise<HealthReport> {
 /** Starts both servers; resolves once both listen. Port 0 picks a free port. */
 export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
   const env = readEnv();
+  // an unsafe proxy setting stops the start before anything is opened
+  trustProxy(env.TRUST_PROXY);
   const testMode = options.testMode === true;
   const log = makeLogger({ level: options.logLevel ?? (env.LOG_LEVEL || (testMode ? 'warn' : 'info')), destination: options.logDestination });
   const keys: Record<ServerName, string> = {

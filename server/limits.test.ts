@@ -153,7 +153,9 @@ describe('the caller behind a proxy', () => {
     expect(trustProxy(value)).toEqual(expected);
   });
 
-  it('refuses TRUST_PROXY=true, which would trust every caller', () => {
+  it('refuses to start with TRUST_PROXY=true, which would trust every caller', async () => {
     expect(() => trustProxy('true')).toThrow(/proxies' addresses/);
+    process.env.TRUST_PROXY = 'true';
+    await expect(start(undefined, {})).rejects.toThrow(/proxies' addresses/);
   });
 });
