@@ -4,7 +4,7 @@
  * reader in ./env.ts; feature routes live in ./routes/, export
  * `registerXxxRoutes(main, scan, ctx)` and add their calls with `registerSealed`.
  */
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import type { Server, IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
@@ -80,6 +80,16 @@ export function trustProxy(value: string | undefined): false | string[] {
   if (!value || value.trim() === '' || value === 'false') return false;
   if (value === 'true') throw new Error('TRUST_PROXY=true would trust X-Forwarded-For from every caller: give the proxies\' addresses, e.g. TRUST_PROXY=10.0.0.1,10.0.0.2');
   return value.split(',').map((v) => v.trim()).filter(Boolean);
+}
+
+/** The process's limit of open files (Linux), when it can be read. */
+function openFilesLimit(): number | undefined {
+  try {
+    const m = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    return m ? Number(m[1]) : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /**
@@ -291,6 +301,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   };
   const limits: BackendLimits = { ...limitSettings(env, testMode), ...options.limits };
   const limiter = new RateLimiter(db, limits);
+  const descriptors = openFilesLimit();
+  if (descriptors !== undefined && 2 * limits.connectionsTotal + 1024 > descriptors) {
+    log.warn({ descriptors, connectionsTotal: limits.connectionsTotal }, 'the connection caps of both ports exceed the open-files limit: lower CONNECTIONS_MAX or raise the limit');
+  }
   const ctx: BackendContext = {
     db,
     filesDir,
