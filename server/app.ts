@@ -318,7 +318,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     limits,
     limiter,
     async limit(name, who) {
-      const wait = await limiter.hit(name, who);
+      // the flood guard, which every call passes, is counted coarsely; the rest exactly
+      const wait = name === 'address' ? limiter.hitCoarse(name, who) : await limiter.hit(name, who);
       if (wait > 0) throw tooManyRequests(wait);
     },
     uploadDir,
@@ -379,6 +380,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       closed = true;
       // New connections are refused at once; requests in flight finish first.
       await Promise.all([main.close(), scan.close()]);
+      await limiter.stop().catch(() => undefined);
       await db.close();
       log.info('backend closed');
       log.flush();

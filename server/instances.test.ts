@@ -182,3 +182,30 @@ describe('two backends on one PostgreSQL server behind one proxy', () => {
   });
 });
 
+
+describe('the flood guard of two backends on one PostgreSQL server', () => {
+  it('adds up the calls of both, each learning the other\'s count within a second', async () => {
+    process.env.VITE_REVIEW_ACCOUNT = '';
+    const databaseUrl = await postgres.createDatabase('flood');
+    const [a, b] = await Promise.all(
+      [0, 1].map(() => startBackend({ mainPort: 0, scanPort: 0, testMode: true, dataDir: tempDir('flood-'), databaseUrl, limits: { addressCallsPerWindow: 6 } })),
+    );
+    try {
+      const contact = async (on: Backend) => {
+        const res = await fetch(on.mainUrl + '/api/contact', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ APIDATA: Crypto.aesEncrypt({ user_id: '0', token: '0' }, on.ctx.keys.main) }) });
+        await res.arrayBuffer();
+        return res.status;
+      };
+      for (let i = 0; i < 4; i++) expect(await contact(a)).toBe(200);
+      for (let i = 0; i < 3; i++) expect(await contact(b)).toBe(200);
+      // what the timers do once a second
+      await a.ctx.limiter.flush();
+      await b.ctx.limiter.flush();
+      await a.ctx.limiter.flush();
+      expect(await contact(a)).toBe(429);
+      expect(await contact(b)).toBe(429);
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+    }
+  });
+});

@@ -110,6 +110,18 @@ describe.each(KINDS)('limits on %s', (_kind, database) => {
     expect(await sealed(b, 'main', '/api/scannerID', a)).toMatchObject(TOO_MANY);
   });
 
+  it('hold one address to its coarse flood guard, others not', async () => {
+    const b = await start(await database(), { addressCallsPerWindow: 5 });
+    const contact = (from: string) => sealed(b, 'main', '/api/contact', { user_id: '0', token: '0' }, from);
+    for (let i = 0; i < 5; i++) expect((await contact('127.0.0.2')).reply.code).toBe(10000);
+    expect(await contact('127.0.0.2')).toMatchObject(TOO_MANY);
+    expect((await contact('127.0.0.3')).reply.code).toBe(10000);
+    // the count reaches the database, where other backends read it
+    await b.ctx.limiter.flush();
+    const [row] = await b.ctx.db.all<{ hits: number }>("SELECT hits FROM rate_counters WHERE bucket = 'address:127.0.0.2'");
+    expect(row.hits).toBe(6);
+  });
+
   it('count ad reports per reporting user', async () => {
     const b = await start(await database(), { adReportsPerWindow: 3 });
     const report = (user: string) => post(`${b.mainUrl}/ad/Browser/AppData/InfoView`, JSON.stringify({ F_InfoId: '1', F_AppName: 'a', F_CreateUserId: user, F_Info1: '展示' }));
