@@ -87,6 +87,10 @@ export function databaseFailure(e: unknown): Error {
   const code = typeof err?.code === 'string' ? err.code : undefined;
   const message = typeof err?.message === 'string' ? err.message : String(e);
   if ((code && (UNAVAILABLE_CODES.has(code) || code.startsWith('08'))) || UNAVAILABLE_TEXT.test(message)) return new DatabaseUnavailable(code ?? message.slice(0, 80));
+  // Only what the drivers raise is turned into a DatabaseError; the caller's own errors (a refusal
+  // thrown inside a transaction) pass as they are.
+  const fromDriver = (code !== undefined && /^[0-9A-Z]{5}$/.test(code)) || 'severity' in Object(e) || 'params' in Object(e);
+  if (!fromDriver) return e instanceof Error ? e : new Error(message);
   // values appear in messages as "…" (e.g. invalid input syntax for type integer: "x")
   return new DatabaseError(message.replace(/"[^"]*"/g, '"…"').slice(0, 300), code);
 }

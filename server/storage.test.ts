@@ -6,7 +6,7 @@ import initSqlJs from 'sql.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Crypto, openEnvelopeText } from '../src/utils/net/crypto';
 import { startBackend, type Backend } from './app';
-import { migrate, numberPlaceholders, openServerDb } from './db';
+import { DatabaseError, DatabaseUnavailable, databaseFailure, migrate, numberPlaceholders, openServerDb } from './db';
 import { startPostgres, type PostgresServer } from './fixtures/postgres_server';
 
 (globalThis as { __VELMORA_QUIET__?: boolean }).__VELMORA_QUIET__ = true;
@@ -238,5 +238,29 @@ describe('placeholders', () => {
     ['SELECT $1', 'SELECT $1'],
   ])('%s', (sql, expected) => {
     expect(numberPlaceholders(sql)).toBe(expected);
+  });
+});
+
+describe('database errors', () => {
+  it.each([
+    ['a PGlite error with its bound values', Object.assign(new Error('insert or update on table "users" violates "x"'), { code: '23503', severity: 'ERROR', params: ['tok-secret'], query: 'INSERT' }), DatabaseError],
+    ['a server that refuses connections', Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' }), DatabaseUnavailable],
+    ['a closed PGlite', new Error('PGlite is closed'), DatabaseUnavailable],
+    ['a server shutting down', Object.assign(new Error('terminating connection due to administrator command'), { code: '57P01', severity: 'FATAL' }), DatabaseUnavailable],
+  ])('%s becomes a %o without the driver\'s members', (_name, raw, kind) => {
+    const e = databaseFailure(raw);
+    expect(e).toBeInstanceOf(kind);
+    expect(Object.keys(e)).not.toContain('params');
+    expect(JSON.stringify({ ...e, message: e.message })).not.toContain('tok-secret');
+  });
+
+  it('lets the caller\'s own errors through a transaction as they are', async () => {
+    const db = await openServerDb({ pgliteDir: join(tempDir(), 'pglite') });
+    try {
+      const mine = Object.assign(new Error('refused here'), { statusCode: 409 });
+      await expect(db.transaction(async () => Promise.reject(mine))).rejects.toBe(mine);
+    } finally {
+      await db.close();
+    }
   });
 });
