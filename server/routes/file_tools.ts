@@ -172,8 +172,11 @@ export function registerFileToolRoutes(main: FastifyInstance, _scan: FastifyInst
       if (!bytes) continue;
       const stored = `${randomUUID()}.${ext}`;
       // the row first: a file in the folder always has its row
-      await insertLog(user, e.type, displayName(e.filename), stored);
-      await publish(bytes, stored);
+      const row = await insertLog(user, e.type, displayName(e.filename), stored);
+      await publish(bytes, stored).catch(async (err: unknown) => {
+        await ctx.db.run('DELETE FROM file_logs WHERE log_id = ?', [row.log_id]);
+        throw err;
+      });
     }
   };
 
