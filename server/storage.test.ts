@@ -113,7 +113,7 @@ describe.each(KINDS)('storage on %s', (kind, makeStore) => {
     const db = await openServerDb({ databaseUrl: store.databaseUrl, pgliteDir: join(store.dataDir, 'pglite') });
     try {
       expect(await migrate(db)).toEqual([]);
-      expect((await db.all<{ version: number }>('SELECT version FROM schema_migrations')).map((r) => r.version)).toEqual([1, 2, 3]);
+      expect((await db.all<{ version: number }>('SELECT version FROM schema_migrations')).map((r) => r.version)).toEqual([1, 2, 3, 4]);
       // A failed transaction leaves nothing behind.
       await expect(
         db.transaction(async (tx) => {
