@@ -48,10 +48,19 @@ export interface KeyValueBackend {
   clear(): Promise<void>;
 }
 
-/** A file being written from its start; chunks land in call order. */
+/**
+ * A file being written from its start; chunks land in call order. The new
+ * content takes the file's place only when `close` completes: until then an
+ * existing file of that path stays as it was, and `abort` leaves it so.
+ */
 export interface FileSink {
   write(chunk: Uint8Array): Promise<void>;
-  /** Completes when every chunk is in the file. */
+  /**
+   * Overwrites bytes written already, from `offset` (a header filled in once
+   * its entry is done). Absent where the storage can only append.
+   */
+  patch?(offset: number, bytes: Uint8Array): Promise<void>;
+  /** Completes when every chunk is in the file and the file is in its place. */
   close(): Promise<void>;
   /** Stops writing and removes what was written. */
   abort(): Promise<void>;
@@ -81,8 +90,10 @@ export interface FileFacility {
   stat(path: string): Promise<{ size: number; mtimeMs: number; isDirectory: boolean; mode?: number } | undefined>;
   /** Up to `length` bytes of the file from `offset` (fewer at its end), without reading the rest. */
   readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
-  /** Opens `path` for writing from its start: parent folders are created and an existing file is replaced. */
+  /** Opens `path` for writing from its start: parent folders are created; an existing file is replaced on close. */
   openWrite(path: string): Promise<FileSink>;
+  /** Bytes the app may still store, when the system says (undefined when it cannot tell). */
+  freeBytes?(): Promise<number | undefined>;
   /** Gives a file or folder a new path; the new path's folder must exist. */
   rename(from: string, to: string): Promise<void>;
   /**
