@@ -1,5 +1,7 @@
 import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { openAsBlob } from 'node:fs';
+import { Blob as NodeBlob } from 'node:buffer';
 import { basename, dirname, join, normalize } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import initSqlJs, { type SqlJsStatic } from 'sql.js';
@@ -245,7 +247,7 @@ export async function createNodePlatform(options: NodePlatformOptions = {}): Pro
     async makePickedFile(name, bytes, mimeType) {
       const path = join(folders.temp, basename(name));
       await fs.writeFile(path, bytes);
-      return { path, name: basename(name), size: bytes.length, mimeType };
+      return { path, name: basename(name), size: bytes.length, mimeType, copy: true };
     },
     clipboardText: undefined,
     sharedFiles: [],
@@ -329,6 +331,26 @@ export async function createNodePlatform(options: NodePlatformOptions = {}): Pro
         } finally {
           await handle.close();
         }
+      },
+      // read from disk as it is sent; under a DOM test environment its FormData takes only its own Blob
+      fileBlob: async (path) => (globalThis.Blob === NodeBlob ? openAsBlob(path) : new Blob([await fs.readFile(path)])),
+      async openRead(path) {
+        const handle = await fs.open(path, 'r');
+        const { size } = await handle.stat();
+        return {
+          size,
+          async read(offset, length) {
+            const out = new Uint8Array(Math.max(0, Math.min(length, size - offset)));
+            let got = 0;
+            while (got < out.length) {
+              const { bytesRead } = await handle.read(out, got, out.length - got, offset + got);
+              if (bytesRead === 0) break;
+              got += bytesRead;
+            }
+            return got === out.length ? out : out.subarray(0, got);
+          },
+          close: () => handle.close(),
+        };
       },
       async openWrite(path) {
         await fs.mkdir(dirname(path), { recursive: true });

@@ -3,6 +3,7 @@
  * native code, several times faster than a script one. Absent on systems
  * without CompressionStream; callers then use fflate.
  */
+import type { FileFacility, FileRangeReader } from '../../platform/types';
 
 export const NativeDeflate = typeof CompressionStream === 'function' ? CompressionStream : undefined;
 export const NativeInflate = typeof DecompressionStream === 'function' ? DecompressionStream : undefined;
@@ -43,4 +44,11 @@ export async function pipeThrough(
       (r: unknown) => r,
     );
   }
+}
+
+/** A reader on `path`: the platform's own, kept open, or one over `readRange`. */
+export async function openSource(files: FileFacility, path: string): Promise<FileRangeReader> {
+  if (files.openRead) return files.openRead(path);
+  const size = (await files.stat(path))?.size ?? 0;
+  return { size, read: (offset, length) => files.readRange(path, offset, length), close: async () => undefined };
 }

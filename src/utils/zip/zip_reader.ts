@@ -13,10 +13,10 @@
  * a cancel removes what the extraction created.
  */
 import { Inflate } from 'fflate';
-import type { FileFacility, FileSink } from '../../platform/types';
+import type { FileFacility, FileRangeReader, FileSink } from '../../platform/types';
 import { Crc32 } from './crc32';
 import { entrySegments } from './entry_path';
-import { NativeInflate, pipeThrough } from './native_stream';
+import { NativeInflate, openSource, pipeThrough } from './native_stream';
 import { checkCancel, JobCancelledError, ZipEncryptedError, ZipFormatError, ZipMethodError, ZipTooLargeError, type JobProgress } from './zip_errors';
 
 export { ZipFormatError } from './zip_errors';
@@ -203,18 +203,18 @@ class Coalescer {
 const tooLarge = (why: string) => new ZipTooLargeError(why);
 
 /** Reads [start, end) of the archive in large steps. */
-async function readSpan(files: FileFacility, archive: string, start: number, end: number, name: string, signal: AbortSignal | undefined, each: (c: Uint8Array, last: boolean) => Promise<void>) {
+async function readSpan(src: FileRangeReader, start: number, end: number, name: string, signal: AbortSignal | undefined, each: (c: Uint8Array, last: boolean) => Promise<void>) {
   for (let o = start; o < end; ) {
     checkCancel(signal);
-    const chunk = await files.readRange(archive, o, Math.min(READ_CHUNK, end - o));
+    const chunk = await src.read(o, Math.min(READ_CHUNK, end - o));
     if (chunk.length === 0) throw new ZipFormatError(`entry cut short: ${name}`);
     o += chunk.length;
     await each(chunk, o >= end);
   }
 }
 
-async function extractEntry(files: FileFacility, archive: string, archiveSize: number, entry: ZipEntryInfo, out: string, signal: AbortSignal | undefined, produced: (n: number) => void): Promise<void> {
-  const header = await files.readRange(archive, entry.localHeaderOffset, 30);
+async function extractEntry(files: FileFacility, src: FileRangeReader, archiveSize: number, entry: ZipEntryInfo, out: string, signal: AbortSignal | undefined, produced: (n: number) => void): Promise<void> {
+  const header = await src.read(entry.localHeaderOffset, 30);
   if (header.length < 30 || u32(header, 0) !== LOCAL) throw new ZipFormatError(`local header missing: ${entry.name}`);
   const start = entry.localHeaderOffset + 30 + u16(header, 26) + u16(header, 28);
   const end = start + entry.compressedSize;
@@ -233,9 +233,9 @@ async function extractEntry(files: FileFacility, archive: string, archiveSize: n
   };
   try {
     if (entry.method === 0) {
-      await readSpan(files, archive, start, end, entry.name, signal, (c) => take(c));
+      await readSpan(src, start, end, entry.name, signal, (c) => take(c));
     } else if (NativeInflate && entry.compressedSize >= NATIVE_MIN) {
-      await pipeThrough(new NativeInflate('deflate-raw'), (write) => readSpan(files, archive, start, end, entry.name, signal, (c) => write(c)), take).catch((e: unknown) => {
+      await pipeThrough(new NativeInflate('deflate-raw'), (write) => readSpan(src, start, end, entry.name, signal, (c) => write(c)), take).catch((e: unknown) => {
         if (e instanceof ZipFormatError || e instanceof JobCancelledError || !(e instanceof TypeError)) throw e;
         throw new ZipFormatError(`entry is damaged: ${entry.name} (${e.message})`);
       });
@@ -246,7 +246,7 @@ async function extractEntry(files: FileFacility, archive: string, archiveSize: n
         if (chunk.length > 0) ready.push(chunk);
         if (final) ended = true;
       });
-      await readSpan(files, archive, start, end, entry.name, signal, async (chunk, last) => {
+      await readSpan(src, start, end, entry.name, signal, async (chunk, last) => {
         for (let i = 0; i < chunk.length; i += INFLATE_STEP) {
           const step = chunk.subarray(i, Math.min(chunk.length, i + INFLATE_STEP));
           try {
@@ -329,6 +329,7 @@ export async function extractZip(files: FileFacility, archive: string, target: s
   checkCancel(signal);
 
   const existed = await files.exists(target);
+  const src = await openSource(files, archive);
   const written: string[] = [];
   let done = 0;
   const result: ExtractResult = { written: 0, skipped, clashes };
@@ -341,7 +342,7 @@ export async function extractZip(files: FileFacility, archive: string, target: s
       onProgress?.(done, total, entry.name);
       if (segments.length > 1) await files.mkdirs(files.join(target, ...segments.slice(0, -1)));
       written.push(path);
-      await extractEntry(files, archive, archiveSize, entry, path, signal, (n) => {
+      await extractEntry(files, src, archiveSize, entry, path, signal, (n) => {
         done += n;
         if (done > total) throw new ZipFormatError('archive gives more than it says');
         onProgress?.(done, total, entry.name);
@@ -354,5 +355,7 @@ export async function extractZip(files: FileFacility, archive: string, target: s
     if (!existed) await files.delete(target).catch(() => undefined);
     else for (const p of written) await files.delete(p).catch(() => undefined);
     throw e;
+  } finally {
+    await src.close();
   }
 }

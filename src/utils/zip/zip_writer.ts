@@ -18,9 +18,9 @@
  * deflated unless samples of them do not shrink.
  */
 import { Deflate, deflateSync } from 'fflate';
-import type { FileFacility, FileSink } from '../../platform/types';
+import type { FileFacility, FileRangeReader, FileSink } from '../../platform/types';
 import { Crc32 } from './crc32';
-import { NativeDeflate, pipeThrough } from './native_stream';
+import { NativeDeflate, openSource, pipeThrough } from './native_stream';
 import { checkCancel, type JobProgress } from './zip_errors';
 
 export interface ZipSource {
@@ -61,7 +61,7 @@ const suffixOf = (name: string) => {
 };
 
 /** Whether deflating is worth it: by suffix, else samples from the start and the middle. */
-async function worthDeflating(files: FileFacility, source: ZipSource, size: number): Promise<boolean> {
+async function worthDeflating(src: FileRangeReader, source: ZipSource, size: number): Promise<boolean> {
   if (size === 0) return false;
   if (STORED_SUFFIXES.has(suffixOf(source.name))) return false;
   if (size <= SAMPLE * 2) return true;
@@ -69,7 +69,7 @@ async function worthDeflating(files: FileFacility, source: ZipSource, size: numb
   let raw = 0;
   let packed = 0;
   for (const offset of at) {
-    const sample = await files.readRange(source.path, offset, SAMPLE);
+    const sample = await src.read(offset, SAMPLE);
     raw += sample.length;
     packed += deflateSync(sample, { level: 1 }).length;
   }
@@ -233,10 +233,10 @@ function endRecords(entries: Written[], dirOffset: number, dirSize: number, zip6
 }
 
 /** Reads the whole of `path` in steps, handing each chunk to `each`. */
-async function readAll(files: FileFacility, path: string, size: number, chunkSize: number, signal: AbortSignal | undefined, each: (c: Uint8Array) => Promise<void> | void) {
+async function readAll(src: FileRangeReader, path: string, size: number, chunkSize: number, signal: AbortSignal | undefined, each: (c: Uint8Array) => Promise<void> | void) {
   for (let offset = 0; offset < size; ) {
     checkCancel(signal);
-    const chunk = await files.readRange(path, offset, Math.min(chunkSize, size - offset));
+    const chunk = await src.read(offset, Math.min(chunkSize, size - offset));
     if (chunk.length === 0) throw new Error(`file shrank while it was read: ${path}`);
     offset += chunk.length;
     await each(chunk);
@@ -245,7 +245,7 @@ async function readAll(files: FileFacility, path: string, size: number, chunkSiz
 
 /** Deflates `path` into `out`; returns the compressed size. */
 async function deflateInto(
-  files: FileFacility,
+  files: FileRangeReader,
   path: string,
   size: number,
   level: number,
@@ -312,7 +312,9 @@ export async function writeZip(files: FileFacility, sources: readonly ZipSource[
       const { size, mtimeMs, mode } = stats[i];
       onProgress?.(done, total, source.name);
       const name = utf8.encode(source.name);
-      const deflate = await worthDeflating(files, source, size);
+      const src = await openSource(files, source.path);
+      try {
+      const deflate = await worthDeflating(src, source, size);
       // deflate may grow content a little: Zip64 sizes well before the limit
       const zip64 = size + (deflate ? Math.ceil(size / 1000) + 1024 : 0) >= zip64From;
       const canPatch = typeof sink.patch === 'function';
@@ -338,19 +340,19 @@ export async function writeZip(files: FileFacility, sources: readonly ZipSource[
       };
       if (!deflate && !canPatch) {
         // the header goes first: read the CRC before the data
-        await readAll(files, source.path, size, chunkSize, signal, (c) => void crc.update(c));
+        await readAll(src, source.path, size, chunkSize, signal, (c) => void crc.update(c));
         e.crc = crc.digest();
         await out.write(localHeader(e));
-        await readAll(files, source.path, size, chunkSize, signal, async (c) => {
+        await readAll(src, source.path, size, chunkSize, signal, async (c) => {
           done += c.length;
           onProgress?.(done, total, source.name);
           await out.write(c);
         });
       } else {
         await out.write(localHeader(e));
-        if (deflate) e.compressedSize = await deflateInto(files, source.path, size, level, chunkSize, signal, out, progress);
+        if (deflate) e.compressedSize = await deflateInto(src, source.path, size, level, chunkSize, signal, out, progress);
         else
-          await readAll(files, source.path, size, chunkSize, signal, async (c) => {
+          await readAll(src, source.path, size, chunkSize, signal, async (c) => {
             progress(c);
             await out.write(c);
           });
@@ -363,6 +365,9 @@ export async function writeZip(files: FileFacility, sources: readonly ZipSource[
         }
       }
       written.push(e);
+      } finally {
+        await src.close();
+      }
     }
     checkCancel(signal);
     const dirOffset = out.offset;
