@@ -329,6 +329,11 @@ export async function extractZip(files: FileFacility, archive: string, target: s
   checkCancel(signal);
 
   const existed = await files.exists(target);
+  // the outermost folder this job creates (the chosen folder too, when it is new): removed on failure
+  let created = target;
+  if (!existed) {
+    for (let up = files.join(created, '..'); up !== created && !(await files.exists(up)); up = files.join(up, '..')) created = up;
+  }
   const src = await openSource(files, archive);
   const written: string[] = [];
   let done = 0;
@@ -352,7 +357,7 @@ export async function extractZip(files: FileFacility, archive: string, target: s
     onProgress?.(total, total, '');
     return result;
   } catch (e) {
-    if (!existed) await files.delete(target).catch(() => undefined);
+    if (!existed) await files.delete(created).catch(() => undefined);
     else for (const p of written) await files.delete(p).catch(() => undefined);
     throw e;
   } finally {
