@@ -214,7 +214,9 @@ export class IdbFiles implements FileFacility {
     let size = 0;
     let open = true;
     let storing: Promise<unknown> = Promise.resolve();
-    const put = (i: number, bytes: Uint8Array) => transact(db, CHUNKS, 'readwrite', (tx) => void tx.objectStore(CHUNKS).put(bytes, [id, i]));
+    // a chunk need not reach the disk on its own: the closing transaction, which
+    // makes the file visible, is committed after it and in full
+    const put = (i: number, bytes: Uint8Array) => transact(db, CHUNKS, 'readwrite', (tx) => void tx.objectStore(CHUNKS).put(bytes, [id, i]), { durability: 'relaxed' });
     const flush = async () => {
       const full = filled === buffer.length ? buffer : buffer.slice(0, filled);
       await storing;
