@@ -38,6 +38,8 @@ export interface Settings {
   defaultServiceQq: string;
   /** Connect and receive timeout of the two API clients. */
   requestTimeoutMs: number;
+  /** The longest wait for an outside server's reply once the request is out. */
+  outsideReceiveTimeoutMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -88,6 +90,7 @@ export function loadSettings(env: Env = readEnv()): Settings {
     reviewAccount: parseReviewAccount(env.VITE_REVIEW_ACCOUNT),
     defaultServiceQq: s('DEFAULT_SERVICE_QQ'),
     requestTimeoutMs: Number(s('REQUEST_TIMEOUT_MS', '300000')) || 300000,
+    outsideReceiveTimeoutMs: Number(s('OUTSIDE_RECEIVE_TIMEOUT_MS', '30000')) || 30000,
   };
 }
 
