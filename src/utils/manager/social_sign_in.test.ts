@@ -3,9 +3,10 @@
 // platform's scriptable fakes.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../server/test_backend';
-import { fault, requests, reset } from '../../../server/test_client';
+import { fault, requests, reset, users } from '../../../server/test_client';
 import { Global } from '../../config/global';
-import { settings } from '../../config/settings';
+import { overrideSettings, settings } from '../../config/settings';
+import { feedback } from '../../model/net/account_service';
 import { setPlatform } from '../../platform';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
 import { scanProvider } from '../../provider/scan_provider';
@@ -108,6 +109,40 @@ describe('WeChat sign-in', () => {
     const rows = async () => (await Global.instance.database.accountDao.findAllUsers()).map((u) => [u.user_id, u.login_type]);
     await until(async () => (await rows()).length > 0);
     expect(await rows()).toEqual([[guest.user_id, 'wx']]);
+  });
+
+  it('a bind that the app gave up on but the server completed: the next sign-in ends bound to the same account, not a new guest', async () => {
+    const guest = Global.instance.userInfo!;
+    const savedTimeout = settings.requestTimeoutMs;
+    overrideSettings({ requestTimeoutMs: 300 });
+    try {
+      await fault(backend.mainUrl, { path: '/api/bindUser', delayMs: 800 });
+      const first = startWx();
+      plat.sdk.wechat.respond({ type: 'auth', errCode: 0, ...(await issuedCode()) });
+      await until(() => first.length > 0);
+      expect(first).toEqual([false]);
+      // the server finishes the bind after the app stopped waiting
+      await until(async () => (await users(backend.mainUrl)).find((u) => u.user_id === guest.user_id)?.login_type === 'wx');
+
+      toastStore.clear();
+      const guestSignIns = async () => (await calls('/api/login')).filter((r) => r.params?.code === 'skip').length;
+      const before = await guestSignIns();
+      const second = startWx();
+      plat.sdk.wechat.respond({ type: 'auth', errCode: 0, ...(await issuedCode()) });
+      await until(() => second.length > 0);
+      expect(second).toEqual([true]);
+      expect(toasts()).toContain('绑定成功');
+      await until(() => userInfoProvider.userInfo?.login_type === 'wx');
+      expect(userInfoProvider.userInfo!.user_id).toBe(guest.user_id);
+      await settle();
+      expect(await guestSignIns()).toBe(before);
+      // the held token is the one the server accepts now: a request goes through as this account
+      expect(await feedback('好用', '')).toBe(true);
+      const stored = await Global.instance.database.accountDao.findAllUsers();
+      expect(stored.map((u) => [u.user_id, u.login_type, u.token])).toEqual([[guest.user_id, 'wx', Global.instance.userInfo!.token]]);
+    } finally {
+      overrideSettings({ requestTimeoutMs: savedTimeout });
+    }
   });
 
   it('logs the token and profile replies with tokens and identities masked, and never the app secret', async () => {
