@@ -28,6 +28,7 @@ import { registerTranslateRoutes } from './routes/translate';
 import { registerPageRoutes } from './routes/pages';
 import { registerUtilityRoutes } from './routes/utilities';
 import { registerWeChatApiRoutes, weChatApiConfig } from './routes/wechat_api';
+import { registerWeChatTokenRoute, weChatTokenConfig } from './routes/wechat_token';
 
 export type { BackendContext, SealedHandler, SealedReply, ServerName, ServerUser, UploadedFile } from './sealed';
 export { readEnv } from './env';
@@ -212,6 +213,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   registerAdRoutes(main, ctx, env);
   registerUtilityRoutes(main, ctx, env);
   registerWeChatApiRoutes(main, weChatApiConfig(env, () => ctx.publicBaseUrl('main')));
+  registerWeChatTokenRoute(main, ctx, weChatTokenConfig(env, () => ctx.publicBaseUrl('main')));
 
   const mainPort = options.mainPort ?? Number(env.MAIN_PORT ?? 8787);
   const scanPort = options.scanPort ?? Number(env.SCAN_PORT ?? 8788);

@@ -30,7 +30,6 @@ export interface Settings {
   icpFilingSiteUrl: string;
   umengAppKey: string;
   wechatAppId: string;
-  wechatAppSecret: string;
   wechatUniversalLink: string;
   wechatApiBaseUrl: string;
   qqAppId: string;
@@ -83,7 +82,6 @@ export function loadSettings(env: Env = readEnv()): Settings {
     icpFilingSiteUrl: s('ICP_FILING_SITE_URL'),
     umengAppKey: s('UMENG_APP_KEY'),
     wechatAppId: s('WECHAT_APP_ID'),
-    wechatAppSecret: s('WECHAT_APP_SECRET'),
     wechatUniversalLink: s('WECHAT_UNIVERSAL_LINK'),
     wechatApiBaseUrl: s('WECHAT_API_BASE_URL'),
     qqAppId: s('QQ_APP_ID'),

@@ -27,20 +27,20 @@ let wxApi: string;
 
 beforeAll(async () => {
   (globalThis as { __VELMORA_QUIET__?: boolean }).__VELMORA_QUIET__ = true;
-  process.env.VITE_WECHAT_APP_SECRET = SECRET;
+  process.env.WECHAT_APP_SECRET = SECRET;
   backend = await startTestBackend();
   wxApi = `${backend.mainUrl}/wechat-api`;
 });
 afterAll(async () => {
-  delete process.env.VITE_WECHAT_APP_SECRET;
+  delete process.env.WECHAT_APP_SECRET;
   await backend.dispose();
 });
 
-const saved = { wechatApiBaseUrl: settings.wechatApiBaseUrl, wechatAppSecret: settings.wechatAppSecret };
+const saved = { wechatApiBaseUrl: settings.wechatApiBaseUrl };
 
 beforeEach(async () => {
   await reset(backend.mainUrl, { data: true });
-  Object.assign(settings, { wechatApiBaseUrl: wxApi, wechatAppSecret: SECRET });
+  Object.assign(settings, { wechatApiBaseUrl: wxApi });
   Global.resetForTests();
   for (const h of [userInfoProvider, textTranslateProvider, scanProvider]) resetInstance(h);
   ApiClients.resetForTests();
@@ -145,6 +145,20 @@ describe('WeChat sign-in', () => {
     }
   });
 
+  it('the app sends only the code to the main server, which makes the exchange with the secret it holds', async () => {
+    const results = startWx();
+    const { code } = await issuedCode();
+    plat.sdk.wechat.respond({ type: 'auth', errCode: 0, code });
+    await until(() => results.length > 0);
+    expect(results).toEqual([true]);
+    const [exchange] = await calls('/api/wechatToken');
+    expect(exchange.params).toMatchObject({ code });
+    expect(JSON.stringify(exchange.params)).not.toContain(SECRET);
+    // the stand-in refuses any other secret: the sign-in went through with the backend's
+    expect(await calls('/wechat-api/sns/oauth2/access_token')).toHaveLength(1);
+    expect(Object.keys(settings)).not.toContain('wechatAppSecret');
+  });
+
   it('logs the token and profile replies with tokens and identities masked, and never the app secret', async () => {
     const results = startWx();
     const { code } = await issuedCode();
@@ -162,13 +176,13 @@ describe('WeChat sign-in', () => {
   it.each([
     ['the user denies (no code)', { type: 'auth' as const, errCode: -4 }],
     ['the user cancels (no code)', { type: 'auth' as const, errCode: -2 }],
-  ])('%s: the token request fails at WeChat, "绑定失败", false, no "/api/login"', async (_what, response) => {
+  ])('%s: the token exchange fails, "绑定失败", false, no "/api/login"', async (_what, response) => {
     const results = startWx();
     plat.sdk.wechat.respond(response);
     await until(() => results.length > 0);
     expect(results).toEqual([false]);
     expect(toasts()).toEqual(['绑定失败']);
-    expect(await calls('/wechat-api/sns/oauth2/access_token')).toHaveLength(1);
+    expect(await calls('/api/wechatToken')).toHaveLength(1);
     expect((await calls('/api/login')).filter((r) => r.params?.code === 'wx')).toHaveLength(0);
   });
 
