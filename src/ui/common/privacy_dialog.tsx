@@ -129,7 +129,7 @@ export async function showPrivacyDialog(onAgree: () => unknown): Promise<DialogH
     await startSdksWithConsent();
     return undefined;
   }
-  const appName = (await platform().device.packageInfo()).appName ?? '';
+  const appName = Global.instance.packageInfo.appName ?? '';
   let answered = false;
   const handle: DialogHandle = openWindow(
     () => (
