@@ -20,6 +20,7 @@ import { OverlayHost, overlayStore } from '../../utils/widget/dialogs';
 import { NavigatorView, navigatorKey } from '../../utils/widget/navigator';
 import { LAUNCH_NEXT_ROUTE } from '../main_page/launcher_page';
 import { CONSENT_EXPLANATION, showPrivacyDialog } from './privacy_dialog';
+import { pageAddress } from './simple_web_view_page';
 
 vi.mock('../main_page/main_page', () => ({ MainPage: () => <p data-page="MainPage">main screen</p> }));
 
@@ -207,7 +208,7 @@ describe('first start', () => {
     const win = document.querySelector<HTMLElement>('.overlay-window')!;
     expect(Number(page.style.zIndex)).toBeGreaterThan(Number(win.style.zIndex));
     expect(win.hasAttribute('inert')).toBe(true);
-    expect(plat.webViews.at(-1)!.shown).toEqual([settings.privacyPolicyUrl]);
+    expect(plat.webViews.at(-1)!.shown).toEqual([pageAddress(settings.privacyPolicyUrl)]);
 
     // the system back closes the page, not the dialog
     await act(() => navigatorKey.handleSystemBack());
@@ -217,7 +218,7 @@ describe('first start', () => {
     expect(win.hasAttribute('inert')).toBe(false);
     fireEvent.click(screen.getByRole('link', { name: '《用户协议》' }));
     await wait(50);
-    expect(plat.webViews.at(-1)!.shown).toEqual([settings.userAgreementUrl]);
+    expect(plat.webViews.at(-1)!.shown).toEqual([pageAddress(settings.userAgreementUrl)]);
   });
 });
 

@@ -85,6 +85,8 @@ describe('customer service', () => {
     resetInstance(utilProvider);
     utilProvider.serviceInfo = new ServiceInfo({ qq: '4321' });
     expect(qqChatLink('4321')).toBe('mqqwpa://im/chat?chat_type=wpa&uin=4321');
+    // a number from the server that tries to add members stays one value
+    expect(qqChatLink('4321&chat_type=group#x')).toBe('mqqwpa://im/chat?chat_type=wpa&uin=4321%26chat_type%3Dgroup%23x');
     await contactByQq();
     expect(app.platform.openedUrls).toEqual(['mqqwpa://im/chat?chat_type=wpa&uin=4321']);
     app.platform.canOpenUrl = () => false;
