@@ -377,6 +377,24 @@ export class ScanProvider extends ChangeNotifier {
     await this.getScanInfoHistorys();
   }
 
+  /**
+   * Keeps the user's correction of a record's recognised text: it replaces
+   * the text in the stored row (copy, translation, save and export all read
+   * it there), then both lists reload. When the row cannot be written the
+   * record keeps its text and the failure propagates.
+   */
+  async correctText(record: ScanInfo, text: string): Promise<void> {
+    const before = record.whole_text;
+    record.whole_text = text;
+    try {
+      await Global.instance.database.scanInfoDao.updateScanInfo(record);
+    } catch (e) {
+      record.whole_text = before;
+      throw e;
+    }
+    await this.getScanInfoHistorys();
+  }
+
   /** Deletes the record's row, then both lists reload. Its files stay on the device. */
   async deleteScanInfo(record: ScanInfo): Promise<void> {
     await Global.instance.database.scanInfoDao.deleteScanInfo(record);
