@@ -14,6 +14,7 @@ import { navigatorKey } from '../../utils/widget/navigator';
 import { toastStore } from '../../utils/widget/toast';
 import { textWithTranslation } from '../../provider/scan_provider';
 import { ScanResultPage } from './scan_result_page';
+import { SAVED_PREFIX, savedPlaceText } from './saved_file_sheet';
 import { withComponentApp } from '../../test_support/component_app';
 
 const app = withComponentApp();
@@ -129,7 +130,18 @@ describe('save and delete', () => {
     expect(await exported()).toEqual([`${name}.txt`]);
     const path = app.platform.files.join(await scanDirectory(), `${name}.txt`);
     expect(new TextDecoder().decode(await app.platform.files.readFile(path))).toBe('abc\n\n');
-    expect(toastStore.items.map((t) => t.text)).toEqual([`文件已成功保存至${path}`]);
+    expect(toastStore.items.map((t) => t.text)).toEqual([`${SAVED_PREFIX}${savedPlaceText(path)}`]);
+    // the sheet after the save opens or shares that file
+    await act(async () => screen.getByRole('button', { name: '分享' }).click());
+    await settle();
+    await act(async () => screen.getByRole('button', { name: '保存' }).click());
+    await settle();
+    await act(async () => screen.getByText('确定').click());
+    await settle();
+    await act(async () => screen.getByRole('button', { name: '打开' }).click());
+    await settle();
+    expect(app.platform.sharedFiles.map((f) => f.path)).toEqual([path]);
+    expect(app.platform.openedFiles).toEqual([path]);
   });
 
   it.each<{ case: string; record: Partial<ScanInfo>; before: () => unknown; toasts: string[] }>([

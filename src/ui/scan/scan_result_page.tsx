@@ -20,6 +20,7 @@ import { h, hPx, sp, w, wPx } from '../../utils/widget/screen_units';
 import { showToast } from '../../utils/widget/toast';
 import { confirmDeleteScanInfo } from '../mine/scan_history_item';
 import { useFileUrl } from './picture_url';
+import { showSavedFile } from './saved_file_sheet';
 import { Tap } from '../../utils/widget/tap';
 import { ACCENT, PAGE_BG } from '../../utils/widget/tokens';
 import { Routes } from '../../config/route_names';
@@ -341,7 +342,7 @@ export function ScanResultPage() {
       void (async () => {
         await scanProvider.renameScanInfo(record, text);
         const path = await exportRecord();
-        if (path) showToast(`文件已成功保存至${path}`);
+        if (path) showSavedFile(path);
       })().catch((e: unknown) => {
         // no file, or a broken one: the user hears of it
         debugLog('保存失败=====>', e);
