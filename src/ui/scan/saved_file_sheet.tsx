@@ -39,6 +39,8 @@ export function showSavedFile(path: string): DialogHandle {
   return showOperatorDialog({
     gravity: 'bottom',
     content: `已保存：${path.split('/').pop() ?? path}`,
+    // the file's own path, for the browser journeys that read the file back
+    contentWidget: <span hidden data-saved-path={path} />,
     left: '打开',
     right: '分享',
     fLeft: () => {
