@@ -171,14 +171,15 @@ describe('records and entries', () => {
     ]);
   });
 
-  it('lists the entries in order; feedback, about and settings open their screens', async () => {
+  it('lists the entries in order, the file tools last; feedback, about, settings and the file tools open their screens', async () => {
     const entries = screen.getByTestId('mine-entries');
-    expect([...entries.querySelectorAll('[role="button"]')].map((e) => e.textContent)).toEqual(['检查更新', '联系客服', '意见反馈', '关于我们', '设置']);
-    for (const n of ['意见反馈', '关于我们', '设置']) await act(async () => screen.getByRole('button', { name: n }).click());
+    expect([...entries.querySelectorAll('[role="button"]')].map((e) => e.textContent)).toEqual(['检查更新', '联系客服', '意见反馈', '关于我们', '设置', '文件工具']);
+    for (const n of ['意见反馈', '关于我们', '设置', '文件工具']) await act(async () => screen.getByRole('button', { name: n }).click());
     expect(pushed).toEqual([
       [Routes.FeedbackPage, undefined],
       [Routes.AboutPage, undefined],
       [Routes.SettingsPage, undefined],
+      [Routes.FileToolsPage, undefined],
     ]);
   });
 });

@@ -150,6 +150,7 @@ const ENTRIES: Entry[] = [
   { title: '意见反馈', icon: 'me_ic_feedback', onTap: () => void navigatorKey.pushNamed(Routes.FeedbackPage) },
   { title: '关于我们', icon: 'me_ic_about', onTap: () => void navigatorKey.pushNamed(Routes.AboutPage) },
   { title: '设置', icon: 'me_ic_setting', onTap: () => void navigatorKey.pushNamed(Routes.SettingsPage) },
+  { title: '文件工具', icon: 'file_icon_edit', onTap: () => void navigatorKey.pushNamed(Routes.FileToolsPage) },
 ];
 
 export function MinePage() {
