@@ -33,9 +33,25 @@ function pdfFont(): Plugin {
   };
 }
 
+/**
+ * Every VITE_ setting ends up in the app's bundle. The WeChat app secret is
+ * the backend's (WECHAT_APP_SECRET): a build that is handed one under the
+ * app's prefix stops rather than ship it.
+ */
+function noSecretInBundle(): Plugin {
+  return {
+    name: 'velmora-no-secret',
+    config(_config, { mode }) {
+      if (loadEnv(mode, import.meta.dirname, 'VITE_').VITE_WECHAT_APP_SECRET !== undefined) {
+        throw new Error('VITE_WECHAT_APP_SECRET would ship in the app: the WeChat app secret is the backend setting WECHAT_APP_SECRET');
+      }
+    },
+  };
+}
+
 export default defineConfig({
   root: import.meta.dirname,
-  plugins: [react(), pdfFont()],
+  plugins: [react(), pdfFont(), noSecretInBundle()],
   server: { host: '127.0.0.1', port: 5173, strictPort: false, proxy: pagesProxy },
   preview: { host: '127.0.0.1', port: 4173, proxy: pagesProxy },
   build: { outDir: 'dist', target: 'es2022', chunkSizeWarningLimit: 4096 },

@@ -29,6 +29,7 @@ import { registerTranslateRoutes } from './routes/translate';
 import { registerPageRoutes } from './routes/pages';
 import { registerUtilityRoutes } from './routes/utilities';
 import { registerWeChatApiRoutes, weChatApiConfig } from './routes/wechat_api';
+import { registerWeChatTokenRoute, weChatTokenConfig } from './routes/wechat_token';
 
 export type { BackendContext, SealedHandler, SealedReply, ServerName, ServerUser, UploadedFile } from './sealed';
 export { readEnv } from './env';
@@ -333,6 +334,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   registerWeChatApiRoutes(main, weChatApiConfig(env, () => ctx.publicBaseUrl('main')));
   // Files a crash left without their row (rows are written before their files appear).
   await removeOrphanedLogFiles(ctx);
+  registerWeChatTokenRoute(main, ctx, weChatTokenConfig(env, () => ctx.publicBaseUrl('main')));
 
   const mainPort = options.mainPort ?? Number(env.MAIN_PORT ?? 8787);
   const scanPort = options.scanPort ?? Number(env.SCAN_PORT ?? 8788);
