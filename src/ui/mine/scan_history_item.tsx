@@ -162,7 +162,8 @@ async function exporting(run: () => Promise<(string | undefined)[]>): Promise<vo
 
 /** The label of a record's own export, in its kind's format. */
 function ownFormatLabel(record: ScanInfo): string {
-  return scanKind(record.type)?.exportFormat === 'txt' ? '导出为文本（.txt）' : '导出为PDF';
+  const format = scanKind(record.type)?.exportFormat;
+  return format === 'txt' ? '导出为文本（.txt）' : format === 'pdfPrintable' ? '导出为PDF（打印版）' : '导出为PDF（证件图片和文字）';
 }
 
 export const PDF_PAGES_CHOICE = '导出为PDF（每张图片一页）';

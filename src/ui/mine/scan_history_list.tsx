@@ -163,9 +163,10 @@ export function ScanHistoryList({ records, testId, scrollRef, active = true, emp
 
   const search = (
     <div style={{ flex: 'none', padding: `${h(16)} ${w(30)}`, background }}>
-      <div style={{ display: 'flex', alignItems: 'center', background: '#F1F2F6', borderRadius: w(40), padding: `0 0 0 ${w(28)}` }}>
+      <div style={{ display: 'flex', alignItems: 'center', background: background === '#FFFFFF' ? '#F1F2F6' : '#FFFFFF', borderRadius: w(40), padding: `0 0 0 ${w(28)}` }}>
         <input
-          type="search"
+          type="text"
+          role="searchbox"
           aria-label="搜索记录"
           data-testid={`${testId}-search`}
           placeholder={SEARCH_PLACEHOLDER}
