@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ScanInfo } from './scan_info';
-import { dayLabel, filterRecords, groupByDay, highlightPieces } from './history_view';
+import { dayLabel, filterRecords, firstMatches, groupByDay, highlightPieces } from './history_view';
 
 describe('day headings', () => {
   const at = (y: number, m: number, d: number, hh = 0, mm = 0) => new Date(y, m - 1, d, hh, mm).getTime();
@@ -37,5 +37,14 @@ describe('search', () => {
     expect(filterRecords(list, '同甲').map((r) => r.id)).toEqual([2]);
     expect(filterRecords(list, '  ')).toBe(list);
     expect(filterRecords(list, '甲方 合同').map((r) => r.id)).toEqual([1, 2]);
+  });
+
+  it('gives the first matches at once and says whether the list was searched to its end', () => {
+    const list = Array.from({ length: 10 }, (_, i) => new ScanInfo({ id: i, whole_text: i % 2 ? '发票' : '合同' }));
+    expect([firstMatches(list, '发票', 3), firstMatches(list, '发票', 5), firstMatches(list, '', 1)].map((r) => [r.found.map((x) => x.id), r.complete])).toEqual([
+      [[1, 3, 5], false],
+      [[1, 3, 5, 7, 9], true],
+      [list.map((x) => x.id), true],
+    ]);
   });
 });

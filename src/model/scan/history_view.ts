@@ -61,6 +61,23 @@ export function filterRecords(records: readonly ScanInfo[], query: string): read
   return records.filter((r) => recordMatches(r, terms));
 }
 
+/**
+ * The first `limit` records matching `query`, in list order, and whether
+ * the list was searched to its end: a screenful of matches can be shown at
+ * once and the rest found after.
+ */
+export function firstMatches(records: readonly ScanInfo[], query: string, limit: number): { found: readonly ScanInfo[]; complete: boolean } {
+  const terms = searchTerms(query);
+  if (terms.length === 0) return { found: records, complete: true };
+  const found: ScanInfo[] = [];
+  for (let i = 0; i < records.length; i++) {
+    if (!recordMatches(records[i], terms)) continue;
+    if (found.length === limit) return { found, complete: false };
+    found.push(records[i]);
+  }
+  return { found, complete: true };
+}
+
 /** One piece of a shown text: highlighted where it matches a term. */
 export interface TextPiece {
   text: string;
@@ -122,20 +139,38 @@ export function dayLabel(time: number, now: number = Date.now()): string {
 
 export type HistoryRow = { kind: 'day'; label: string; key: string } | { kind: 'record'; record: ScanInfo; key: string };
 
+// Each record's local midnight and its row, made once per record object (a reload makes new ones).
+const recordRows = new WeakMap<ScanInfo, { day: number; row: HistoryRow }>();
+function recordRowOf(record: ScanInfo, index: number): { day: number; row: HistoryRow } {
+  let r = recordRows.get(record);
+  if (r === undefined) {
+    r = { day: startOfDay(record.time ?? 0), row: { kind: 'record', record, key: record.id !== undefined ? `r${record.id}` : `i${index}` } };
+    // a record without id is keyed by its place, which another list may not share
+    if (record.id !== undefined) recordRows.set(record, r);
+  }
+  return r;
+}
+
 /**
  * The rows of a list shown newest first: a heading before the first record
  * of each day, then its records. The key of a record row is its id.
  */
 export function groupByDay(records: readonly ScanInfo[], now: number = Date.now()): HistoryRow[] {
   const rows: HistoryRow[] = [];
-  let last: string | undefined;
-  records.forEach((record, i) => {
-    const label = dayLabel(record.time ?? 0, now);
-    if (label !== last) {
+  let last: number | undefined;
+  for (let i = 0; i < records.length; i++) {
+    const { day, row } = recordRowOf(records[i], i);
+    if (day !== last) {
+      const label = dayLabel(day, now);
       rows.push({ kind: 'day', label, key: `d${rows.length}:${label}` });
-      last = label;
+      last = day;
     }
-    rows.push({ kind: 'record', record, key: record.id !== undefined ? `r${record.id}` : `i${i}` });
-  });
+    rows.push(row);
+  }
   return rows;
+}
+
+/** Prepares the search of the records (their lowercased texts), so that the first keystroke does not pay for it. */
+export function prepareSearch(records: readonly ScanInfo[]): void {
+  for (const r of records) haystackOf(r);
 }

@@ -1,7 +1,7 @@
 // One scan record in a history list: thumbnail, name, kind tag, date and time
 // and its text's first line, with the edit icon that opens the action sheet
 // (delete, rename, export, share).
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { memo, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { images } from '../../config/images';
 import { navigatorKey } from '../../utils/widget/navigator';
 import type { ScanInfo } from '../../model/scan/scan_info';
@@ -12,7 +12,7 @@ import { scanProvider } from '../../provider/scan_provider';
 import { formatDate } from '../../utils/base_utils';
 import { debugLog } from '../../utils/log';
 import { showNamePop, showOperatorDialog, type DialogHandle } from '../../utils/widget/dialogs';
-import { h, sp, w } from '../../utils/widget/screen_units';
+import { currentScale, h, sp, w, type ScaleFactors } from '../../utils/widget/screen_units';
 import { Tap } from '../../utils/widget/tap';
 import { showToast } from '../../utils/widget/toast';
 import { ACCENT } from '../../utils/widget/tokens';
@@ -20,31 +20,70 @@ import { Routes } from '../../config/route_names';
 
 export const DELETE_WARNING = '删除后将无法找回请谨慎操作！';
 
+/**
+ * Addresses of the pictures shown lately, by file path: a row scrolled out
+ * and back, or drawn again by a search, shows its picture without reading
+ * the file again. The oldest go (and their addresses are let go) beyond
+ * THUMBNAIL_CACHE entries; a path whose file changed gets a new address
+ * when its picture fails to show.
+ */
+const THUMBNAIL_CACHE = 300;
+const thumbnailUrls = new Map<string, Promise<string>>();
+
+function cachedFileUrl(path: string): Promise<string> {
+  const hit = thumbnailUrls.get(path);
+  if (hit) {
+    // most recently used last
+    thumbnailUrls.delete(path);
+    thumbnailUrls.set(path, hit);
+    return hit;
+  }
+  const made = platform().files.fileUrl(path);
+  thumbnailUrls.set(path, made);
+  made.catch(() => thumbnailUrls.delete(path));
+  while (thumbnailUrls.size > THUMBNAIL_CACHE) {
+    const [oldest, url] = thumbnailUrls.entries().next().value!;
+    thumbnailUrls.delete(oldest);
+    void url.then((u) => platform().files.revokeFileUrl(u), () => undefined);
+  }
+  return made;
+}
+
+function forgetFileUrl(path: string): void {
+  const url = thumbnailUrls.get(path);
+  thumbnailUrls.delete(path);
+  void url?.then((u) => platform().files.revokeFileUrl(u), () => undefined);
+}
+
 /** A picture shown from a file of the device; nothing when the file cannot be read. */
 export function FileImage({ path, style, alt = '' }: { path: string | undefined; style?: CSSProperties; alt?: string }) {
   const [url, setUrl] = useState<string | undefined>(undefined);
   useEffect(() => {
     if (!path) return;
     let alive = true;
-    let made: string | undefined;
-    platform()
-      .files.fileUrl(path)
-      .then(
-        (u) => {
-          made = u;
-          if (alive) setUrl(u);
-          else platform().files.revokeFileUrl(u);
-        },
-        () => undefined,
-      );
+    cachedFileUrl(path).then(
+      (u) => {
+        if (alive) setUrl(u);
+      },
+      () => undefined,
+    );
     return () => {
       alive = false;
       setUrl(undefined);
-      if (made) platform().files.revokeFileUrl(made);
     };
   }, [path]);
   return url ? (
-    <img src={url} alt={alt} style={style} draggable={false} onError={() => setUrl(undefined)} />
+    <img
+      src={url}
+      alt={alt}
+      style={style}
+      draggable={false}
+      decoding="async"
+      onError={() => {
+        setUrl(undefined);
+        if (path) forgetFileUrl(path);
+      }}
+    />
   ) : (
     <div style={style} aria-hidden="true" />
   );
@@ -214,6 +253,19 @@ export function Highlighted({ text, terms }: { text: string; terms: readonly str
   return <>{pieces.map((p, i) => (p.hit ? <mark key={i} style={MARK}>{p.text}</mark> : <span key={i}>{p.text}</span>))}</>;
 }
 
+const NO_TERMS: readonly string[] = [];
+
+/** The space below each row, and the height of its texts' column, in design units. */
+const ROW_GAP_UNITS = 60;
+const ROW_TEXT_UNITS = 44 + 8 + 40 + 8 + 34;
+/** Every row is as high (a list can place its rows without measuring them): the thumbnail or the texts, and the space below. */
+const ROW_HEIGHT = `calc(max(${w(100)}, ${sp(ROW_TEXT_UNITS)}) + ${h(ROW_GAP_UNITS)})`;
+
+/** The height of a row in pixels, at the screen's current scale. */
+export function scanHistoryRowPx(scale: ScaleFactors = currentScale()): number {
+  return Math.max(100 * scale.w, ROW_TEXT_UNITS * scale.sp) + ROW_GAP_UNITS * scale.h;
+}
+
 export interface ScanHistoryItemProps {
   record: ScanInfo;
   /** The words being searched for, marked in the name and the text line. */
@@ -232,12 +284,17 @@ export interface ScanHistoryItemProps {
  * is no control: the picture and texts open the record (or mark it while
  * selecting), and the edit icon beside them opens the action sheet.
  */
-export function ScanHistoryItem({ record, terms = [], selecting = false, selected = false, onToggle, onLongPress }: ScanHistoryItemProps) {
+export const ScanHistoryItem = memo(function ScanHistoryItem({ record, terms = NO_TERMS, selecting = false, selected = false, onToggle, onLongPress }: ScanHistoryItemProps) {
   const title = record.name || UNNAMED_TITLE;
   const line = previewLine(record.whole_text, terms);
   const time = record.time ?? 0;
   return (
-    <div className="scan-history-item" data-testid="scan-history-item" data-selected={selecting ? String(selected) : undefined} style={{ display: 'flex', alignItems: 'center', paddingBottom: h(60) }}>
+    <div
+      className="scan-history-item"
+      data-testid="scan-history-item"
+      data-selected={selecting ? String(selected) : undefined}
+      style={{ display: 'flex', alignItems: 'center', boxSizing: 'border-box', height: ROW_HEIGHT, paddingBottom: h(ROW_GAP_UNITS), overflow: 'hidden' }}
+    >
       <Tap
         onTap={() => (selecting ? onToggle?.(record) : openRecord(record))}
         onLongPress={onLongPress ? () => onLongPress(record) : undefined}
@@ -266,14 +323,14 @@ export function ScanHistoryItem({ record, terms = [], selecting = false, selecte
           </span>
         )}
         <FileImage path={capturedPageOf(record)} style={thumb} />
-        <div style={{ flex: 1, minWidth: 0, marginLeft: w(24), display: 'flex', flexDirection: 'column', gap: h(10) }}>
-          <div style={{ fontSize: sp(32), color: '#333333', fontWeight: 500, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+        <div style={{ flex: 1, minWidth: 0, marginLeft: w(24), display: 'flex', flexDirection: 'column', gap: sp(8) }}>
+          <div style={{ fontSize: sp(32), height: sp(44), lineHeight: sp(44), color: '#333333', fontWeight: 500, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
             <Highlighted text={title} terms={record.name ? terms : []} />
           </div>
-          <div style={{ display: 'flex', alignItems: 'center', gap: w(16), whiteSpace: 'nowrap' }}>
+          <div style={{ display: 'flex', alignItems: 'center', gap: w(16), whiteSpace: 'nowrap', height: sp(40) }}>
             <span
               className="scan-kind-tag"
-              style={{ fontSize: sp(24), color: '#999999', background: '#FFFFFF', borderRadius: 999, padding: `${h(2)} ${w(14)}`, border: '1px solid #EEEEEE' }}
+              style={{ fontSize: sp(24), lineHeight: sp(32), color: '#999999', background: '#FFFFFF', borderRadius: 999, padding: `0 ${w(14)}`, border: '1px solid #EEEEEE' }}
             >
               {record.type ?? ''}
             </span>
@@ -281,11 +338,14 @@ export function ScanHistoryItem({ record, terms = [], selecting = false, selecte
               {formatDate(time)} {formatClock(time)}
             </span>
           </div>
-          {line !== undefined && (
-            <div className="scan-text-line" style={{ fontSize: sp(24), color: '#666666', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-              <Highlighted text={line} terms={terms} />
-            </div>
-          )}
+          {/* the line keeps its place when there is no text, so that every row has the same height */}
+          <div style={{ height: sp(34), lineHeight: sp(34), overflow: 'hidden' }}>
+            {line !== undefined && (
+              <div className="scan-text-line" style={{ fontSize: sp(24), color: '#666666', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+                <Highlighted text={line} terms={terms} />
+              </div>
+            )}
+          </div>
         </div>
       </Tap>
       {!selecting && (
@@ -311,7 +371,7 @@ export function ScanHistoryItem({ record, terms = [], selecting = false, selecte
       )}
     </div>
   );
-}
+});
 
 /** The list entry of one record. */
 export function getScanHistory(record: ScanInfo): ReactNode {

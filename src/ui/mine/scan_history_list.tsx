@@ -5,21 +5,28 @@
 // the page, so thousands of records scroll smoothly. The list scrolls in its
 // own box, or inside the screen's scroller when it is given one.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type RefObject } from 'react';
-import { measureElement, observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
+import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { images } from '../../config/images';
 import type { ScanInfo } from '../../model/scan/scan_info';
-import { filterRecords, groupByDay, searchTerms, type HistoryRow } from '../../model/scan/history_view';
+import { filterRecords, firstMatches, groupByDay, prepareSearch, searchTerms, type HistoryRow } from '../../model/scan/history_view';
 import { scanProvider } from '../../provider/scan_provider';
 import { debugLog } from '../../utils/log';
 import { showOperatorDialog, type DialogHandle } from '../../utils/widget/dialogs';
 import { useWillPopIfRouted } from '../../utils/widget/navigator';
 import { currentScale, h, sp, w } from '../../utils/widget/screen_units';
 import { ACCENT } from '../../utils/widget/tokens';
-import { DELETE_WARNING, ScanHistoryItem, showExportSheet } from './scan_history_item';
+import { DELETE_WARNING, ScanHistoryItem, scanHistoryRowPx, showExportSheet } from './scan_history_item';
 
-/** Row heights in design units: a record (its 100-unit thumbnail, texts and 60 units below) and a day heading. */
-const RECORD_UNITS = 170;
+/** Height of a day heading, in design units. */
 const DAY_UNITS = 64;
+/**
+ * Rows are drawn in a pool of slots keyed by index modulo its size (more
+ * than ever fit on a screen with the overscan): a search that changes the
+ * records shown updates the rows in place instead of making new ones.
+ */
+const SLOTS = 64;
+/** Matches shown at once after a keystroke: more than two screens of rows. */
+const FIRST_MATCHES = 40;
 
 export const SEARCH_PLACEHOLDER = '搜索名称或识别文字';
 export const NO_MATCH_TEXT = '没有找到相关记录';
@@ -53,11 +60,30 @@ export function ScanHistoryList({ records, testId, scrollRef, active = true, emp
   // ids of the marked records while selecting; undefined when not selecting
   const [selected, setSelected] = useState<ReadonlySet<number | undefined> | undefined>(undefined);
   const all = useMemo(() => records ?? [], [records]);
-  const shown = useMemo(() => filterRecords(all, query), [all, query]);
+  // A keystroke shows the first screenfuls of matches in its own frame; the
+  // rest of a long result is found in the next task (unless another
+  // keystroke came first).
+  const [complete, setComplete] = useState<{ all: readonly ScanInfo[]; query: string; found: readonly ScanInfo[] } | undefined>(undefined);
+  const quick = useMemo(() => firstMatches(all, query, FIRST_MATCHES), [all, query]);
+  const shown = quick.complete ? quick.found : complete && complete.all === all && complete.query === query ? complete.found : quick.found;
+  useEffect(() => {
+    if (quick.complete) return;
+    const id = window.setTimeout(() => setComplete({ all, query, found: filterRecords(all, query) }), 0);
+    return () => window.clearTimeout(id);
+  }, [all, query, quick]);
   const terms = useMemo(() => searchTerms(query), [query]);
-  const rows = useMemo<HistoryRow[]>(() => groupByDay(shown), [shown]);
+  // the whole list's rows are kept, so clearing the search gives them back at once
+  const allRows = useMemo<HistoryRow[]>(() => groupByDay(all), [all]);
+  const rows = useMemo<HistoryRow[]>(() => (shown === all ? allRows : groupByDay(shown)), [shown, all, allRows]);
   const selecting = selected !== undefined;
   const chosen = useMemo(() => (selected ? shown.filter((r) => selected.has(r.id)) : []), [shown, selected]);
+
+  // the search's texts are made while the user looks at the list, not on the first keystroke
+  useEffect(() => {
+    const ric = (window as { requestIdleCallback?: (cb: () => void) => number }).requestIdleCallback;
+    const id = ric ? ric(() => prepareSearch(all)) : window.setTimeout(() => prepareSearch(all), 200);
+    return () => ((window as { cancelIdleCallback?: (id: number) => void }).cancelIdleCallback ?? window.clearTimeout)(id);
+  }, [all]);
 
   // a record deleted elsewhere leaves the selection
   useEffect(() => {
@@ -79,14 +105,17 @@ export function ScanHistoryList({ records, testId, scrollRef, active = true, emp
     return true;
   });
 
-  const toggle = (record: ScanInfo) =>
-    setSelected((s) => {
-      const next = new Set(s);
-      if (next.has(record.id)) next.delete(record.id);
-      else next.add(record.id);
-      return next;
-    });
-  const startSelection = (record: ScanInfo) => setSelected((s) => s ?? new Set([record.id]));
+  const toggle = useCallback(
+    (record: ScanInfo) =>
+      setSelected((s) => {
+        const next = new Set(s);
+        if (next.has(record.id)) next.delete(record.id);
+        else next.add(record.id);
+        return next;
+      }),
+    [],
+  );
+  const startSelection = useCallback((record: ScanInfo) => setSelected((s) => s ?? new Set([record.id])), []);
   const allChosen = chosen.length === shown.length && shown.length > 0;
 
   const confirmDelete = () => {
@@ -142,8 +171,9 @@ export function ScanHistoryList({ records, testId, scrollRef, active = true, emp
     return () => observer.disconnect();
   }, [own, scroller, measureMargin]);
 
+  const getItemKey = useCallback((i: number) => rows[i]?.key ?? i, [rows]);
   const scale = currentScale();
-  const recordPx = RECORD_UNITS * scale.w;
+  const recordPx = scanHistoryRowPx(scale);
   const dayPx = DAY_UNITS * scale.h;
   const virtualizer = useVirtualizer({
     count: rows.length,
@@ -155,8 +185,8 @@ export function ScanHistoryList({ records, testId, scrollRef, active = true, emp
     // Before layout (or without one) sizes read 0: fall back to the window and the estimate.
     observeElementRect: (instance, cb) =>
       observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : { width: rect.width, height: window.innerHeight || 640 })),
-    measureElement: (el, entry, instance) => measureElement(el, entry, instance) || recordPx,
-    getItemKey: (i) => rows[i]?.key ?? i,
+    // stable while the rows are: the virtualizer works out every row's place again when it changes
+    getItemKey,
   });
 
   if (all.length === 0) return <>{empty}</>;
@@ -231,13 +261,17 @@ export function ScanHistoryList({ records, testId, scrollRef, active = true, emp
           const row = rows[item.index];
           return (
             <div
-              key={item.key}
+              key={item.index % SLOTS}
               data-index={item.index}
-              ref={virtualizer.measureElement}
               style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${item.start - scrollMargin}px)` }}
             >
               {row.kind === 'day' ? (
-                <div role="heading" aria-level={2} className="scan-day" style={{ fontSize: sp(26), color: '#999999', padding: `${h(12)} 0 ${h(20)}` }}>
+                <div
+                  role="heading"
+                  aria-level={2}
+                  className="scan-day"
+                  style={{ fontSize: sp(26), color: '#999999', height: h(DAY_UNITS), boxSizing: 'border-box', paddingBottom: h(16), display: 'flex', alignItems: 'flex-end' }}
+                >
                   {row.label}
                 </div>
               ) : (
