@@ -29,6 +29,8 @@ export const DELETE_WARNING = '删除后将无法找回请谨慎操作！';
  */
 const THUMBNAIL_CACHE = 300;
 const thumbnailUrls = new Map<string, Promise<string>>();
+/** The addresses of `thumbnailUrls` already made, for a row drawn with its picture at once. */
+const madeUrls = new Map<string, string>();
 
 function cachedFileUrl(path: string): Promise<string> {
   const hit = thumbnailUrls.get(path);
@@ -40,38 +42,42 @@ function cachedFileUrl(path: string): Promise<string> {
   }
   const made = platform().files.fileUrl(path);
   thumbnailUrls.set(path, made);
-  made.catch(() => thumbnailUrls.delete(path));
-  while (thumbnailUrls.size > THUMBNAIL_CACHE) {
-    const [oldest, url] = thumbnailUrls.entries().next().value!;
-    thumbnailUrls.delete(oldest);
-    void url.then((u) => platform().files.revokeFileUrl(u), () => undefined);
-  }
+  made.then(
+    (u) => {
+      if (thumbnailUrls.get(path) === made) madeUrls.set(path, u);
+    },
+    () => thumbnailUrls.delete(path),
+  );
+  while (thumbnailUrls.size > THUMBNAIL_CACHE) forgetFileUrl(thumbnailUrls.keys().next().value!);
   return made;
 }
 
 function forgetFileUrl(path: string): void {
   const url = thumbnailUrls.get(path);
   thumbnailUrls.delete(path);
+  madeUrls.delete(path);
   void url?.then((u) => platform().files.revokeFileUrl(u), () => undefined);
 }
 
 /** A picture shown from a file of the device; nothing when the file cannot be read. */
 export function FileImage({ path, style, alt = '' }: { path: string | undefined; style?: CSSProperties; alt?: string }) {
-  const [url, setUrl] = useState<string | undefined>(undefined);
+  // the address fetched for `path`, when it was not made before
+  const [fetched, setFetched] = useState<{ path: string; url: string } | undefined>(undefined);
+  const known = path ? madeUrls.get(path) : undefined;
   useEffect(() => {
-    if (!path) return;
+    if (!path || madeUrls.has(path)) return;
     let alive = true;
     cachedFileUrl(path).then(
-      (u) => {
-        if (alive) setUrl(u);
+      (url) => {
+        if (alive) setFetched({ path, url });
       },
       () => undefined,
     );
     return () => {
       alive = false;
-      setUrl(undefined);
     };
   }, [path]);
+  const url = known ?? (fetched && fetched.path === path ? fetched.url : undefined);
   return url ? (
     <img
       src={url}
@@ -80,8 +86,9 @@ export function FileImage({ path, style, alt = '' }: { path: string | undefined;
       draggable={false}
       decoding="async"
       onError={() => {
-        setUrl(undefined);
-        if (path) forgetFileUrl(path);
+        if (!path) return;
+        forgetFileUrl(path);
+        setFetched(undefined);
       }}
     />
   ) : (
