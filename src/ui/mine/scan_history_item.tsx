@@ -2,6 +2,7 @@
 // and its text's first line, with the edit icon that opens the action sheet
 // (delete, rename, export, share).
 import { memo, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import './scan_history.css';
 import { images } from '../../config/images';
 import { navigatorKey } from '../../utils/widget/navigator';
 import type { ScanInfo } from '../../model/scan/scan_info';
@@ -15,7 +16,6 @@ import { showNamePop, showOperatorDialog, type DialogHandle } from '../../utils/
 import { currentScale, h, sp, w, type ScaleFactors } from '../../utils/widget/screen_units';
 import { Tap } from '../../utils/widget/tap';
 import { showToast } from '../../utils/widget/toast';
-import { ACCENT } from '../../utils/widget/tokens';
 import { Routes } from '../../config/route_names';
 
 export const DELETE_WARNING = '删除后将无法找回请谨慎操作！';
@@ -60,7 +60,7 @@ function forgetFileUrl(path: string): void {
 }
 
 /** A picture shown from a file of the device; nothing when the file cannot be read. */
-export function FileImage({ path, style, alt = '' }: { path: string | undefined; style?: CSSProperties; alt?: string }) {
+export function FileImage({ path, style, className, alt = '' }: { path: string | undefined; style?: CSSProperties; className?: string; alt?: string }) {
   // the address fetched for `path`, when it was not made before
   const [fetched, setFetched] = useState<{ path: string; url: string } | undefined>(undefined);
   const known = path ? madeUrls.get(path) : undefined;
@@ -82,6 +82,7 @@ export function FileImage({ path, style, alt = '' }: { path: string | undefined;
     <img
       src={url}
       alt={alt}
+      className={className}
       style={style}
       draggable={false}
       decoding="async"
@@ -92,7 +93,7 @@ export function FileImage({ path, style, alt = '' }: { path: string | undefined;
       }}
     />
   ) : (
-    <div style={style} aria-hidden="true" />
+    <div className={className} style={style} aria-hidden="true" />
   );
 }
 
@@ -250,23 +251,23 @@ function openRecord(record: ScanInfo) {
   void navigatorKey.pushNamed(Routes.ScanResultPage);
 }
 
-const thumb: CSSProperties = { flex: 'none', width: w(100), height: w(100), borderRadius: w(10), objectFit: 'cover', background: '#EEEEEE', display: 'block' };
-
-const MARK: CSSProperties = { background: '#FFE58F', color: 'inherit', borderRadius: 2, padding: 0 };
+const TAP_AREA: CSSProperties = { flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', minHeight: 44 };
 
 /** `text` with the parts matching the search marked. */
 export function Highlighted({ text, terms }: { text: string; terms: readonly string[] }) {
   const pieces = highlightPieces(text, terms);
-  return <>{pieces.map((p, i) => (p.hit ? <mark key={i} style={MARK}>{p.text}</mark> : <span key={i}>{p.text}</span>))}</>;
+  return <>{pieces.map((p, i) => (p.hit ? <mark key={i}>{p.text}</mark> : <span key={i}>{p.text}</span>))}</>;
 }
 
 const NO_TERMS: readonly string[] = [];
 
-/** The space below each row, and the height of its texts' column, in design units. */
+/**
+ * The space below each row, and the height of its texts' column, in design
+ * units. Every row is as high (scan_history.css), so that a list places its
+ * rows without measuring them: the thumbnail or the texts, and the space below.
+ */
 const ROW_GAP_UNITS = 60;
 const ROW_TEXT_UNITS = 44 + 8 + 40 + 8 + 34;
-/** Every row is as high (a list can place its rows without measuring them): the thumbnail or the texts, and the space below. */
-const ROW_HEIGHT = `calc(max(${w(100)}, ${sp(ROW_TEXT_UNITS)}) + ${h(ROW_GAP_UNITS)})`;
 
 /** The height of a row in pixels, at the screen's current scale. */
 export function scanHistoryRowPx(scale: ScaleFactors = currentScale()): number {
@@ -296,59 +297,28 @@ export const ScanHistoryItem = memo(function ScanHistoryItem({ record, terms = N
   const line = previewLine(record.whole_text, terms);
   const time = record.time ?? 0;
   return (
-    <div
-      className="scan-history-item"
-      data-testid="scan-history-item"
-      data-selected={selecting ? String(selected) : undefined}
-      style={{ display: 'flex', alignItems: 'center', boxSizing: 'border-box', height: ROW_HEIGHT, paddingBottom: h(ROW_GAP_UNITS), overflow: 'hidden' }}
-    >
-      <Tap
-        onTap={() => (selecting ? onToggle?.(record) : openRecord(record))}
-        onLongPress={onLongPress ? () => onLongPress(record) : undefined}
-        style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', minHeight: 44 }}
-      >
+    <div className="scan-history-item" data-testid="scan-history-item" data-selected={selecting ? String(selected) : undefined}>
+      <Tap onTap={() => (selecting ? onToggle?.(record) : openRecord(record))} onLongPress={onLongPress ? () => onLongPress(record) : undefined} style={TAP_AREA}>
         {selecting && (
-          <span
-            aria-hidden="true"
-            className="scan-select-mark"
-            style={{
-              flex: 'none',
-              width: w(40),
-              height: w(40),
-              marginRight: w(20),
-              borderRadius: '50%',
-              boxSizing: 'border-box',
-              border: selected ? 'none' : '2px solid #CCCCCC',
-              background: selected ? ACCENT : 'transparent',
-              color: '#FFFFFF',
-              fontSize: sp(26),
-              lineHeight: w(40),
-              textAlign: 'center',
-            }}
-          >
+          <span aria-hidden="true" className="scan-select-mark">
             {selected ? '✓' : ''}
           </span>
         )}
-        <FileImage path={capturedPageOf(record)} style={thumb} />
-        <div style={{ flex: 1, minWidth: 0, marginLeft: w(24), display: 'flex', flexDirection: 'column', gap: sp(8) }}>
-          <div style={{ fontSize: sp(32), height: sp(44), lineHeight: sp(44), color: '#333333', fontWeight: 500, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-            <Highlighted text={title} terms={record.name ? terms : []} />
+        <FileImage path={capturedPageOf(record)} className="scan-thumb" />
+        <div className="scan-texts">
+          <div className="scan-title">
+            <Highlighted text={title} terms={record.name ? terms : NO_TERMS} />
           </div>
-          <div style={{ display: 'flex', alignItems: 'center', gap: w(16), whiteSpace: 'nowrap', height: sp(40) }}>
-            <span
-              className="scan-kind-tag"
-              style={{ fontSize: sp(24), lineHeight: sp(32), color: '#999999', background: '#FFFFFF', borderRadius: 999, padding: `0 ${w(14)}`, border: '1px solid #EEEEEE' }}
-            >
-              {record.type ?? ''}
-            </span>
-            <span style={{ fontSize: sp(26), color: '#999999' }}>
+          <div className="scan-grey-line">
+            <span className="scan-kind-tag">{record.type ?? ''}</span>
+            <span className="scan-when">
               {formatDate(time)} {formatClock(time)}
             </span>
           </div>
           {/* the line keeps its place when there is no text, so that every row has the same height */}
-          <div style={{ height: sp(34), lineHeight: sp(34), overflow: 'hidden' }}>
+          <div className="scan-line-box">
             {line !== undefined && (
-              <div className="scan-text-line" style={{ fontSize: sp(24), color: '#666666', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+              <div className="scan-text-line">
                 <Highlighted text={line} terms={terms} />
               </div>
             )}
@@ -356,24 +326,8 @@ export const ScanHistoryItem = memo(function ScanHistoryItem({ record, terms = N
         </div>
       </Tap>
       {!selecting && (
-        <button
-          type="button"
-          aria-label="编辑"
-          onClick={() => showScanActionSheet(record)}
-          style={{
-            flex: 'none',
-            minWidth: 44,
-            minHeight: 44,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            border: 'none',
-            background: 'transparent',
-            padding: w(16),
-            cursor: 'pointer',
-          }}
-        >
-          <img src={images.test_ic_edit} alt="" style={{ width: w(40), height: w(40), display: 'block' }} />
+        <button type="button" aria-label="编辑" className="scan-edit" onClick={() => showScanActionSheet(record)}>
+          <img src={images.test_ic_edit} alt="" />
         </button>
       )}
     </div>

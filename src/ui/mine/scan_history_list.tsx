@@ -68,8 +68,15 @@ export function ScanHistoryList({ records, testId, scrollRef, active = true, emp
   const shown = quick.complete ? quick.found : complete && complete.all === all && complete.query === query ? complete.found : quick.found;
   useEffect(() => {
     if (quick.complete) return;
-    const id = window.setTimeout(() => setComplete({ all, query, found: filterRecords(all, query) }), 0);
-    return () => window.clearTimeout(id);
+    // after the frame that shows the first matches is painted
+    let timer: number | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = window.setTimeout(() => setComplete({ all, query, found: filterRecords(all, query) }), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      window.clearTimeout(timer);
+    };
   }, [all, query, quick]);
   const terms = useMemo(() => searchTerms(query), [query]);
   // the whole list's rows are kept, so clearing the search gives them back at once
@@ -179,7 +186,7 @@ export function ScanHistoryList({ records, testId, scrollRef, active = true, emp
     count: rows.length,
     getScrollElement: scroller,
     estimateSize: (i) => (rows[i]?.kind === 'day' ? dayPx : recordPx),
-    overscan: 6,
+    overscan: 3,
     scrollMargin,
     initialRect: { width: 360, height: 640 },
     // Before layout (or without one) sizes read 0: fall back to the window and the estimate.
