@@ -1,19 +1,18 @@
 /**
- * The app's envelope (format in ./envelope.ts) with its primitives from the
- * audited pure-JS @noble libraries, so that every operation is a synchronous
- * computation the same in every browser and in Node (WebCrypto would hand
- * each primitive call of a seal-and-open off to another thread;
- * for envelopes of a few hundred bytes that hand-off costs far more than the
- * work). The random IV digits come from `crypto.getRandomValues`.
+ * The app's envelope (format in ./envelope.ts) with pure-JS primitives: AES
+ * from the audited @noble/ciphers, HMAC-SHA256 from ./hmac_sha256.ts (its key
+ * pads kept per key, checked against node:crypto), so that every operation is
+ * a synchronous computation the same in every browser and in Node (WebCrypto
+ * would hand each primitive call of a seal-and-open off to another thread).
+ * The random IV digits come from `crypto.getRandomValues`.
  *
  * This module needs nothing of the app's global state or platform layer.
  * `makeParams`, which needs the app's base parameters, lives in
  * ./make_params.ts.
  */
 import { cbc } from '@noble/ciphers/aes.js';
-import { hmac } from '@noble/hashes/hmac.js';
-import { sha256 } from '@noble/hashes/sha2.js';
 import { debugLog } from '../log';
+import { hmacSha256 } from './hmac_sha256';
 import { createEnvelopeCodec, decodeEnvelopeText, type EnvelopePrimitives, type JsonMap } from './envelope';
 
 export { bytesToBase64, base64ToBytes, decodeEnvelopeText, jsonText, type Envelope, type JsonMap } from './envelope';
@@ -22,7 +21,7 @@ export { bytesToBase64, base64ToBytes, decodeEnvelopeText, jsonText, type Envelo
 export const noblePrimitives: EnvelopePrimitives = {
   aesCbcEncrypt: (key, iv, plain) => cbc(key, iv).encrypt(plain),
   aesCbcDecrypt: (key, iv, cipher) => cbc(key, iv).decrypt(cipher),
-  hmacSha256: (key, data) => hmac(sha256, key, data),
+  hmacSha256,
   randomBytes: (out) => void globalThis.crypto.getRandomValues(out),
 };
 
