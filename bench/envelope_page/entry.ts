@@ -11,7 +11,8 @@
 // below (native Uint8Array Base64 where the browser has it, and plain loops)
 // is timed on the bench's own texts and the fastest of each direction is
 // used, so that the comparison is the cryptography and its plumbing, not
-// one side's slow Base64.
+// one side's slow Base64. A third side, WebCrypto with the fastest plain
+// loops only, is timed for comparison with browsers that lack the native one.
 import { Crypto, openEnvelopeText } from '../../src/utils/net/crypto';
 
 const enc = new TextEncoder();
@@ -113,10 +114,20 @@ function fastestBase64(samples: Uint8Array[]) {
     });
     decTimes[name] = timeUs(() => texts.forEach(f), 2000);
   }
-  const best = (times: Record<string, number>) => Object.entries(times).sort((a, b) => a[1] - b[1])[0][0];
-  const encName = best(encTimes);
-  const decName = best(decTimes);
-  return { b64: encoders[encName], unb64: decoders[decName], encName, decName, encTimes, decTimes };
+  const best = (times: Record<string, number>, loopsOnly: boolean) =>
+    Object.entries(times)
+      .filter(([name]) => !loopsOnly || !name.startsWith('native'))
+      .sort((a, b) => a[1] - b[1])[0][0];
+  const encName = best(encTimes, false);
+  const decName = best(decTimes, false);
+  const loopEncName = best(encTimes, true);
+  const loopDecName = best(decTimes, true);
+  return {
+    fastest: { b64: encoders[encName], unb64: decoders[decName], encName, decName },
+    loops: { b64: encoders[loopEncName], unb64: decoders[loopDecName], encName: loopEncName, decName: loopDecName },
+    encTimes,
+    decTimes,
+  };
 }
 
 const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
@@ -169,36 +180,39 @@ async function run(params: Record<string, unknown>, keyB64: string, rounds: numb
   const valueBytes = Uint8Array.from(atob(env.value), (c) => c.charCodeAt(0));
   const base64 = fastestBase64([valueBytes, envBytes, Uint8Array.from(atob(env.iv), (c) => c.charCodeAt(0))]);
 
-  const wc = await webCrypto(keyB64, base64.b64, base64.unb64);
-  const check = await wc.open(Crypto.aesEncrypt(params, keyB64));
-  if (JSON.stringify(check) !== JSON.stringify(params)) throw new Error('WebCrypto cannot open the module envelope');
-  if (JSON.stringify(openEnvelopeText(await wc.seal(params), keyB64)) !== JSON.stringify(params)) throw new Error('the module cannot open a WebCrypto envelope');
+  const wc = await webCrypto(keyB64, base64.fastest.b64, base64.fastest.unb64);
+  const wcLoops = await webCrypto(keyB64, base64.loops.b64, base64.loops.unb64);
+  for (const side of [wc, wcLoops]) {
+    const check = await side.open(Crypto.aesEncrypt(params, keyB64));
+    if (JSON.stringify(check) !== JSON.stringify(params)) throw new Error('WebCrypto cannot open the module envelope');
+    if (JSON.stringify(openEnvelopeText(await side.seal(params), keyB64)) !== JSON.stringify(params)) throw new Error('the module cannot open a WebCrypto envelope');
+  }
   const moduleUs: number[] = [];
   const webUs: number[] = [];
+  const webLoopsUs: number[] = [];
   const moduleRound = () => {
     const t = performance.now();
     for (let i = 0; i < perRound; i++) openEnvelopeText(Crypto.aesEncrypt(params, keyB64), keyB64);
     moduleUs.push(((performance.now() - t) * 1000) / perRound);
   };
-  const webRound = async () => {
+  const webRound = (side: typeof wc, into: number[]) => async () => {
     const t = performance.now();
-    for (let i = 0; i < perRound; i++) await wc.open(await wc.seal(params));
-    webUs.push(((performance.now() - t) * 1000) / perRound);
+    for (let i = 0; i < perRound; i++) await side.open(await side.seal(params));
+    into.push(((performance.now() - t) * 1000) / perRound);
   };
   for (let i = 0; i < 300; i++) {
     openEnvelopeText(Crypto.aesEncrypt(params, keyB64), keyB64);
     await wc.open(await wc.seal(params));
+    await wcLoops.open(await wcLoops.seal(params));
   }
+  const sides = [async () => moduleRound(), webRound(wc, webUs), webRound(wcLoops, webLoopsUs)];
   for (let r = 0; r < rounds; r++) {
-    if (r % 2 === 0) {
-      moduleRound();
-      await webRound();
-    } else {
-      await webRound();
-      moduleRound();
-    }
+    // each side first, second and last equally often; every other round reversed
+    const order = sides.map((_, i) => sides[(i + r) % sides.length]);
+    if (r % 2) order.reverse();
+    for (const side of order) await side();
   }
-  return { moduleUs, webUs, encName: base64.encName, decName: base64.decName, encTimes: base64.encTimes, decTimes: base64.decTimes };
+  return { moduleUs, webUs, webLoopsUs, fastest: base64.fastest, loops: base64.loops, encTimes: base64.encTimes, decTimes: base64.decTimes };
 }
 
 (window as unknown as { __bench: typeof run }).__bench = run;

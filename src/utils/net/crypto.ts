@@ -17,12 +17,27 @@ import { createEnvelopeCodec, decodeEnvelopeText, type EnvelopePrimitives, type 
 
 export { bytesToBase64, base64ToBytes, decodeEnvelopeText, jsonText, type Envelope, type JsonMap } from './envelope';
 
+const POOL_SIZE = 1024;
+const pool = new Uint8Array(POOL_SIZE);
+let poolAt = POOL_SIZE;
+
 /** AES-256-CBC/PKCS#7, HMAC-SHA256 and the random source of the app. */
 export const noblePrimitives: EnvelopePrimitives = {
   aesCbcEncrypt: (key, iv, plain) => cbc(key, iv).encrypt(plain),
   aesCbcDecrypt: (key, iv, cipher) => cbc(key, iv).decrypt(cipher),
   hmacSha256,
-  randomBytes: (out) => void globalThis.crypto.getRandomValues(out),
+  randomBytes(out) {
+    // served from a pool refilled 1 KB at a time (one getRandomValues call
+    // per few dozen seals); what is handed out is wiped from the pool
+    if (out.length > POOL_SIZE) return void globalThis.crypto.getRandomValues(out);
+    if (poolAt + out.length > POOL_SIZE) {
+      globalThis.crypto.getRandomValues(pool);
+      poolAt = 0;
+    }
+    out.set(pool.subarray(poolAt, poolAt + out.length));
+    pool.fill(0, poolAt, poolAt + out.length);
+    poolAt += out.length;
+  },
 };
 
 /** The app's envelope codec. */
