@@ -46,6 +46,8 @@ export interface BackendOptions {
   limits?: Partial<BackendLimits>;
   /** Where the log lines go (default: standard output); tests read them. */
   logDestination?: DestinationStream;
+  /** Origins beyond the loopback ones whose pages may call the APIs (the app served over HTTPS on the local network). */
+  allowedOrigins?: string[];
 }
 
 export interface Backend {
@@ -67,7 +69,7 @@ function trustProxy(value: string | undefined): boolean | string {
   return value === 'true' ? true : value;
 }
 
-async function makeApp(server: ServerName, key: string, ctx: BackendContext, env: Record<string, string>, log: Logger): Promise<FastifyInstance> {
+async function makeApp(server: ServerName, key: string, ctx: BackendContext, env: Record<string, string>, log: Logger, allowedOrigins: ReadonlySet<string>): Promise<FastifyInstance> {
   // A JSON body carries "APIDATA" only, so its limit follows the envelope's.
   const app: FastifyInstance = Fastify({ loggerInstance: log.child({ server }) as FastifyBaseLogger, bodyLimit: ctx.limits.envelopeChars + 4096, trustProxy: trustProxy(env.TRUST_PROXY) });
   app.decorate('sealedServer', { server, key, ctx });
@@ -81,7 +83,7 @@ async function makeApp(server: ServerName, key: string, ctx: BackendContext, env
     if (closing) reply.header('connection', 'close');
   });
   await app.register(cors, {
-    origin: (origin, cb) => cb(null, !origin || LOOPBACK_ORIGIN.test(origin)),
+    origin: (origin, cb) => cb(null, !origin || LOOPBACK_ORIGIN.test(origin) || allowedOrigins.has(origin)),
     methods: ['GET', 'POST', 'OPTIONS'],
   });
   // Per-address limits on the routes that ask for one (sign-in); answered 429 before the body is read.
@@ -198,8 +200,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     },
   };
 
-  const main = await makeApp('main', keys.main, ctx, env, log);
-  const scan = await makeApp('scan', keys.scan, ctx, env, log);
+  const allowedOrigins = new Set(options.allowedOrigins ?? []);
+  const main = await makeApp('main', keys.main, ctx, env, log, allowedOrigins);
+  const scan = await makeApp('scan', keys.scan, ctx, env, log, allowedOrigins);
   for (const app of [main, scan]) app.get('/health', async (_req, reply) => {
     const health = await healthReport(db);
     return reply.code(health.ok ? 200 : 503).send(health);
