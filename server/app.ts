@@ -56,6 +56,8 @@ export interface BackendOptions {
    * listens). Behind a proxy, the proxy's.
    */
   publicUrls?: Partial<Record<ServerName, string>>;
+  /** Origins beyond the loopback ones whose pages may call the APIs (the app served over HTTPS on the local network). */
+  allowedOrigins?: string[];
 }
 
 export interface Backend {
@@ -141,7 +143,7 @@ function watchBodyRate(req: IncomingMessage, limits: BackendLimits): void {
   req.once('close', () => clearInterval(timer));
 }
 
-async function makeApp(server: ServerName, key: string, ctx: BackendContext, env: Record<string, string>, log: Logger): Promise<FastifyInstance> {
+async function makeApp(server: ServerName, key: string, ctx: BackendContext, env: Record<string, string>, log: Logger, allowedOrigins: ReadonlySet<string>): Promise<FastifyInstance> {
   // A JSON body carries "APIDATA" only, so its limit follows the envelope's.
   const limits = ctx.limits;
   const proxies = trustProxy(env.TRUST_PROXY);
@@ -179,7 +181,7 @@ async function makeApp(server: ServerName, key: string, ctx: BackendContext, env
     if (closing) reply.header('connection', 'close');
   });
   await app.register(cors, {
-    origin: (origin, cb) => cb(null, !origin || LOOPBACK_ORIGIN.test(origin)),
+    origin: (origin, cb) => cb(null, !origin || LOOPBACK_ORIGIN.test(origin) || allowedOrigins.has(origin)),
     methods: ['GET', 'POST', 'OPTIONS'],
   });
   // The sealed-request reader applies the real limits per call; these only stop a runaway parser.
@@ -318,8 +320,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     },
   };
 
-  const main = await makeApp('main', keys.main, ctx, env, log);
-  const scan = await makeApp('scan', keys.scan, ctx, env, log);
+  const allowedOrigins = new Set(options.allowedOrigins ?? []);
+  const main = await makeApp('main', keys.main, ctx, env, log, allowedOrigins);
+  const scan = await makeApp('scan', keys.scan, ctx, env, log, allowedOrigins);
   for (const app of [main, scan]) app.get('/health', async (_req, reply) => {
     const health = await healthReport(db);
     return reply.code(health.ok ? 200 : 503).send(health);
