@@ -74,6 +74,18 @@ describe('sealed calls', () => {
     expect((await call(b, '/api/login', { code: 'skip' })).status).toBe(200);
   });
 
+  it('lets only loopback pages and the origins it is given call it from a browser', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'velmora-app-'));
+    dirs.push(dir);
+    const b = await startBackend({ mainPort: 0, scanPort: 0, testMode: true, dataDir: dir, allowedOrigins: ['https://192.168.1.20:8443'] });
+    open.push(b);
+    const allowed = async (origin: string) => (await fetch(b.mainUrl + '/api/login', { method: 'OPTIONS', headers: { origin, 'access-control-request-method': 'POST' } })).headers.get('access-control-allow-origin');
+    expect(await allowed('http://127.0.0.1:4173')).toBe('http://127.0.0.1:4173');
+    expect(await allowed('https://192.168.1.20:8443')).toBe('https://192.168.1.20:8443');
+    expect(await allowed('https://192.168.1.21:8443')).toBeNull();
+    expect(await allowed('https://192.168.1.20:8444')).toBeNull();
+  });
+
   it('has no test controls outside test mode', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'velmora-app-'));
     dirs.push(dir);

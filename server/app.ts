@@ -29,6 +29,7 @@ import { registerTranslateRoutes } from './routes/translate';
 import { registerPageRoutes } from './routes/pages';
 import { registerUtilityRoutes } from './routes/utilities';
 import { registerWeChatApiRoutes, weChatApiConfig } from './routes/wechat_api';
+import { registerWeChatTokenRoute, weChatTokenConfig } from './routes/wechat_token';
 
 export type { BackendContext, SealedHandler, SealedReply, ServerName, ServerUser, UploadedFile } from './sealed';
 export { readEnv } from './env';
@@ -55,6 +56,8 @@ export interface BackendOptions {
    * listens). Behind a proxy, the proxy's.
    */
   publicUrls?: Partial<Record<ServerName, string>>;
+  /** Origins beyond the loopback ones whose pages may call the APIs (the app served over HTTPS on the local network). */
+  allowedOrigins?: string[];
 }
 
 export interface Backend {
@@ -150,7 +153,7 @@ function watchBodyRate(req: IncomingMessage, limits: BackendLimits): void {
   req.once('close', () => clearInterval(timer));
 }
 
-async function makeApp(server: ServerName, key: string, ctx: BackendContext, env: Record<string, string>, log: Logger): Promise<FastifyInstance> {
+async function makeApp(server: ServerName, key: string, ctx: BackendContext, env: Record<string, string>, log: Logger, allowedOrigins: ReadonlySet<string>): Promise<FastifyInstance> {
   // A JSON body carries "APIDATA" only, so its limit follows the envelope's.
   const limits = ctx.limits;
   const proxies = trustProxy(env.TRUST_PROXY);
@@ -188,7 +191,7 @@ async function makeApp(server: ServerName, key: string, ctx: BackendContext, env
     if (closing) reply.header('connection', 'close');
   });
   await app.register(cors, {
-    origin: (origin, cb) => cb(null, !origin || LOOPBACK_ORIGIN.test(origin)),
+    origin: (origin, cb) => cb(null, !origin || LOOPBACK_ORIGIN.test(origin) || allowedOrigins.has(origin)),
     methods: ['GET', 'POST', 'OPTIONS'],
   });
   // The sealed-request reader applies the real limits per call; these only stop a runaway parser.
@@ -332,8 +335,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     },
   };
 
-  const main = await makeApp('main', keys.main, ctx, env, log);
-  const scan = await makeApp('scan', keys.scan, ctx, env, log);
+  const allowedOrigins = new Set(options.allowedOrigins ?? []);
+  const main = await makeApp('main', keys.main, ctx, env, log, allowedOrigins);
+  const scan = await makeApp('scan', keys.scan, ctx, env, log, allowedOrigins);
   for (const app of [main, scan]) app.get('/health', async (_req, reply) => {
     const health = await healthReport(db);
     return reply.code(health.ok ? 200 : 503).send(health);
@@ -348,6 +352,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   registerWeChatApiRoutes(main, weChatApiConfig(env, () => ctx.publicBaseUrl('main')));
   // Files a crash left without their row (rows are written before their files appear).
   await removeOrphanedLogFiles(ctx);
+  registerWeChatTokenRoute(main, ctx, weChatTokenConfig(env, () => ctx.publicBaseUrl('main')));
 
   const mainPort = options.mainPort ?? Number(env.MAIN_PORT ?? 8787);
   const scanPort = options.scanPort ?? Number(env.SCAN_PORT ?? 8788);

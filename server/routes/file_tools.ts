@@ -14,6 +14,7 @@ import type { FastifyInstance } from 'fastify';
 import { idParam, registerSealed, type BackendContext, type SealedReply, type ServerUser, type UploadedFile } from '../sealed';
 import { sampleFile } from '../file_logs/samples';
 import { decryptPdf, encryptPdf, isEncrypted } from '../pdf/qpdf';
+import { readEnv } from '../env';
 
 const OK = 10000;
 
@@ -21,7 +22,7 @@ const OK = 10000;
 export const FileToolCodes = {
   noFile: { code: 40001, msg: '请上传PDF文件' },
   notPdf: { code: 40002, msg: '文件不是PDF' },
-  tooLarge: { code: 40003, msg: '文件过大' },
+  tooLarge: { code: 40003, msg: pdfTooLargeText() },
   wrongPassword: { code: 40004, msg: '密码错误' },
   emptyPassword: { code: 40005, msg: '密码不能为空' },
   damaged: { code: 40006, msg: 'PDF文件已损坏，无法处理' },
@@ -38,9 +39,20 @@ export const LOG_KEEP_MS = 30 * 24 * 3600 * 1000;
 const MAX_PASSWORD = 127;
 const MAX_NAME = 100;
 
+/** The largest PDF of both protection tools: "PDF_MAX_BYTES", else the app's own "VITE_PDF_MAX_MB" (default 20 MB). */
 export function pdfMaxBytes(): number {
   const n = Number(process.env.PDF_MAX_BYTES);
-  return Number.isFinite(n) && n > 0 ? n : 20 * 1024 * 1024;
+  if (Number.isFinite(n) && n > 0) return n;
+  const mb = Number(readEnv().VITE_PDF_MAX_MB);
+  return (Number.isFinite(mb) && mb > 0 ? mb : 20) * 1024 * 1024;
+}
+
+/**
+ * The one message of a PDF over the limit: the app's own check shows it, and
+ * so does the upload reader when it stops a larger upload (its wording).
+ */
+export function pdfTooLargeText(max = pdfMaxBytes()): string {
+  return `文件过大：每个文件最多 ${Math.round(max / (1024 * 1024))} MB`;
 }
 
 const SEED_DEFAULT = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'file_logs_seed.json');
@@ -189,7 +201,7 @@ export function registerFileToolRoutes(main: FastifyInstance, _scan: FastifyInst
   ): Promise<SealedReply> => {
     const file = files.filter((f) => f.field === 'file').at(-1);
     if (!file || sizeOf(file) === 0) return FileToolCodes.noFile;
-    if (sizeOf(file) > pdfMaxBytes()) return FileToolCodes.tooLarge;
+    if (sizeOf(file) > pdfMaxBytes()) return { code: FileToolCodes.tooLarge.code, msg: pdfTooLargeText() };
     // the upload's copy and the job file hold the document and its passwords: a private folder, removed after the job
     const work = await mkdtemp(join(ctx.privateDir, 'yx-'));
     try {
@@ -213,8 +225,10 @@ export function registerFileToolRoutes(main: FastifyInstance, _scan: FastifyInst
     }
   };
 
-  // one PDF in the field "file"; the size check of the PDF limit comes after, with its own code
-  const pdfUpload = { files: { file: 1 }, limit: 'fileTools' as const };
+  // one PDF in the field "file", read up to the PDF limit and one byte more:
+  // one byte over gets the code 40003, more is stopped by the reader, both
+  // with the message of the PDF limit
+  const pdfUpload = { files: { file: 1 }, maxFileBytes: pdfMaxBytes() + 1, limit: 'fileTools' as const };
 
   const password = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' && [...v].length <= MAX_PASSWORD ? v : undefined);
 
