@@ -89,6 +89,10 @@ describe.each(KINDS)('limits on %s', (_kind, database) => {
     for (let i = 0; i < 3; i++) expect((await wx('o-1')).reply.code).toBe(10000);
     expect(await wx('o-1')).toMatchObject(TOO_MANY);
     expect((await wx('o-2')).reply.code).toBe(10000);
+    // the WeChat code exchange, a call to WeChat each time, counts with the account's sign-ins
+    const g = guestOf(await sealed(b, 'main', '/api/login', { user_id: '0', token: '0', code: 'skip' }));
+    for (let i = 0; i < 3; i++) expect((await sealed(b, 'main', '/api/wechatToken', g)).reply.code).toBe(10000);
+    expect(await sealed(b, 'main', '/api/wechatToken', g)).toMatchObject(TOO_MANY);
   });
 
   it('count the costly calls per account, each with its own setting', async () => {

@@ -25,11 +25,11 @@ const SECRETS = {
 let postgres: PostgresServer;
 let pdf: Buffer;
 let page: Buffer;
-const saved = { id: process.env.VITE_WECHAT_APP_ID, secret: process.env.VITE_WECHAT_APP_SECRET };
+const saved = { id: process.env.VITE_WECHAT_APP_ID, secret: process.env.WECHAT_APP_SECRET };
 
 beforeAll(async () => {
   process.env.VITE_WECHAT_APP_ID = 'wx-log-test';
-  process.env.VITE_WECHAT_APP_SECRET = SECRETS.appSecret;
+  process.env.WECHAT_APP_SECRET = SECRETS.appSecret;
   postgres = await startPostgres();
   pdf = await makeScanPdf(1, 400, 500);
   page = (await makePage()).jpeg;
@@ -37,7 +37,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await postgres?.stop();
-  for (const [k, v] of [['VITE_WECHAT_APP_ID', saved.id], ['VITE_WECHAT_APP_SECRET', saved.secret]] as const) {
+  for (const [k, v] of [['VITE_WECHAT_APP_ID', saved.id], ['WECHAT_APP_SECRET', saved.secret]] as const) {
     if (v === undefined) delete process.env[k];
     else process.env[k] = v;
   }
@@ -116,7 +116,14 @@ describe.each([['PGlite'], ['PostgreSQL']])('the log of a run through every endp
 
     // the plain services, with their secrets in the query
     const wechat = `${b.mainUrl}/wechat-api`;
-    const { code } = (await (await fetch(`${wechat}/standin/authorize`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ appid: 'wx-log-test', scope: 'snsapi_userinfo', state: 's', user: { key: 'k1', nickname: 'n' } }) })).json()) as { code: string };
+    const authorize = async () =>
+      ((await (await fetch(`${wechat}/standin/authorize`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ appid: 'wx-log-test', scope: 'snsapi_userinfo', state: 's', user: { key: 'k1', nickname: 'n' } }) })).json()) as { code: string }).code;
+    // the app's exchange through the backend, which sends the app secret in the query
+    const appCode = await authorize();
+    const exchanged = await sealed('main', '/api/wechatToken', { ...guest, code: appCode });
+    expect(exchanged.reply.data).toMatchObject({ access_token: expect.any(String) });
+    tokens.push(String(exchanged.reply.data!.access_token), appCode);
+    const code = await authorize();
     const token = (await (await fetch(`${wechat}/sns/oauth2/access_token?appid=wx-log-test&secret=${SECRETS.appSecret}&code=${code}&grant_type=authorization_code`)).json()) as { access_token: string; openid: string };
     expect(token.access_token).toBeTruthy();
     expect((await fetch(`${wechat}/sns/userinfo?access_token=${token.access_token}&openid=${token.openid}`)).status).toBe(200);

@@ -64,5 +64,5 @@ export function registerWeChatTokenRoute(main: FastifyInstance, ctx: BackendCont
     }
     if (data === null || typeof data !== 'object' || Array.isArray(data)) return unavailable('unreadable token reply');
     return { code: 10000, msg: '', data };
-  });
+  }, { limit: 'login' }); // each exchange is a call to WeChat: counted with the account's sign-ins
 }
