@@ -42,6 +42,8 @@ export const SCAN_FAILED_TOAST = '识别失败，请检查网络后重试';
 export interface ScanOutcome {
   stored: boolean;
   messageShown: boolean;
+  /** The scan was stopped with `cancelScan`. */
+  cancelled?: boolean;
 }
 export const STORAGE_DIALOG_TEXT = '该功能需要读取手机上的图片，请授予存储权限';
 
@@ -98,6 +100,19 @@ export class ScanProvider extends ChangeNotifier {
     marks.set(this.chooseImages.length - 1, bytes);
     this.selectImages = marks;
     this.notifyListeners();
+  }
+
+  /** Takes the last picture out of the capture (to crop it again); none when there is none. */
+  takeBackLastImage(): Uint8Array | undefined {
+    const last = this.chooseImages.at(-1);
+    if (!last) return undefined;
+    const index = this.chooseImages.length - 1;
+    this.chooseImages = this.chooseImages.slice(0, index);
+    const marks = new Map(this.selectImages);
+    marks.delete(index);
+    this.selectImages = marks;
+    this.notifyListeners();
+    return last;
   }
 
   selectChooseImages(index: number): void {
@@ -256,8 +271,21 @@ export class ScanProvider extends ChangeNotifier {
     return this.scan(page.bytes, page.path);
   }
 
+  private _scanAbort?: AbortController;
+
+  /**
+   * Stops the running scan: its request is aborted and whatever it would
+   * have given is dropped, so no record is stored or shown for it.
+   */
+  cancelScan(): void {
+    this._scanAbort?.abort();
+  }
+
   /** Runs the recognition of the current kind and stores the finished record. */
   async scan(capturedBytes: Uint8Array, capturedPath: string): Promise<ScanOutcome> {
+    const abort = new AbortController();
+    this._scanAbort = abort;
+    const signal = abort.signal;
     const scanId = ++this._scans;
     this._runningScans.add(scanId);
     const toastsBefore = toastStore.shownCount;
@@ -276,22 +304,23 @@ export class ScanProvider extends ChangeNotifier {
         const picture = kind.sends === 'capturedPage' ? capturedBytes : this.chooseImages[0];
         switch (kind.call) {
           case 'scannerText':
-            info = await scannerText([picture]);
+            info = await scannerText([picture], signal);
             break;
           case 'scannerID':
-            info = await scannerID([picture]);
+            info = await scannerID([picture], signal);
             break;
           case 'scannerCard':
-            info = await scannerCard([picture]);
+            info = await scannerCard([picture], signal);
             break;
           case 'scannerPassport':
-            info = await scannerPassport([picture]);
+            info = await scannerPassport([picture], signal);
             break;
           case 'paperClear':
-            info = await this._paperRecord(picture, capturedPath);
+            info = await this._paperRecord(picture, capturedPath, signal);
             break;
         }
       }
+      if (signal.aborted) info = undefined;
       // Once the user started another capture or opened another record, the
       // finished record is stored and listed but does not replace what is shown.
       const current = () => this._shown === shown;
@@ -315,14 +344,15 @@ export class ScanProvider extends ChangeNotifier {
       this.isScaning = this._runningScans.has(this._scans);
       this.notifyListeners();
     }
-    return { stored, messageShown: toastStore.shownCount !== toastsBefore };
+    if (this._scanAbort === abort) this._scanAbort = undefined;
+    return { stored, messageShown: toastStore.shownCount !== toastsBefore, ...(signal.aborted ? { cancelled: true } : {}) };
   }
 
   /** Paper kinds: handwriting removal, then the printable copy downloaded into the scan directory. */
-  private async _paperRecord(picture: Uint8Array | undefined, capturedPath: string): Promise<ScanInfo | undefined> {
-    const result = await paperClear([picture]);
+  private async _paperRecord(picture: Uint8Array | undefined, capturedPath: string, signal?: AbortSignal): Promise<ScanInfo | undefined> {
+    const result = await paperClear([picture], signal);
     const after = result?.after;
-    if (typeof after !== 'string' || after === '') return undefined;
+    if (typeof after !== 'string' || after === '' || signal?.aborted) return undefined;
     try {
       // Only a picture is a printable copy: an error page or any other reply makes no record.
       const bytes = await downloadPicture(after);
@@ -348,6 +378,24 @@ export class ScanProvider extends ChangeNotifier {
     if (!name) return;
     record.name = name;
     await Global.instance.database.scanInfoDao.updateScanInfo(record);
+    await this.getScanInfoHistorys();
+  }
+
+  /**
+   * Keeps the user's correction of a record's recognised text: it replaces
+   * the text in the stored row (copy, translation, save and export all read
+   * it there), then both lists reload. When the row cannot be written the
+   * record keeps its text and the failure propagates.
+   */
+  async correctText(record: ScanInfo, text: string): Promise<void> {
+    const before = record.whole_text;
+    record.whole_text = text;
+    try {
+      await Global.instance.database.scanInfoDao.updateScanInfo(record);
+    } catch (e) {
+      record.whole_text = before;
+      throw e;
+    }
     await this.getScanInfoHistorys();
   }
 
