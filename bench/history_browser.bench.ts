@@ -7,7 +7,8 @@
  * keystroke is timed from the input event to the first frame painted after
  * the list was redrawn. Both sides of the work are the app's: the filter of
  * the held list by name and recognised text, the day groups and the
- * virtualised redraw. Aim: worst keystroke <= 50 ms.
+ * virtualised redraw. The floor beside it: the same keystrokes into a
+ * search field alone, timed the same way. Aim: worst keystroke <= 50 ms.
  *
  * Scrolling: the exam home tab with 1,000 records, scrolled 30 px a frame
  * for 4 s down and back; frames over 33 ms are counted. The reference is
@@ -29,7 +30,7 @@ const QUERIES = ['星河科技有限公司', '张三', '第9', '1234', 'invoice'
 
 type BenchWindow = Window & {
   __ready?: boolean;
-  __show(what: 'history' | 'home' | 'homePlain', n: number): void;
+  __show(what: 'history' | 'home' | 'homePlain' | 'bare', n: number): void;
   __pending?: Promise<number>;
 };
 
@@ -73,17 +74,27 @@ async function searchBench(page: Page) {
       counts.push(await rowsInPage(page));
     }
     const shown = await page.evaluate(() => document.querySelector('[data-testid="scan-history-list-no-match"]') ? 'no match' : `${document.querySelectorAll('[data-testid="scan-history-item"]').length} rows in the page`);
-    console.log(`  "${q}": ${typed.slice(-q.length).map((m) => m.toFixed(0)).join(' ')} ms; ${shown}`);
     await page.keyboard.press('Control+A');
     await armKeystroke(page);
     await page.keyboard.press('Backspace');
     cleared.push(await keystrokeMs(page));
+    console.log(`  "${q}": ${typed.slice(-q.length).map((m) => m.toFixed(0)).join(' ')} ms; ${shown}; cleared in ${cleared.at(-1)!.toFixed(0)} ms`);
   }
   const all = [...typed, ...cleared];
   const s = stats(all);
+  // the same keystrokes into a field alone: what a keystroke costs here with no list at all
+  await page.evaluate(() => (window as unknown as BenchWindow).__show('bare', 0));
+  await page.focus('input[aria-label="搜索记录"]');
+  const bare: number[] = [];
+  for (const ch of QUERIES.join('')) {
+    await armKeystroke(page);
+    await page.keyboard.insertText(ch);
+    bare.push(await keystrokeMs(page));
+  }
   console.log(`search over ${SEARCH_RECORDS} records at ${CPU_SLOWDOWN}x CPU slowdown, keystroke to painted list`);
   console.log(`  typing   ${fmtStats(typed)} over ${typed.length} keystrokes`);
   console.log(`  clearing ${fmtStats(cleared)} over ${cleared.length} (the whole list back)`);
+  console.log(`  a field alone (floor) ${fmtStats(bare)} over ${bare.length}`);
   aim(`history search keystroke, ${SEARCH_RECORDS} records, ${CPU_SLOWDOWN}x slowdown`, `median ${s.median.toFixed(0)} ms, worst ${s.max.toFixed(0)} ms`, 'worst <= 50 ms', s.max <= 50);
 }
 

@@ -4,7 +4,7 @@
 // `__show('home', n)` the home tab with n exam records, and
 // `__show('homePlain', n)` the same tab with every row in the page (how
 // the list was drawn before it was virtualised), the reference of the
-// scrolling bench.
+// scrolling bench; `__show('bare')` a search field alone.
 import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { ScanInfo } from '../../src/model/scan/scan_info';
@@ -87,8 +87,14 @@ let root: Root | undefined;
 const thumbs = await Promise.all(Array.from({ length: 12 }, (_, i) => thumbnail(i)));
 
 Object.assign(window, {
-  __show(what: 'history' | 'home' | 'homePlain', n: number) {
+  __show(what: 'history' | 'home' | 'homePlain' | 'bare', n: number) {
     root?.unmount();
+    if (what === 'bare') {
+      // the floor of the search bench: a search field alone, nothing redrawn but its text
+      root = createRoot(host);
+      flushSync(() => root!.render(<input aria-label="搜索记录" style={{ margin: 20, fontSize: 16 }} />));
+      return;
+    }
     scanProvider.scanInfoHistorys = records(OFFICE, n, thumbs);
     scanProvider.scanInfoHomeHistorys = records(EXAM, n, thumbs);
     root = createRoot(host);

@@ -32,6 +32,13 @@ describe('search', () => {
     ]);
   });
 
+  it('finds a text corrected in place on the record already searched', () => {
+    const record = new ScanInfo({ id: 1, whole_text: '识别错字' });
+    expect(filterRecords([record], '正确')).toEqual([]);
+    record.whole_text = '正确的字';
+    expect(filterRecords([record], '正确')).toEqual([record]);
+  });
+
   it('never matches across the name and the text, and keeps the list order', () => {
     const list = [new ScanInfo({ id: 1, name: '合同', whole_text: '甲方' }), new ScanInfo({ id: 2, whole_text: '合同甲方' })];
     expect(filterRecords(list, '同甲').map((r) => r.id)).toEqual([2]);

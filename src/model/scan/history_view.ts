@@ -35,16 +35,16 @@ export function searchTerms(query: string): string[] {
     .filter((t) => t !== '');
 }
 
-// Lowercased name and text of each record, made once per record object (a reload makes new ones).
-const haystacks = new WeakMap<ScanInfo, string>();
+// Lowercased name and text of each record, made once per record object and
+// made again when its name or text was changed in place.
+const haystacks = new WeakMap<ScanInfo, { name?: string; text?: string; hay: string }>();
 function haystackOf(record: ScanInfo): string {
-  let s = haystacks.get(record);
-  if (s === undefined) {
-    // a separator no query holds, so that no match spans the name and the text
-    s = `${record.name ?? ''}\u0000${record.whole_text ?? ''}`.toLowerCase();
-    haystacks.set(record, s);
-  }
-  return s;
+  const cached = haystacks.get(record);
+  if (cached && cached.name === record.name && cached.text === record.whole_text) return cached.hay;
+  // a separator no query holds, so that no match spans the name and the text
+  const hay = `${record.name ?? ''}\u0000${record.whole_text ?? ''}`.toLowerCase();
+  haystacks.set(record, { name: record.name, text: record.whole_text, hay });
+  return hay;
 }
 
 /** Whether every term is in the record's name or its text (case-insensitive). */

@@ -256,6 +256,8 @@ const TAP_AREA: CSSProperties = { flex: 1, minWidth: 0, display: 'flex', alignIt
 /** `text` with the parts matching the search marked. */
 export function Highlighted({ text, terms }: { text: string; terms: readonly string[] }) {
   const pieces = highlightPieces(text, terms);
+  // plain text where nothing matched: no element of its own
+  if (pieces.length === 1 && !pieces[0].hit) return <>{pieces[0].text}</>;
   return <>{pieces.map((p, i) => (p.hit ? <mark key={i}>{p.text}</mark> : <span key={i}>{p.text}</span>))}</>;
 }
 

@@ -263,14 +263,15 @@ export function ScanHistoryList({ records, testId, scrollRef, active = true, emp
         {NO_MATCH_TEXT}
       </div>
     ) : (
-      <div ref={listBox} data-testid={testId} style={{ position: 'relative', height: virtualizer.getTotalSize(), margin: `0 ${w(30)}` }}>
+      <div ref={listBox} data-testid={testId} style={{ position: 'relative', height: virtualizer.getTotalSize(), margin: `0 ${w(30)}`, contain: 'strict' }}>
         {virtualizer.getVirtualItems().map((item) => {
           const row = rows[item.index];
           return (
             <div
               key={item.index % SLOTS}
               data-index={item.index}
-              style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${item.start - scrollMargin}px)` }}
+              // rows of known height: what changes in one is laid out and painted there only
+              style={{ position: 'absolute', top: 0, left: 0, right: 0, height: item.size, contain: 'strict', transform: `translateY(${item.start - scrollMargin}px)` }}
             >
               {row.kind === 'day' ? (
                 <div

@@ -193,8 +193,8 @@ describe('telling records apart and finding them', () => {
     expect(rows()).toHaveLength(0);
     const [record] = scanProvider.scanInfoHistorys!;
     await act(async () => {
-      record.whole_text = '正确的字';
-      await Global.instance.database.scanInfoDao.updateScanInfo(record);
+      // the result screen's correction of the text
+      await scanProvider.correctText(record, '正确的字');
       await store({ type: '手写', time: 2, whole_text: '也是正确' });
     });
     expect(rows().map((r) => r.querySelector('.scan-text-line')!.textContent)).toEqual(['也是正确', '正确的字']);

@@ -94,6 +94,11 @@ export class ExportManager {
 
   /** The PDF document of `exportPdfImage`, as bytes. */
   static async pdfBytes(images: Uint8Array[], content?: string): Promise<Uint8Array> {
+    // pictures in hand are checked before the writer and the font load
+    images.forEach((bytes, i) => {
+      const size = imageSize(bytes);
+      if (!size || size.width <= 0 || size.height <= 0) throw new Error(`picture ${i + 1} cannot be read`);
+    });
     const chunks: Uint8Array[] = [];
     await writePdf([{ pictures: images.map((bytes) => ({ load: () => Promise.resolve(bytes) })), text: content }], async (c) => {
       chunks.push(c);
