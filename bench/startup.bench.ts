@@ -34,7 +34,7 @@ import { aim, fmtStats, stats } from './support/report';
 
 const root = join(import.meta.dirname, '..');
 const work = join(root, '.tmp', 'bench-startup');
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
 const CPU_SLOWDOWN = 4;
 const TARGET_KB = 250;
 const TARGET_START_RATIO = 4;
