@@ -36,6 +36,22 @@ function pdfFont(): Plugin {
 }
 
 /**
+ * Every VITE_ setting ends up in the app's bundle. The WeChat app secret is
+ * the backend's (WECHAT_APP_SECRET): a build that is handed one under the
+ * app's prefix stops rather than ship it.
+ */
+function noSecretInBundle(): Plugin {
+  return {
+    name: 'velmora-no-secret',
+    config(_config, { mode }) {
+      if (loadEnv(mode, import.meta.dirname, 'VITE_').VITE_WECHAT_APP_SECRET !== undefined) {
+        throw new Error('VITE_WECHAT_APP_SECRET would ship in the app: the WeChat app secret is the backend setting WECHAT_APP_SECRET');
+      }
+    },
+  };
+}
+
+/**
  * The service worker of the installable build (Workbox, through
  * vite-plugin-pwa). It precaches the whole shell: the page, every script
  * chunk (the screens loaded later included), the styles, the pictures and
@@ -77,7 +93,7 @@ function serviceWorker() {
 
 export default defineConfig({
   root: import.meta.dirname,
-  plugins: [react(), pdfFont(), serviceWorker()],
+  plugins: [react(), pdfFont(), noSecretInBundle(), serviceWorker()],
   server: { host: '127.0.0.1', port: 5173, strictPort: false, proxy: pagesProxy },
   preview: { host: '127.0.0.1', port: 4173, proxy: pagesProxy },
   build: { outDir: 'dist', target: 'es2022', chunkSizeWarningLimit: 4096 },
