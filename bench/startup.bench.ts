@@ -8,7 +8,8 @@
  *   the address to the interactive home screen, beside a blank Vite + React
  *   page (one root rendering one element) built with the same Vite and
  *   served the same way, in the same browser under the same throttle, in
- *   rounds that alternate which of the two goes first. Both sides open the
+ *   rounds that alternate which of the two goes first (the blank page's
+ *   figure of a round is the median of three of its starts). Both sides open the
  *   address in a context that has seen it before (its HTTP cache, and the
  *   app's service worker where it registers one, are warm). The start-up's
  *   own prescribed waits are named and subtracted from the app's time.
@@ -200,16 +201,23 @@ async function main() {
 
     const appMs: number[] = [];
     const blankMs: number[] = [];
+    // The blank page starts in a few hundred ms, where one stall of a shared
+    // machine weighs much: each round takes the median of three of its starts.
+    const blankStart = async () => {
+      const three: number[] = [];
+      for (let i = 0; i < 3; i++) three.push((await throttled(blankContext, urlOf(blank))).readyMs);
+      return stats(three).median;
+    };
     for (let r = 0; r < ROUNDS; r++) {
       profileNext = r === ROUNDS - 1;
       if (r % 2 === 0) {
         appMs.push((await throttled(appContext, urlOf(app))).readyMs);
         profileNext = false;
-        blankMs.push((await throttled(blankContext, urlOf(blank))).readyMs);
+        blankMs.push(await blankStart());
       } else {
         const profileApp = profileNext;
         profileNext = false;
-        blankMs.push((await throttled(blankContext, urlOf(blank))).readyMs);
+        blankMs.push(await blankStart());
         profileNext = profileApp;
         appMs.push((await throttled(appContext, urlOf(app))).readyMs);
       }
@@ -229,7 +237,7 @@ async function main() {
     console.log(`  app, address to interactive home   ${fmtStats(appMs)}`);
     for (const w of PRESCRIBED_WAITS) console.log(`    less ${w.name}: ${w.ms} ms`);
     console.log(`  app without the prescribed waits   ${fmtStats(appNet)}`);
-    console.log(`  blank Vite + React page            ${fmtStats(blankMs)}`);
+    console.log(`  blank Vite + React page (median of 3 per round) ${fmtStats(blankMs)}`);
     const ratios = appNet.map((x, i) => x / blankMs[i]);
     console.log(`  ratio app / blank page, per round  ${fmtStats(ratios, 2, 'x')}`);
     if (process.env.BENCH_TRACE_ROUNDS) console.log('rounds', appNet.map(Math.round).join(' '));
