@@ -4,7 +4,7 @@ import { loadEnv } from 'vite';
 import { defineConfig, type Plugin } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa';
-import webManifest from './scripts/web_manifest.json';
+import webManifest from './scripts/web_manifest.json' with { type: 'json' };
 
 // The agreement and list pages are served on the app's own origin from the main backend (.env, .env.local).
 const pagesProxy = { '/pages/': { target: loadEnv('', import.meta.dirname, 'VITE_').VITE_BASE_URL_MAIN || 'http://127.0.0.1:8787', changeOrigin: true } };

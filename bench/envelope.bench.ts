@@ -103,8 +103,8 @@ interface BrowserFigures {
   encTimes: Record<string, number>;
   decTimes: Record<string, number>;
 }
-const ROUNDS_BROWSER = 15;
-const PER_ROUND = 400;
+const ROUNDS_BROWSER = 41;
+const PER_ROUND = 200;
 const browser = await withBenchPage('bench/envelope_page/entry.ts', (page) =>
   page.evaluate(
     ([p, k, r, n]) => (window as unknown as { __bench: (p: unknown, k: string, r: number, n: number) => Promise<BrowserFigures> }).__bench(p, k, r, n),

@@ -8,10 +8,14 @@
  *   the address to the interactive home screen, beside a blank Vite + React
  *   page (one root rendering one element) built with the same Vite and
  *   served the same way, in the same browser under the same throttle, in
- *   rounds that alternate which of the two goes first. Both sides open the
+ *   rounds that alternate which of the two goes first (the blank page's
+ *   figure of a round is the median of three of its starts). Both sides open the
  *   address in a context that has seen it before (its HTTP cache, and the
  *   app's service worker where it registers one, are warm). The start-up's
  *   own prescribed waits are named and subtracted from the app's time.
+ * BENCH_TRACE=1 prints each start's log and resources on a time line;
+ * BENCH_PROFILE=1 prints the self time of the last app round by script and
+ * by function (parse and compile show as "(program)").
  * Aims: initial JavaScript at most 250 KB gzipped; a returning start at most
  * 4x the blank page of the same round, without the prescribed waits (a ratio:
  * an absolute time on a shared machine moves with its load).
@@ -31,7 +35,7 @@ import { aim, fmtStats, stats } from './support/report';
 
 const root = join(import.meta.dirname, '..');
 const work = join(root, '.tmp', 'bench-startup');
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
 const CPU_SLOWDOWN = 4;
 const TARGET_KB = 250;
 const TARGET_START_RATIO = 4;
@@ -65,6 +69,32 @@ async function serve(dir: string): Promise<PreviewServer> {
 }
 
 const urlOf = (s: PreviewServer) => s.resolvedUrls!.local[0];
+
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** Set before a round whose start is to be profiled (BENCH_PROFILE=1: the last app round). */
+let profileNext = false;
+
+/** Self time of a start by script and by function, to see where a start goes. */
+function printProfile(profile: CpuProfile) {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const byScript = new Map<string, number>();
+  const byFunction = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const n = byId.get(id)!;
+    const us = profile.timeDeltas[i] ?? 0;
+    const script = n.callFrame.url ? new URL(n.callFrame.url).pathname.split('/').pop()! : `(${n.callFrame.functionName || 'native'})`;
+    byScript.set(script, (byScript.get(script) ?? 0) + us);
+    const fn = `${n.callFrame.functionName || '(anonymous)'} ${script}:${n.callFrame.lineNumber}`;
+    byFunction.set(fn, (byFunction.get(fn) ?? 0) + us);
+  });
+  const top = (m: Map<string, number>, k: number) => [...m].sort((a, b) => b[1] - a[1]).slice(0, k).map(([name, us]) => `    ${(us / 1000).toFixed(0).padStart(6)} ms  ${name}`);
+  console.log(['  profile of the start, self time by script:', ...top(byScript, 12), '  by function:', ...top(byFunction, 20)].join('\n'));
+}
 
 async function throttled(context: BrowserContext, url: string): Promise<{ readyMs: number; scripts: Map<string, Buffer>; wasm: number }> {
   const page = await context.newPage();
@@ -100,12 +130,19 @@ async function throttled(context: BrowserContext, url: string): Promise<{ readyM
     });
   }
   await page.addInitScript(MARK_READY);
+  const profiling = Boolean(process.env.BENCH_PROFILE) && profileNext;
+  if (profiling) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
   await page.goto(url);
   let timer: NodeJS.Timeout | undefined;
   const readyMs = await Promise.race([
     page.evaluate(() => (window as unknown as { __ready: Promise<number> }).__ready),
     new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`not ready after 60 s: ${url}`)), 60_000))),
   ]).finally(() => clearTimeout(timer));
+  if (profiling) printProfile(((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile);
   if (process.env.BENCH_TRACE) {
     const trace = await page.evaluate(() => {
       const w = window as unknown as { __trace: string[] };
@@ -164,12 +201,24 @@ async function main() {
 
     const appMs: number[] = [];
     const blankMs: number[] = [];
+    // The blank page starts in a few hundred ms, where one stall of a shared
+    // machine weighs much: each round takes the median of three of its starts.
+    const blankStart = async () => {
+      const three: number[] = [];
+      for (let i = 0; i < 3; i++) three.push((await throttled(blankContext, urlOf(blank))).readyMs);
+      return stats(three).median;
+    };
     for (let r = 0; r < ROUNDS; r++) {
+      profileNext = r === ROUNDS - 1;
       if (r % 2 === 0) {
         appMs.push((await throttled(appContext, urlOf(app))).readyMs);
-        blankMs.push((await throttled(blankContext, urlOf(blank))).readyMs);
+        profileNext = false;
+        blankMs.push(await blankStart());
       } else {
-        blankMs.push((await throttled(blankContext, urlOf(blank))).readyMs);
+        const profileApp = profileNext;
+        profileNext = false;
+        blankMs.push(await blankStart());
+        profileNext = profileApp;
         appMs.push((await throttled(appContext, urlOf(app))).readyMs);
       }
     }
@@ -188,7 +237,7 @@ async function main() {
     console.log(`  app, address to interactive home   ${fmtStats(appMs)}`);
     for (const w of PRESCRIBED_WAITS) console.log(`    less ${w.name}: ${w.ms} ms`);
     console.log(`  app without the prescribed waits   ${fmtStats(appNet)}`);
-    console.log(`  blank Vite + React page            ${fmtStats(blankMs)}`);
+    console.log(`  blank Vite + React page (median of 3 per round) ${fmtStats(blankMs)}`);
     const ratios = appNet.map((x, i) => x / blankMs[i]);
     console.log(`  ratio app / blank page, per round  ${fmtStats(ratios, 2, 'x')}`);
     if (process.env.BENCH_TRACE_ROUNDS) console.log('rounds', appNet.map(Math.round).join(' '));

@@ -1,7 +1,10 @@
 /**
  * Camera-like 12 MP photos (3000 x 4000 JPEG, 4:2:0) of a printed page on a
  * desk: uneven light, sensor grain, text, ruled lines and a textured
- * background, so that the files are 2 to 4 MB as a phone's are.
+ * background, so that the files are 2 to 4 MB as a phone's are (checked
+ * when drawn). Shared by the benches whose reference and app side both start
+ * from a camera photo: `cameraPhoto(i)` for the bytes, `cameraPhotoFile(i)`
+ * for a path; number `i` always gives the same photo.
  */
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -9,6 +12,8 @@ import sharp from 'sharp';
 
 export const PHOTO_WIDTH = 3000;
 export const PHOTO_HEIGHT = 4000;
+/** What a phone's 12 MP JPEG weighs: a drawn photo outside this range is refused. */
+export const PHOTO_BYTES = { min: 2 * 1024 * 1024, max: 4 * 1024 * 1024 };
 
 function lcg(seed: number) {
   let s = seed >>> 0 || 1;
@@ -22,6 +27,9 @@ export async function cameraPhoto(i: number): Promise<Uint8Array> {
   const file = join(cacheDir, `photo_${i}.jpg`);
   if (existsSync(file)) return new Uint8Array(readFileSync(file));
   const bytes = await drawPhoto(i);
+  if (bytes.length < PHOTO_BYTES.min || bytes.length > PHOTO_BYTES.max) {
+    throw new Error(`camera photo ${i} is ${(bytes.length / 1048576).toFixed(2)} MB, outside the 2 to 4 MB of a phone's 12 MP JPEG`);
+  }
   mkdirSync(cacheDir, { recursive: true });
   writeFileSync(file, bytes);
   return bytes;

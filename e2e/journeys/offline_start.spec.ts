@@ -48,6 +48,15 @@ test('a returning start with the network off reaches the home screen, opens its 
   const appOrigin = new URL(again.url()).origin;
   expect(failed.filter((u) => u.startsWith(appOrigin))).toEqual([]);
 
+  // what a later offline use needs is kept too: the PDF font and the SQLite wasm
+  const cached = await again.evaluate(async () => {
+    const paths: string[] = [];
+    for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) paths.push(new URL(r.url).pathname);
+    return paths;
+  });
+  expect(cached).toContain('/assets/fonts/pdffont.ttf');
+  expect(cached.some((p) => /^\/assets\/sql-wasm-browser-[^/]+\.wasm$/.test(p))).toBe(true);
+
   // the record opens with its pictures, and the exported file is there as it was saved
   await recent.getByText('离线试卷').first().click();
   await waitForResult(again);

@@ -3,11 +3,15 @@
  * vite-plugin-pwa): registered on a web start of a production build. When a
  * newer build's worker has installed and waits, `onUpdateReady` gets the
  * function that starts it (the new worker takes over, the page reloads).
- * The browser looks for a new build at every start; the app also asks when
- * its window comes back to the front, as a phone app is left open for days.
+ * Registration waits for the page's first idle moment, so that it takes
+ * nothing from the start-up. The browser looks for a new build at every
+ * start; the app also asks when its window comes back to the front, as a
+ * phone app is left open for days.
  */
 export async function registerAppServiceWorker(onUpdateReady: (apply: () => void) => void): Promise<void> {
   if (!import.meta.env.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  // not while the start-up runs: when the page is next idle (a start waits on its server calls)
+  await new Promise<void>((resolve) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(() => resolve(), { timeout: 5000 }) : setTimeout(resolve, 1000)));
   const { registerSW } = await import('virtual:pwa-register');
   const update = registerSW({
     immediate: true,
