@@ -316,8 +316,12 @@ export interface RecogniseOptions {
   engine?: OcrEngine;
 }
 
-/** Longest side the PP-OCR detector sees; the recognizer reads the prepared picture itself. */
-const DET_MAX_SIDE = 1600;
+/**
+ * Longest side the PP-OCR detector sees (the recognizer reads the prepared
+ * picture itself): pages at 1280 (their print is at least 14 px high there),
+ * cards, whose zone lines and small labels sit close, at 1600.
+ */
+const DET_MAX_SIDE = { page: 1280, card: 1600 };
 
 function result(rows: OcrLine[][], width: number, height: number, angle: number): OcrResult {
   return { text: joinRows(rows), fieldText: joinRows(rows, '   '), lines: rows.flat(), rows, width, height, angle };
@@ -341,7 +345,7 @@ export async function recognise(bytes: Buffer | Uint8Array | string, options: Re
   const transfer = typeof input === 'string' ? [] : [input.buffer as ArrayBuffer];
   if (engine === 'paddle') {
     jobsStarted++;
-    const out = await workPool().run('readText', { input, maxSide: MAX_SIDE, card: options.card, detMaxSide: DET_MAX_SIDE, columns: !options.card }, { transfer, pixels });
+    const out = await workPool().run('readText', { input, maxSide: MAX_SIDE, card: options.card, detMaxSide: options.card ? DET_MAX_SIDE.card : DET_MAX_SIDE.page, columns: !options.card }, { transfer, pixels });
     return result(out.rows, out.width, out.height, out.angle);
   }
   const langs = activeLanguages();

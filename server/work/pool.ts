@@ -218,8 +218,8 @@ export class WorkPool {
 
 const MB = 1024 * 1024;
 
-/** Memory one thread holds with the recognition models loaded and a page read (measured by the throughput bench). */
-export const THREAD_BASE_MB = 450;
+/** Memory one thread holds with the recognition models loaded while it reads a 12 MP photo (250 to 400 MB measured, the runtime's arena off). */
+export const THREAD_BASE_MB = 400;
 /** Memory a task takes per decoded pixel of its picture, at its peak (handwriting removal, the costliest). */
 export const BYTES_PER_PIXEL = 14;
 
