@@ -90,7 +90,7 @@ const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length -
 const perMin = (pages: number, ms: number) => (pages * 60_000) / ms;
 const rss = () => process.memoryUsage().rss / 1024 / 1024;
 
-console.log(`OCR throughput: ${PHOTOS} camera photos of 3000 x 4000, ${availableParallelism()} cores, ${(totalmem() / 1024 ** 3).toFixed(0)} GB; pool of ${N} threads, ${process.env.OCR_ONNX_THREADS ?? 2} ONNX threads each; tesseract ${langs} x ${N}`);
+console.log(`OCR throughput: ${PHOTOS} camera photos of 3000 x 4000, ${availableParallelism()} cores, ${(totalmem() / 1024 ** 3).toFixed(0)} GB; pool of ${N} threads, ${process.env.OCR_ONNX_THREADS ?? 1} ONNX thread(s) each; tesseract ${langs} x ${N}`);
 const rows: Verdict[] = [];
 try {
   if (!existsSync(join(langDir, 'eng.traineddata'))) throw new Error('no English data for the tesseract command');

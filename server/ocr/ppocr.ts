@@ -55,7 +55,7 @@ let loading: Promise<Sessions> | undefined;
 
 /** Intra-op threads of each ONNX session (one work thread runs one recognition at a time). */
 function sessionOptions(): Ort.InferenceSession.SessionOptions {
-  const threads = Math.max(1, Number(process.env.OCR_ONNX_THREADS ?? '') || 2);
+  const threads = Math.max(1, Number(process.env.OCR_ONNX_THREADS ?? '') || 1);
   // No memory arena: a thread gives the activations of each picture back instead of keeping its peak.
   const arena = process.env.OCR_ONNX_ARENA === '1';
   return { intraOpNumThreads: threads, interOpNumThreads: 1, executionMode: 'sequential', graphOptimizationLevel: 'all', enableCpuMemArena: arena, enableMemPattern: arena };
@@ -363,7 +363,8 @@ export function lineText(chars: DecodedChar[], steps: number, strip: { data: Uin
   const perStep = strip.w / steps;
   const blankRuns = chars.map((ch, i) => {
     const before = chars[i - 1];
-    if (!before || !LATIN.test(before.c) || !/^[A-Za-z0-9(]$/.test(ch.c) || hi - lo <= 40) return -1;
+    // Digits of one number never part: a handwritten "100" is spaced unevenly.
+    if (!before || !LATIN.test(before.c) || !/^[A-Za-z0-9(]$/.test(ch.c) || hi - lo <= 40 || (/\d/.test(before.c) && /\d/.test(ch.c))) return -1;
     const from = Math.floor((before.end - 0.25) * perStep);
     const to = Math.min(strip.w, Math.ceil((ch.start + 1.25) * perStep));
     let run = 0;

@@ -230,7 +230,7 @@ export const BYTES_PER_PIXEL = 14;
  * `BYTES_PER_PIXEL`, or `WORK_PIXEL_BUDGET_MP` megapixels.
  */
 export function workPoolSettings(env: Record<string, string> = readEnv(), memory = totalmem(), cores = availableParallelism()): PoolOptions {
-  const onnxThreads = numberSetting(env, 'OCR_ONNX_THREADS', 2);
+  const onnxThreads = numberSetting(env, 'OCR_ONNX_THREADS', 1);
   const byCores = Math.max(1, Math.floor((cores - 1) / onnxThreads));
   const byMemory = Math.max(1, Math.floor(memory / 2 / (THREAD_BASE_MB * MB)));
   const size = numberSetting(env, 'WORK_THREADS', Math.min(8, byCores, byMemory));
