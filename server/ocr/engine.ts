@@ -32,7 +32,7 @@ import sharp from 'sharp';
 import { createScheduler, createWorker, OEM, type Scheduler } from 'tesseract.js';
 import { numberSetting, readEnv } from '../env';
 import { RequestError } from '../sealed';
-import { BusyError, workPool } from '../work/pool';
+import { BusyError, workPool, workPoolSettings, workPoolStats } from '../work/pool';
 import { joinRows, readingOrder, type OcrLine } from './layout';
 
 export const SYSTEM_CHI_SIM = '/usr/share/tesseract-ocr/5/tessdata/chi_sim.traineddata';
@@ -289,11 +289,18 @@ export function ocrJobsStarted(): number {
 /** The OCR pool's state, for "/health" (zeros before the first recognition). */
 let idleSettings: OcrPoolOptions | undefined;
 
-export function ocrStats(): OcrStats {
+export function ocrStats(): OcrStats & { engine: OcrEngine } {
+  if (ocrEngine() === 'paddle') {
+    // PP-OCR runs in the work pool: its threads are the recognition's workers.
+    const work = workPoolStats();
+    const size = work?.size ?? workPoolSettings().size;
+    const maxQueue = workPoolSettings().maxQueue;
+    return { engine: 'paddle', workers: size, started: work?.started ?? 0, running: work?.running ?? 0, queued: work?.queued ?? 0, maxQueue, jobsStarted, timedOut: 0 };
+  }
   const pool = pools.get(activeLanguages().join('+')) ?? [...pools.values()][0];
-  if (pool) return pool.stats();
+  if (pool) return { engine: 'tesseract', ...pool.stats() };
   idleSettings ??= ocrPoolSettings();
-  return { workers: idleSettings.workers, started: 0, running: 0, queued: 0, maxQueue: idleSettings.maxQueue, jobsStarted, timedOut: 0 };
+  return { engine: 'tesseract', workers: idleSettings.workers, started: 0, running: 0, queued: 0, maxQueue: idleSettings.maxQueue, jobsStarted, timedOut: 0 };
 }
 
 /** Longest side the OCR works on; larger photos are scaled down first. */
