@@ -70,7 +70,7 @@ export function registerScanRoutes(main: FastifyInstance, _scan: FastifyInstance
   });
 
   // A batch or an identity card arrives as one merged picture, which may be larger than a photo.
-  const oneFile = { files: { file: 1 }, maxFileBytes: ctx.limits.mergedPictureBytes };
+  const oneFile = { files: { file: 1 }, maxFileBytes: ctx.limits.mergedPictureBytes, limit: 'ocr' as const };
   registerSealed(main, '/api/scannerText', async ({ files }) => recognition(files, undefined, ctx), oneFile);
   registerSealed(main, '/api/scannerID', async ({ files }) => recognition(files, (o) => parseIdCard(o.fieldText), ctx, ID_CARD_OCR), oneFile);
   registerSealed(main, '/api/scannerCard', async ({ files }) => recognition(files, (o) => parseBusinessCard(o.fieldText, o.lines), ctx, BUSINESS_CARD_OCR), oneFile);
@@ -96,5 +96,5 @@ export function registerScanRoutes(main: FastifyInstance, _scan: FastifyInstance
       return { code: FAIL, msg: '图片无法处理，请重新拍摄' };
     }
     return { code: OK, msg: '', data: { after: `${ctx.publicBaseUrl('main')}/files/paper/${name}` } };
-  }, { files: { upload: 1 } });
+  }, { files: { upload: 1 }, limit: 'paper' });
 }
