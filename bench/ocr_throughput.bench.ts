@@ -1,62 +1,57 @@
 /**
- * OCR throughput over many pages: the backend's OCR pool (tesseract.js
- * workers behind its scheduler) beside the `tesseract` command run as the
- * same number of parallel processes, each given its share of the pages as
- * one list (so process start-up is a small part). Both read the same
- * prepared greyscale PNGs (full pages of 28 lines of Chinese and English
- * print, 1920 × 2400, as the pool gets them after preparation) with the same language data (chi_sim+eng, LSTM, 300 dpi), one
- * thread per worker or process. Rounds alternate between the two sides.
- * Before the pool, one worker served every request: about 11 pages a minute.
- * Aim: the pool reaches at least 0.8 of the command's pages per minute.
+ * OCR throughput on 12 MP camera photos (3000 × 4000 JPEG 4:2:0 of exam pages
+ * with print and handwritten answers, `written_page.ts`).
+ *
+ * - The backend's side: its work pool with its default threads, each call one
+ *   "readText" task as "/api/scannerText" runs it: the JPEG decoded, turned
+ *   upright, scaled to 2400 px and made grey, then PP-OCR (detection,
+ *   direction classification, recognition) in the same thread.
+ * - The reference: the `tesseract` command (chi_sim+eng, LSTM, 300 dpi, one
+ *   thread each) run N at a time (N = the pool's threads), each page first
+ *   prepared the same way (sharp: decoded, upright, 2400 px, grey PNG) in
+ *   this process; the preparation is inside the timing on both sides.
+ *
+ * Pages per minute with every page in flight at once, the p95 latency of one
+ * page with 8 in flight, and the memory one pool thread holds (the process's
+ * resident memory with one thread that has read a page, less the process
+ * before it). Rounds alternate between the two sides.
+ * Aim: the pool reads at least as many pages a minute as the command.
  */
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { activeLanguages, OcrPool, ocrPoolSettings, prepareLangDir } from '../server/ocr/engine';
-import { median, printVerdicts, type Verdict } from './backend_process';
+import { activeLanguages, prepareLangDir } from '../server/ocr/engine';
+import { photographWrittenPage } from '../server/fixtures/written_page';
+import { WorkPool, workPoolSettings } from '../server/work/pool';
+import { printVerdicts, type Verdict } from './backend_process';
+import { stats } from './support/report';
 
-const PAGES = 24;
+const median = (xs: number[]) => stats(xs).median;
+
+const PHOTOS = 6;
 const ROUNDS = 3;
 const dir = mkdtempSync(join(tmpdir(), 'bench-ocr-'));
 
-// Full pages, as an exam paper or a book page is: 28 lines of mixed Chinese
-// and English print at about 230 dpi, each page different.
-const ZH = ['阅读下面的短文', '回答问题', '选择正确的答案', '计算下列各题', '根据题意填空', '写出你的理由', '认真审题', '仔细检查'];
-const EN = ['ALPHA', 'bravo', 'Charlie', 'delta', 'ECHO', 'foxtrot', 'Golf', 'hotel', 'India', 'juliet', 'KILO', 'lima', 'Mike', 'november'];
-function densePage(i: number): Buffer {
-  const lines = Array.from({ length: 28 }, (_, j) => {
-    const k = i * 31 + j * 7;
-    return `${j + 1}. ${ZH[k % ZH.length]} ${EN[k % EN.length]} ${EN[(k + 3) % EN.length]} ${100 + k} ${ZH[(k + 5) % ZH.length]} ${EN[(k + 9) % EN.length]}`;
-  });
-  const text = lines.map((l, j) => `<text x="120" y="${180 + j * 76}" font-family="Noto Sans CJK SC, DejaVu Sans" font-size="46" fill="#141414">${l}</text>`).join('');
-  return Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="1920" height="2400"><rect width="100%" height="100%" fill="#fff"/>${text}</svg>`);
-}
-interface Page {
-  path: string;
-  png: Buffer;
-}
-const allPages: Page[] = [];
-for (let i = 0; i < PAGES; i++) {
-  const png = await sharp(densePage(i)).greyscale().png().toBuffer();
-  const path = join(dir, `page-${i}.png`);
-  writeFileSync(path, png);
-  allPages.push({ path, png });
+const photos: string[] = [];
+for (let i = 0; i < PHOTOS; i++) {
+  const page = await photographWrittenPage({ seed: 40 + i, width: 3000, height: 4000, items: 10 });
+  const path = join(dir, `photo-${i}.jpg`);
+  writeFileSync(path, page.jpeg);
+  photos.push(path);
 }
 const langs = activeLanguages().join('+');
 const langDir = prepareLangDir();
+const settings = workPoolSettings();
+const N = settings.size;
+const MAX_SIDE = 2400;
 
-async function poolRun(pool: OcrPool, pages: Page[]): Promise<{ ms: number; chars: number }> {
-  const t = performance.now();
-  const texts = await Promise.all(pages.map((p) => pool.recognize(p.png)));
-  return { ms: performance.now() - t, chars: texts.join('').length };
-}
+const readInput = (path: string) => ({ input: path, maxSide: MAX_SIDE, detMaxSide: 1280, columns: true });
 
-function cliProcess(paths: string[], list: string): Promise<string> {
-  writeFileSync(list, paths.join('\n') + '\n');
+function tesseract(png: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const p = spawn('tesseract', [list, 'stdout', '--tessdata-dir', langDir, '-l', langs, '--oem', '1', '--dpi', '300'], { env: { ...process.env, OMP_THREAD_LIMIT: '1' } });
+    const p = spawn('tesseract', [png, 'stdout', '--tessdata-dir', langDir, '-l', langs, '--oem', '1', '--dpi', '300'], { env: { ...process.env, OMP_THREAD_LIMIT: '1' } });
     let out = '';
     let err = '';
     p.stdout.on('data', (d) => (out += String(d)));
@@ -65,42 +60,83 @@ function cliProcess(paths: string[], list: string): Promise<string> {
   });
 }
 
-async function cliRun(n: number, pages: Page[]): Promise<{ ms: number; chars: number }> {
-  const shares = Array.from({ length: n }, (_, k) => pages.filter((_, i) => i % n === k).map((p) => p.path));
-  const t = performance.now();
-  const texts = await Promise.all(shares.map((s, k) => cliProcess(s, join(dir, `list-${n}-${k}.txt`))));
-  return { ms: performance.now() - t, chars: texts.join('').length };
+let prepared = 0;
+/** The reference's page: the same preparation as the backend's, then the command. */
+async function commandPage(photo: string): Promise<string> {
+  const png = join(dir, `prepared-${prepared++}.png`);
+  await sharp(photo).rotate().resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true }).greyscale().png().toFile(png);
+  return tesseract(png);
 }
 
+/** Runs `work` on every page, at most `inFlight` at once; each page's latency. */
+async function limited(pages: string[], inFlight: number, work: (p: string) => Promise<unknown>): Promise<{ ms: number; latencies: number[] }> {
+  const latencies: number[] = [];
+  let next = 0;
+  const t = performance.now();
+  await Promise.all(
+    Array.from({ length: inFlight }, async () => {
+      while (next < pages.length) {
+        const p = pages[next++];
+        const s = performance.now();
+        await work(p);
+        latencies.push(performance.now() - s);
+      }
+    }),
+  );
+  return { ms: performance.now() - t, latencies };
+}
+
+const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.ceil(xs.length * 0.95) - 1)];
 const perMin = (pages: number, ms: number) => (pages * 60_000) / ms;
-const defaults = ocrPoolSettings();
-const sizes = [...new Set([1, Math.min(4, defaults.workers), defaults.workers])].filter((n) => n >= 1);
-console.log(`OCR throughput: ${PAGES} full pages of 1920 x 2400, ${langs}; ${availableParallelism()} cores; default pool ${defaults.workers} workers`);
-console.log(`  ${'workers'.padStart(7)}  ${'pool pages/min'.padStart(16)}  ${'tesseract pages/min'.padStart(20)}  ratio`);
+const rss = () => process.memoryUsage().rss / 1024 / 1024;
+
+console.log(`OCR throughput: ${PHOTOS} camera photos of 3000 x 4000, ${availableParallelism()} cores, ${(totalmem() / 1024 ** 3).toFixed(0)} GB; pool of ${N} threads, ${process.env.OCR_ONNX_THREADS ?? 1} ONNX thread(s) each; tesseract ${langs} x ${N}`);
 const rows: Verdict[] = [];
 try {
-  for (const n of sizes) {
-    const pool = new OcrPool({ workers: n, maxQueue: PAGES, timeoutMs: 600_000 });
-    // Warm: every worker started and through one page.
-    await Promise.all(allPages.slice(0, n).map((p) => pool.recognize(p.png)));
-    const poolFigures: number[] = [];
-    const cliFigures: number[] = [];
-    // Three pages a worker at least, so that the last ones do not run alone for long.
-    const pages = allPages.slice(0, Math.min(PAGES, Math.max(3 * n, 6)));
-    for (let round = 0; round < ROUNDS; round++) {
-      const a = await poolRun(pool, pages);
-      const b = await cliRun(n, pages);
-      if (a.chars < pages.length * 500 || b.chars < pages.length * 500) throw new Error(`too little text read: pool ${a.chars}, tesseract ${b.chars} characters`);
-      poolFigures.push(perMin(pages.length, a.ms));
-      cliFigures.push(perMin(pages.length, b.ms));
-    }
-    await pool.close();
-    const p = median(poolFigures);
-    const c = median(cliFigures);
-    const spread = (xs: number[]) => (xs.length > 1 ? ` (${Math.min(...xs).toFixed(1)}-${Math.max(...xs).toFixed(1)})` : '');
-    console.log(`  ${String(n).padStart(7)}  ${(p.toFixed(1) + spread(poolFigures)).padStart(16)}  ${(c.toFixed(1) + spread(cliFigures)).padStart(20)}  ${(p / c).toFixed(2)}`);
-    rows.push({ measure: `pool / tesseract command, ${n} worker${n > 1 ? 's' : ''}`, figure: `${p.toFixed(1)} / ${c.toFixed(1)} pages/min = ${(p / c).toFixed(2)}`, aim: '>= 0.80', met: p / c >= 0.8 });
+  if (!existsSync(join(langDir, 'eng.traineddata'))) throw new Error('no English data for the tesseract command');
+
+  // Memory of one thread: the process before and after one thread read one photo.
+  if (globalThis.gc) globalThis.gc();
+  const before = rss();
+  const one = new WorkPool({ ...settings, size: 1 });
+  await one.run('readText', readInput(photos[0]));
+  await one.run('readText', readInput(photos[1]));
+  const perThread = rss() - before;
+  await one.close();
+
+  const pool = new WorkPool({ ...settings, maxQueue: 1000 });
+  // Warm: every thread started, its models loaded.
+  await Promise.all(photos.slice(0, N).map((p) => pool.run('readText', readInput(p))));
+  const pages = Array.from({ length: Math.max(2 * N, 12) }, (_, i) => photos[i % PHOTOS]);
+  const poolFigures: number[] = [];
+  const cliFigures: number[] = [];
+  const where = { prepare: [] as number[], detect: [] as number[], recognise: [] as number[] };
+  let chars = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    const a = await limited(pages, pages.length, async (p) => {
+      const out = await pool.run('readText', readInput(p));
+      where.prepare.push(out.ms.prepare);
+      where.detect.push(out.ms.detect);
+      where.recognise.push(out.ms.recognise);
+      chars += out.rows.flat().reduce((s, l) => s + l.text.length, 0);
+    });
+    const b = await limited(pages, N, commandPage);
+    poolFigures.push(perMin(pages.length, a.ms));
+    cliFigures.push(perMin(pages.length, b.ms));
   }
+  if (chars < pages.length * ROUNDS * 50) throw new Error(`the pool read too little text: ${chars} characters`);
+  const latency = await limited(pages, 8, (p) => pool.run('readText', readInput(p)));
+  const cliLatency = await limited(pages, 8, commandPage);
+  await pool.close();
+
+  const p = median(poolFigures);
+  const c = median(cliFigures);
+  console.log(`  pool pages/min ${poolFigures.map((x) => x.toFixed(1)).join(', ')}; tesseract command ${cliFigures.map((x) => x.toFixed(1)).join(', ')}`);
+  console.log(`  one page in the pool thread, median: prepare ${median(where.prepare).toFixed(0)} ms, detection ${median(where.detect).toFixed(0)} ms, recognition ${median(where.recognise).toFixed(0)} ms`);
+  console.log(`  8 in flight: p95 pool ${(p95(latency.latencies) / 1000).toFixed(1)} s, tesseract command (${N} at a time) ${(p95(cliLatency.latencies) / 1000).toFixed(1)} s`);
+  console.log(`  memory of one pool thread with the models loaded after two photos: ${perThread.toFixed(0)} MB; peak resident memory of this process ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`);
+  rows.push({ measure: `OCR pool / tesseract command, ${N} at a time, 12 MP photos`, figure: `${p.toFixed(1)} / ${c.toFixed(1)} pages/min = ${(p / c).toFixed(2)}`, aim: '>= 1.00', met: p / c >= 1 });
+  rows.push({ measure: 'OCR p95 latency of one 12 MP page, 8 in flight', figure: `${(p95(latency.latencies) / 1000).toFixed(1)} s (command ${(p95(cliLatency.latencies) / 1000).toFixed(1)} s)`, aim: '<= command', met: p95(latency.latencies) <= p95(cliLatency.latencies) });
   printVerdicts('OCR throughput', rows);
 } finally {
   rmSync(dir, { recursive: true, force: true });

@@ -52,13 +52,14 @@ describe('preparation of photographed cards', () => {
   });
 });
 
-/** The least share of cases in which each field must come out right. */
+/** The least share of cases in which each field must come out right (PP-OCR reads every field of these cases). */
 const FLOORS: Record<string, number> = {
-  'id front': 0.75,
-  'id back': 0.75,
-  'id merged': 0.75,
-  'business card': 0.6,
-  passport: 0.75,
+  'id front': 1,
+  'id back': 1,
+  'id merged': 1,
+  'id merged 1000px': 1,
+  'business card': 1,
+  passport: 1,
 };
 
 describe('card fields from photographed cards', () => {

@@ -32,7 +32,7 @@ import sharp from 'sharp';
 import { createScheduler, createWorker, OEM, type Scheduler } from 'tesseract.js';
 import { numberSetting, readEnv } from '../env';
 import { RequestError } from '../sealed';
-import { BusyError, workPool } from '../work/pool';
+import { BusyError, workPool, workPoolSettings, workPoolStats } from '../work/pool';
 import { joinRows, readingOrder, type OcrLine } from './layout';
 
 export const SYSTEM_CHI_SIM = '/usr/share/tesseract-ocr/5/tessdata/chi_sim.traineddata';
@@ -289,11 +289,18 @@ export function ocrJobsStarted(): number {
 /** The OCR pool's state, for "/health" (zeros before the first recognition). */
 let idleSettings: OcrPoolOptions | undefined;
 
-export function ocrStats(): OcrStats {
+export function ocrStats(): OcrStats & { engine: OcrEngine } {
+  if (ocrEngine() === 'paddle') {
+    // PP-OCR runs in the work pool: its threads are the recognition's workers.
+    const work = workPoolStats();
+    const size = work?.size ?? workPoolSettings().size;
+    const maxQueue = workPoolSettings().maxQueue;
+    return { engine: 'paddle', workers: size, started: work?.started ?? 0, running: work?.running ?? 0, queued: work?.queued ?? 0, maxQueue, jobsStarted, timedOut: 0 };
+  }
   const pool = pools.get(activeLanguages().join('+')) ?? [...pools.values()][0];
-  if (pool) return pool.stats();
+  if (pool) return { engine: 'tesseract', ...pool.stats() };
   idleSettings ??= ocrPoolSettings();
-  return { workers: idleSettings.workers, started: 0, running: 0, queued: 0, maxQueue: idleSettings.maxQueue, jobsStarted, timedOut: 0 };
+  return { engine: 'tesseract', workers: idleSettings.workers, started: 0, running: 0, queued: 0, maxQueue: idleSettings.maxQueue, jobsStarted, timedOut: 0 };
 }
 
 /** Longest side the OCR works on; larger photos are scaled down first. */
@@ -316,8 +323,12 @@ export interface RecogniseOptions {
   engine?: OcrEngine;
 }
 
-/** Longest side the PP-OCR detector sees; the recognizer reads the prepared picture itself. */
-const DET_MAX_SIDE = 1600;
+/**
+ * Longest side the PP-OCR detector sees (the recognizer reads the prepared
+ * picture itself): pages at 1280 (their print is at least 14 px high there),
+ * cards, whose zone lines and small labels sit close, at 1600.
+ */
+const DET_MAX_SIDE = { page: 1280, card: 1600 };
 
 function result(rows: OcrLine[][], width: number, height: number, angle: number): OcrResult {
   return { text: joinRows(rows), fieldText: joinRows(rows, '   '), lines: rows.flat(), rows, width, height, angle };
@@ -341,7 +352,7 @@ export async function recognise(bytes: Buffer | Uint8Array | string, options: Re
   const transfer = typeof input === 'string' ? [] : [input.buffer as ArrayBuffer];
   if (engine === 'paddle') {
     jobsStarted++;
-    const out = await workPool().run('readText', { input, maxSide: MAX_SIDE, card: options.card, detMaxSide: DET_MAX_SIDE, columns: !options.card }, { transfer, pixels });
+    const out = await workPool().run('readText', { input, maxSide: MAX_SIDE, card: options.card, detMaxSide: options.card ? DET_MAX_SIDE.card : DET_MAX_SIDE.page, columns: !options.card }, { transfer, pixels });
     return result(out.rows, out.width, out.height, out.angle);
   }
   const langs = activeLanguages();

@@ -55,8 +55,10 @@ let loading: Promise<Sessions> | undefined;
 
 /** Intra-op threads of each ONNX session (one work thread runs one recognition at a time). */
 function sessionOptions(): Ort.InferenceSession.SessionOptions {
-  const threads = Math.max(1, Number(process.env.OCR_ONNX_THREADS ?? '') || 2);
-  return { intraOpNumThreads: threads, interOpNumThreads: 1, executionMode: 'sequential', graphOptimizationLevel: 'all' };
+  const threads = Math.max(1, Number(process.env.OCR_ONNX_THREADS ?? '') || 1);
+  // No memory arena: a thread gives the activations of each picture back instead of keeping its peak.
+  const arena = process.env.OCR_ONNX_ARENA === '1';
+  return { intraOpNumThreads: threads, interOpNumThreads: 1, executionMode: 'sequential', graphOptimizationLevel: 'all', enableCpuMemArena: arena, enableMemPattern: arena };
 }
 
 /** The models of this thread, loaded on first use (threads that never read text never load the runtime). */
@@ -361,7 +363,8 @@ export function lineText(chars: DecodedChar[], steps: number, strip: { data: Uin
   const perStep = strip.w / steps;
   const blankRuns = chars.map((ch, i) => {
     const before = chars[i - 1];
-    if (!before || !LATIN.test(before.c) || !/^[A-Za-z0-9(]$/.test(ch.c) || hi - lo <= 40) return -1;
+    // Digits of one number never part: a handwritten "100" is spaced unevenly.
+    if (!before || !LATIN.test(before.c) || !/^[A-Za-z0-9(]$/.test(ch.c) || hi - lo <= 40 || (/\d/.test(before.c) && /\d/.test(ch.c))) return -1;
     const from = Math.floor((before.end - 0.25) * perStep);
     const to = Math.min(strip.w, Math.ceil((ch.start + 1.25) * perStep));
     let run = 0;
@@ -510,9 +513,11 @@ async function readCells(s: Sessions, pic: GreyPicture, strip: Strip, n: number)
 }
 
 /** Reads a greyscale picture: every line with its rectangle and confidence, unordered. */
-export async function readPicture(pic: GreyPicture, options: PpOptions): Promise<PpLine[]> {
+export async function readPicture(pic: GreyPicture, options: PpOptions, timings?: { detect: number; recognise: number }): Promise<PpLine[]> {
   const s = await sessions();
+  const t0 = performance.now();
   const boxes = await detect(s, pic, options.detMaxSide);
+  const t1 = performance.now();
   const strips: Strip[] = boxes.map((r) => {
     const w = Math.max(8, Math.min(REC_MAX_WIDTH, Math.round((REC_HEIGHT * r.length) / Math.max(1, r.height))));
     return { rect: r, w, data: cropLine(pic, r, REC_HEIGHT, w) };
@@ -544,16 +549,46 @@ export async function readPicture(pic: GreyPicture, options: PpOptions): Promise
   const read: { text: string; confidence: number }[] = await recognizeStrips(s, strips);
   // A machine-readable zone (runs of "<" filler) is printed in 44 even cells,
   // which the model reads badly as one line (letters between fillers drop
-  // out): each cell is read on its own instead.
+  // out, or the line is found as two pieces): a zone line that does not come
+  // out at 44 characters is read cell by cell, over the span of its whole
+  // neighbour line when that one came out right (both lines share their cells).
+  const zoneLength = (t: string) => t.replace(/\s/g, '').length;
+  const drop = new Set<number>();
   for (let i = 0; i < strips.length; i++) {
-    if (!/<{2,}/.test(read[i].text) || read[i].text.replace(/\s/g, '').length === 44) continue;
-    const cells = await readCells(s, pic, strips[i], 44);
+    if (!/<{2,}/.test(read[i].text) || zoneLength(read[i].text) === 44) continue;
+    const r = strips[i].rect;
+    const whole = strips.findIndex((o, j) => j !== i && zoneLength(read[j].text) === 44 && /<{2,}/.test(read[j].text) && Math.abs(o.rect.cy - r.cy) < o.rect.height * 3.5);
+    let strip = strips[i];
+    if (whole >= 0) {
+      const a = strips[whole].rect;
+      // The neighbour's rectangle moved across its own direction to this line.
+      const nx = -Math.sin(a.angle);
+      const ny = Math.cos(a.angle);
+      const across = (r.cx - a.cx) * nx + (r.cy - a.cy) * ny;
+      const rect = { ...a, cx: a.cx + across * nx, cy: a.cy + across * ny };
+      const w = Math.min(REC_MAX_WIDTH, Math.round((REC_HEIGHT * rect.length) / Math.max(1, rect.height)));
+      strip = { rect, w, data: cropLine(pic, rect, REC_HEIGHT, w) };
+      // Other pieces of this line are inside the new span.
+      strips.forEach((o, j) => {
+        if (j === i || j === whole) return;
+        const along = (o.rect.cx - rect.cx) * Math.cos(rect.angle) + (o.rect.cy - rect.cy) * Math.sin(rect.angle);
+        const off = (o.rect.cx - rect.cx) * nx + (o.rect.cy - rect.cy) * ny;
+        if (Math.abs(off) < rect.height / 2 && Math.abs(along) < rect.length / 2) drop.add(j);
+      });
+      strips[i] = strip;
+    }
+    const cells = await readCells(s, pic, strip, 44);
     if (cells) read[i] = cells;
   }
+  for (const j of drop) read[j] = { text: '', confidence: 0 };
   strips.forEach((p, i) => {
     const { text, confidence } = read[i];
     if (text === '') return;
     lines.push({ text, confidence, cx: p.rect.cx, cy: p.rect.cy, length: p.rect.length, height: p.rect.height, angle: p.rect.angle });
   });
+  if (timings) {
+    timings.detect = t1 - t0;
+    timings.recognise = performance.now() - t1;
+  }
   return lines;
 }

@@ -80,13 +80,15 @@ export function registerScanRoutes(main: FastifyInstance, _scan: FastifyInstance
   registerSealed(main, '/api/paper/clear', async ({ files }) => {
     const file = picture(files, 'upload');
     if (!file) return { code: FAIL, msg: '请上传试卷图片' };
-    if (!(await checkPicture(file, ctx.limits.pictureMaxPixels))) return { code: FAIL, msg: '图片无法处理，请重新拍摄' };
+    const size = await checkPicture(file, ctx.limits.pictureMaxPixels);
+    if (!size) return { code: FAIL, msg: '图片无法处理，请重新拍摄' };
     mkdirSync(paperDir, { recursive: true });
     // The server names the file; nothing of the upload reaches the path.
     const name = `${randomUUID()}.png`;
     try {
       // In the work pool, off the event loop; the thread writes the cleaned page itself.
-      await workPool().run('clearPaper', { input: file.path, output: join(paperDir, name) });
+      // Admitted by its decoded pixels, within the pool's budget of pixels in flight.
+      await workPool().run('clearPaper', { input: file.path, output: join(paperDir, name) }, { pixels: size.width * size.height });
     } catch (e) {
       if (e instanceof BusyError) throw e;
       ctx.log.warn({ err: e }, 'paper clearing failed');

@@ -218,8 +218,8 @@ export class WorkPool {
 
 const MB = 1024 * 1024;
 
-/** Memory one thread holds with the recognition models loaded and a page read (measured by the throughput bench). */
-export const THREAD_BASE_MB = 450;
+/** Memory one thread holds with the recognition models loaded while it reads a 12 MP photo (250 to 400 MB measured, the runtime's arena off). */
+export const THREAD_BASE_MB = 400;
 /** Memory a task takes per decoded pixel of its picture, at its peak (handwriting removal, the costliest). */
 export const BYTES_PER_PIXEL = 14;
 
@@ -230,7 +230,7 @@ export const BYTES_PER_PIXEL = 14;
  * `BYTES_PER_PIXEL`, or `WORK_PIXEL_BUDGET_MP` megapixels.
  */
 export function workPoolSettings(env: Record<string, string> = readEnv(), memory = totalmem(), cores = availableParallelism()): PoolOptions {
-  const onnxThreads = numberSetting(env, 'OCR_ONNX_THREADS', 2);
+  const onnxThreads = numberSetting(env, 'OCR_ONNX_THREADS', 1);
   const byCores = Math.max(1, Math.floor((cores - 1) / onnxThreads));
   const byMemory = Math.max(1, Math.floor(memory / 2 / (THREAD_BASE_MB * MB)));
   const size = numberSetting(env, 'WORK_THREADS', Math.min(8, byCores, byMemory));

@@ -77,10 +77,13 @@ export interface ReadTextOutput {
   width: number;
   height: number;
   angle: number;
+  /** Where the time went, in milliseconds. */
+  ms: { prepare: number; detect: number; recognise: number };
 }
 
 /** Prepares the picture and reads it with PP-OCR, in this thread. */
 export async function readText({ input, maxSide, card, detMaxSide, columns }: ReadTextInput): Promise<ReadTextOutput> {
+  const started = performance.now();
   const source = typeof input === 'string' ? input : Buffer.from(input.buffer, input.byteOffset, input.byteLength);
   let grey: { data: Buffer; info: { width: number; height: number } };
   let width: number;
@@ -102,7 +105,8 @@ export async function readText({ input, maxSide, card, detMaxSide, columns }: Re
       .toBuffer({ resolveWithObject: true });
     [width, height] = [grey.info.width, grey.info.height];
   }
-  const raw = await readPicture({ data: grey.data, width: grey.info.width, height: grey.info.height }, { detMaxSide, classify: true });
+  const ms = { prepare: performance.now() - started, detect: 0, recognise: 0 };
+  const raw = await readPicture({ data: grey.data, width: grey.info.width, height: grey.info.height }, { detMaxSide, classify: true }, ms);
   const rows = readingOrder(raw.map(toOcrLine), { columns, pageWidth: grey.info.width });
-  return { rows, width, height, angle };
+  return { rows, width, height, angle, ms };
 }
