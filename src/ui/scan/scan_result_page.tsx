@@ -70,6 +70,7 @@ function TwoViewSwitch({ labels, value, onChange }: { labels: [string, string]; 
         <Tap
           key={label}
           label={label}
+          hitTarget
           onTap={() => onChange(i)}
           style={{
             width: w(136),
@@ -475,7 +476,7 @@ export function ScanResultPage() {
         style={{ flex: 'none', background: '#FFFFFF', display: 'flex', alignItems: 'center', justifyContent: 'space-around', padding: `${h(20)} ${w(20)} ${h(30)}` }}
       >
         {tools.map((tool) => (
-          <Tap key={tool} onTap={toolAction[tool]} label={tool} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+          <Tap key={tool} onTap={toolAction[tool]} label={tool} hitTarget style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
             <img src={TOOL_ICONS[tool]} alt="" style={{ width: w(48), height: w(48) }} />
             <div style={{ fontSize: sp(28), color: '#333333', marginTop: w(8) }}>{tool}</div>
           </Tap>
@@ -565,6 +566,7 @@ function TranslateBoxes({ onPick, onExchange, pairRef }: { onPick: (type: Select
             redraw((n) => n + 1);
           }}
           label="交换语言"
+          hitTarget
         >
           <img src={images.sheet_ic_switch} alt="" style={{ width: w(48), height: w(48), display: 'block' }} />
         </Tap>
