@@ -119,6 +119,8 @@ export function showScanActionSheet(record: ScanInfo): DialogHandle {
         {entry('重命名', undefined, () => renameScanInfo(record))}
         <div style={sheetLine} />
         {entry('分享', undefined, () => void scanProvider.share(record).catch((e: unknown) => debugLog('分享失败=====>', e)))}
+        <div style={{ height: h(16), background: '#F5F5F5', margin: `${h(10)} 0 0` }} />
+        {entry('取消', '#999999', () => undefined)}
       </div>
     ),
   });

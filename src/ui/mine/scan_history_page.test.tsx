@@ -79,8 +79,13 @@ describe('action sheet', () => {
     await store({ type: '文本', name: 'A', time: 1 }, { type: '文本', name: 'B', time: 2 });
     show(1);
     const sheet = await openSheet(0);
-    expect(within(sheet).getAllByRole('button').map((b) => b.textContent)).toEqual(['删除', '重命名', '分享']);
-    await act(async () => within(sheet).getByText('删除').click());
+    expect(within(sheet).getAllByRole('button').map((b) => b.textContent)).toEqual(['删除', '重命名', '分享', '取消']);
+    // 取消 only closes the sheet
+    await act(async () => within(sheet).getByText('取消').click());
+    await settle();
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(rowTexts().map((t) => t?.[0])).toEqual(['B', 'A']);
+    await act(async () => within(await openSheet(0)).getByText('删除').click());
     await settle();
     expect(screen.getByRole('dialog', { name: DELETE_WARNING })).toBeTruthy();
     await act(async () => screen.getByText('我再想想').click());
