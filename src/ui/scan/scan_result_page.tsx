@@ -362,6 +362,39 @@ export function ScanResultPage() {
     删除: remove,
   };
 
+  // "校对": the recognised text, or the field that corrects it, and the buttons above it
+  const proofreadBar = (
+    <div style={{ display: 'flex', justifyContent: 'flex-end', padding: `${w(10)} ${w(20)} 0` }}>
+      {editing === undefined ? (
+        <Tap onTap={() => setEditing(record.whole_text ?? '')} label="校对" testId="proofread" style={smallTextButton}>
+          校对
+        </Tap>
+      ) : (
+        <>
+          <Tap onTap={() => setEditing(undefined)} label="取消校对" style={{ ...smallTextButton, color: '#999999' }}>
+            取消
+          </Tap>
+          <Tap onTap={() => void finishCorrection()} label="完成校对" style={smallTextButton}>
+            完成
+          </Tap>
+        </>
+      )}
+    </div>
+  );
+  const recognisedText =
+    editing === undefined ? (
+      <div data-testid="result-text" style={{ ...TEXT_STYLE, flex: 1, minWidth: 0 }}>
+        {record.whole_text ?? ''}
+      </div>
+    ) : (
+      <textarea
+        aria-label="校对识别文字"
+        value={editing}
+        onChange={(e) => setEditing(e.target.value)}
+        style={{ ...TEXT_STYLE, flex: 1, minWidth: 0, minHeight: h(300), border: `1px solid ${ACCENT}`, borderRadius: w(10), padding: w(16), resize: 'none', fontFamily: 'inherit', outline: 'none' }}
+      />
+    );
+
   let body: ReactNode;
   if (layout === 'paper') {
     body = (
@@ -379,9 +412,10 @@ export function ScanResultPage() {
         {viewIndex === 0 ? (
           <CardPicture picture={picture} card={card} />
         ) : (
-          <div data-testid="result-text" style={{ ...TEXT_STYLE, padding: w(30) }}>
-            {record.whole_text ?? ''}
-          </div>
+          <>
+            {proofreadBar}
+            <div style={{ display: 'flex', padding: `0 ${w(30)} ${w(30)}` }}>{recognisedText}</div>
+          </>
         )}
       </div>
     );
@@ -411,35 +445,9 @@ export function ScanResultPage() {
           </div>
         </div>
         <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', background: '#FFFFFF' }}>
-          <div style={{ display: 'flex', justifyContent: 'flex-end', padding: `${w(10)} ${w(20)} 0` }}>
-            {editing === undefined ? (
-              <Tap onTap={() => setEditing(record.whole_text ?? '')} label="校对" testId="proofread" style={smallTextButton}>
-                校对
-              </Tap>
-            ) : (
-              <>
-                <Tap onTap={() => setEditing(undefined)} label="取消校对" style={{ ...smallTextButton, color: '#999999' }}>
-                  取消
-                </Tap>
-                <Tap onTap={() => void finishCorrection()} label="完成校对" style={smallTextButton}>
-                  完成
-                </Tap>
-              </>
-            )}
-          </div>
+          {proofreadBar}
           <div style={{ display: 'flex', gap: w(30), padding: `0 ${w(30)} ${w(30)}` }}>
-            {editing === undefined ? (
-              <div data-testid="result-text" style={{ ...TEXT_STYLE, flex: 1, minWidth: 0 }}>
-                {record.whole_text ?? ''}
-              </div>
-            ) : (
-              <textarea
-                aria-label="校对识别文字"
-                value={editing}
-                onChange={(e) => setEditing(e.target.value)}
-                style={{ ...TEXT_STYLE, flex: 1, minWidth: 0, minHeight: h(300), border: `1px solid ${ACCENT}`, borderRadius: w(10), padding: w(16), resize: 'none', fontFamily: 'inherit', outline: 'none' }}
-              />
-            )}
+            {recognisedText}
             {translationText !== '' && (
               <div data-testid="result-translation" style={{ ...TEXT_STYLE, flex: 1, minWidth: 0 }}>
                 {translationText}
