@@ -37,6 +37,10 @@ export interface Settings {
   defaultServiceQq: string;
   /** Connect and receive timeout of the two API clients. */
   requestTimeoutMs: number;
+  /** Most bytes one extraction may write ("EXTRACT_MAX_BYTES", default 4 GiB). */
+  extractMaxBytes: number;
+  /** Largest PDF the protection tools take ("PDF_MAX_MB", default 20; the backend reads the same setting). */
+  pdfMaxBytes: number;
   /** The longest wait for an outside server's reply once the request is out. */
   outsideReceiveTimeoutMs: number;
 }
@@ -88,6 +92,8 @@ export function loadSettings(env: Env = readEnv()): Settings {
     reviewAccount: parseReviewAccount(env.VITE_REVIEW_ACCOUNT),
     defaultServiceQq: s('DEFAULT_SERVICE_QQ'),
     requestTimeoutMs: Number(s('REQUEST_TIMEOUT_MS', '300000')) || 300000,
+    extractMaxBytes: Number(s('EXTRACT_MAX_BYTES', String(4 * 1024 ** 3))) || 4 * 1024 ** 3,
+    pdfMaxBytes: (Number(s('PDF_MAX_MB', '20')) || 20) * 1024 * 1024,
     outsideReceiveTimeoutMs: Number(s('OUTSIDE_RECEIVE_TIMEOUT_MS', '30000')) || 30000,
   };
 }

@@ -2,9 +2,10 @@ import { ChangeNotifier, lazyInstance } from '../utils/change_notifier';
 import { platform, type CameraPreview } from '../platform';
 import { Global, PrefKeys } from '../config/global';
 import { ScanInfo } from '../model/scan/scan_info';
-import { capturedPageOf, exportNameOf, isExamListKind, isPaperKind, printableCopyOf, scanKind } from '../model/scan/scan_kinds';
+import { capturedPageOf, exportNameOf, isExamListKind, isMergedKind, isPaperKind, printableCopyOf, scanKind } from '../model/scan/scan_kinds';
 import { paperClear, scannerCard, scannerID, scannerPassport, scannerText } from '../model/net/scan_service';
-import { ExportManager } from '../utils/manager/export_manager';
+import { ExportManager, type PdfPart, type PdfPicture } from '../utils/manager/export_manager';
+import { keepPages, pagesOf } from '../utils/record_pages';
 import { microTimeName, newScanFilePath } from '../utils/base_utils';
 import { composeScanPage } from '../utils/scan_compose';
 import { imageSize } from '../utils/image_size';
@@ -294,6 +295,8 @@ export class ScanProvider extends ChangeNotifier {
     // The kind this capture was made for: another tile may be chosen before the server answers.
     const scanType = this.scanType;
     const shown = this._shown;
+    // the pages of a merged capture, kept beside the record for exports of a page each
+    const pages = isMergedKind(scanType) ? [...this.chooseImages] : [];
     try {
       const kind = scanKind(scanType);
       let info: ScanInfo | undefined;
@@ -328,6 +331,7 @@ export class ScanProvider extends ChangeNotifier {
         info.type = scanType;
         const dao = Global.instance.database.scanInfoDao;
         await dao.insertScanInfo(info);
+        if (info.image === capturedPath) await keepPages(capturedPath, pages).catch((e: unknown) => debugLog('保存分页图片失败=====>', e));
         await this.getScanInfoHistorys();
         const list = (isExamListKind(scanType) ? this.scanInfoHomeHistorys : this.scanInfoHistorys) ?? [];
         // The stored row of this scan (now with its id), even when another scan finished meanwhile.
@@ -395,6 +399,61 @@ export class ScanProvider extends ChangeNotifier {
     await this.getScanInfoHistorys();
   }
 
+  /** Deletes the rows of all the records, then both lists reload once. Their files stay on the device. */
+  async deleteScanInfos(records: readonly ScanInfo[]): Promise<void> {
+    const dao = Global.instance.database.scanInfoDao;
+    try {
+      for (const r of records) await dao.deleteScanInfo(r);
+    } finally {
+      await this.getScanInfoHistorys();
+    }
+  }
+
+  /**
+   * The pictures and text of a record as a part of a PDF with a page per
+   * picture: the printable copy of a paper record; each kept page of a batch;
+   * the two sides of an identity card on pages of the card's size; otherwise
+   * the captured page. Pictures whose files are gone are left out.
+   */
+  async pdfPartOf(record: ScanInfo): Promise<PdfPart> {
+    const files = platform().files;
+    const card = record.type === '身份证';
+    const picture = (path: string, page: PdfPicture['page'] = 'a4'): PdfPicture => ({ load: () => files.readFile(path), page });
+    let pictures: PdfPicture[] = [];
+    if (isPaperKind(record.type)) {
+      const copy = printableCopyOf(record) ?? capturedPageOf(record);
+      if (copy && (await files.exists(copy))) pictures = [picture(copy)];
+    } else {
+      const merged = capturedPageOf(record);
+      const pages = merged && isMergedKind(record.type) ? await pagesOf(merged) : [];
+      if (pages.length > 0) pictures = pages.map((p) => picture(p, card ? 'card' : 'a4'));
+      else if (merged && (await files.exists(merged))) pictures = [picture(merged)];
+    }
+    return { pictures, text: record.whole_text };
+  }
+
+  /**
+   * One PDF of the records in the given order, each record's pictures a page
+   * each followed by its text; named after the record for one record. The
+   * file's path, or nothing when no record has a picture or a text.
+   */
+  async exportPdfOf(records: readonly ScanInfo[], name?: string): Promise<string | undefined> {
+    const parts = await Promise.all(records.map((r) => this.pdfPartOf(r)));
+    if (!parts.some((p) => p.pictures.length > 0 || (p.text ?? '') !== '')) return undefined;
+    const fileName = name ?? (records.length === 1 ? exportNameOf(records[0]) : `扫描记录_${records.length}份_${Date.now()}`);
+    return ExportManager.exportPdfParts(parts, fileName);
+  }
+
+  /** Each record exported in its kind's own format; the paths written, in order. */
+  async exportScanInfos(records: readonly ScanInfo[]): Promise<string[]> {
+    const paths: string[] = [];
+    for (const r of records) {
+      const path = await this.exportScanInfo(r);
+      if (path) paths.push(path);
+    }
+    return paths;
+  }
+
   /** Deletes the record's row, then both lists reload. Its files stay on the device. */
   async deleteScanInfo(record: ScanInfo): Promise<void> {
     await Global.instance.database.scanInfoDao.deleteScanInfo(record);
@@ -459,6 +518,11 @@ export class ScanProvider extends ChangeNotifier {
   async share(record: ScanInfo): Promise<void> {
     const path = await this.exportScanInfo(record);
     if (path) await platform().share.shareFile(path);
+  }
+
+  /** Opens the share sheet with a file already exported. */
+  async shareFile(path: string): Promise<void> {
+    await platform().share.shareFile(path);
   }
 }
 

@@ -10,6 +10,7 @@ import { NavigatorView, navigatorKey } from '../utils/widget/navigator';
 import { applyScreenUnits } from '../utils/widget/screen_units';
 import { ToastHost } from '../utils/widget/toast';
 import { keepFocusedFieldVisible } from '../utils/widget/keyboard';
+import { UpdatePrompt } from '../utils/widget/update_prompt';
 
 export const APP_TITLE = 'Velmora';
 
@@ -47,6 +48,7 @@ export function MyApp() {
       <NavigatorView navigator={navigatorKey} initialRoute="/" />
       <OverlayHost navigator={navigatorKey} />
       <ToastHost />
+      <UpdatePrompt />
     </div>
   );
 }

@@ -1,9 +1,11 @@
-// The scan history lists of the two home tabs.
+// The scan history lists of the two home tabs: searchable, grouped by day and
+// virtualised inside the tab's scroller.
+import type { RefObject } from 'react';
 import { images } from '../../config/images';
 import type { ScanInfo } from '../../model/scan/scan_info';
-import { getScanHistory } from '../mine/scan_history_item';
+import { ScanHistoryList } from '../mine/scan_history_list';
 import { sp, w } from '../../utils/widget/screen_units';
-import { ACCENT, TEXT_GREY } from '../../utils/widget/tokens';
+import { ACCENT, PAGE_BG, TEXT_GREY } from '../../utils/widget/tokens';
 
 /** What an empty list says, and the action that fills it. */
 export interface EmptyListHint {
@@ -11,33 +13,44 @@ export interface EmptyListHint {
   action: { label: string; onTap: () => void };
 }
 
-/** A list of scan records, or the empty-state picture with its line and action when there is none. */
-export function ScanRecordList({ records, testId, empty }: { records: ScanInfo[] | undefined; testId: string; empty?: EmptyListHint }) {
-  if (!records || records.length === 0) {
-    return (
-      <div data-testid={`${testId}-empty`} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: `${w(20)} ${w(40)} ${w(60)}` }}>
-        <img src={images.test_im_empty} alt="" style={{ width: w(320) }} />
-        {empty && (
-          <>
-            <div style={{ marginTop: w(16), fontSize: sp(26), color: TEXT_GREY, textAlign: 'center' }}>{empty.text}</div>
-            <button
-              type="button"
-              onClick={empty.action.onTap}
-              style={{ marginTop: w(24), minHeight: 44, padding: `0 ${w(48)}`, border: 'none', borderRadius: 22, background: ACCENT, color: '#FFFFFF', fontSize: sp(28), cursor: 'pointer' }}
-            >
-              {empty.action.label}
-            </button>
-          </>
-        )}
-      </div>
-    );
-  }
+/** A list of scan records, or the empty-state picture, with its line and action, when there is none. */
+export function ScanRecordList({
+  records,
+  testId,
+  scrollRef,
+  active = true,
+  empty,
+}: {
+  records: ScanInfo[] | undefined;
+  testId: string;
+  scrollRef: RefObject<HTMLElement | null>;
+  active?: boolean;
+  empty?: EmptyListHint;
+}) {
   return (
-    <div data-testid={testId} style={{ padding: `0 ${w(30)}` }}>
-      {records.map((record, i) => (
-        <div key={record.id ?? `i${i}`}>{getScanHistory(record)}</div>
-      ))}
-    </div>
+    <ScanHistoryList
+      records={records}
+      testId={testId}
+      scrollRef={scrollRef}
+      active={active}
+      background={PAGE_BG}
+      empty={
+        <div data-testid={`${testId}-empty`} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: `${w(20)} ${w(40)} ${w(60)}` }}>
+          <img src={images.test_im_empty} alt="" style={{ width: w(320) }} />
+          {empty && (
+            <>
+              <div style={{ marginTop: w(16), fontSize: sp(26), color: TEXT_GREY, textAlign: 'center' }}>{empty.text}</div>
+              <button
+                type="button"
+                onClick={empty.action.onTap}
+                style={{ marginTop: w(24), minHeight: 44, padding: `0 ${w(48)}`, border: 'none', borderRadius: 22, background: ACCENT, color: '#FFFFFF', fontSize: sp(28), cursor: 'pointer' }}
+              >
+                {empty.action.label}
+              </button>
+            </>
+          )}
+        </div>
+      }
+    />
   );
 }
-

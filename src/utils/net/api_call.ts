@@ -15,7 +15,9 @@ import { makeParams } from './make_params';
 
 export interface ApiFile {
   field: string;
-  bytes: Uint8Array;
+  /** The content, or `blob` for one read from storage as it is sent. */
+  bytes?: Uint8Array;
+  blob?: Blob;
   /** Default: a time-stamp text followed by ".png". */
   filename?: string;
 }
@@ -41,7 +43,7 @@ export async function callApi<T>(call: ApiCall<T>): Promise<T | undefined> {
     const form = new FormData();
     form.append('APIDATA', body.APIDATA);
     for (const f of call.files) {
-      form.append(f.field, new Blob([f.bytes as Uint8Array<ArrayBuffer>]), f.filename ?? `${timeName()}.png`);
+      form.append(f.field, f.blob ?? new Blob([(f.bytes ?? new Uint8Array(0)) as Uint8Array<ArrayBuffer>]), f.filename ?? `${timeName()}.png`);
     }
     data = form;
   }
