@@ -84,7 +84,8 @@ test('a scan that ends without a record says so; the server\'s own message is sh
     await expect(scanning).toBeVisible();
   };
   const leave = async () => {
-    await scanning.getByRole('button', { name: '返回' }).click();
+    // the title bar's back (the first "返回"; the one below the pictures goes back to cropping)
+    await scanning.getByRole('button', { name: '返回' }).first().click();
     await expect(scanning).toHaveCount(0);
   };
 

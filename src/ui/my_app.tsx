@@ -9,6 +9,7 @@ import { OverlayHost } from '../utils/widget/dialogs';
 import { NavigatorView, navigatorKey } from '../utils/widget/navigator';
 import { applyScreenUnits } from '../utils/widget/screen_units';
 import { ToastHost } from '../utils/widget/toast';
+import { keepFocusedFieldVisible } from '../utils/widget/keyboard';
 import { UpdatePrompt } from '../utils/widget/update_prompt';
 
 export const APP_TITLE = 'Velmora';
@@ -41,6 +42,7 @@ export function MyApp() {
     document.title = APP_TITLE;
     return platform().lifecycle.onBackButton(() => void navigatorKey.handleSystemBack());
   }, []);
+  useEffect(() => keepFocusedFieldVisible(), []);
   return (
     <div ref={root} className="app-root" lang="zh">
       <NavigatorView navigator={navigatorKey} initialRoute="/" />

@@ -175,6 +175,8 @@ export function createHostStandIn(options: HostStandInOptions): HostFacility {
         cursor: 'pointer',
       }, `跳过 ${seconds}`);
       skip.type = 'button';
+      // a finger-sized hit area around the small drawing (the app's theme)
+      skip.className = 'hit-target';
       skip.addEventListener('click', (ev) => {
         ev.stopPropagation();
         void hostCall('TTAdViewActions', { actionType: 'onAdSkip' });

@@ -28,12 +28,13 @@ export function AgreementLink({ kind }: { kind: 'agreement' | 'policy' }) {
   return (
     <span
       role="link"
+      className="hit-target"
       tabIndex={0}
       onClick={open}
       onKeyDown={(e: KeyboardEvent) => {
         if (e.key === 'Enter') open();
       }}
-      style={{ color: '#5E7AF6', cursor: 'pointer' }}
+      style={{ color: '#5E7AF6', cursor: 'pointer', whiteSpace: 'nowrap' }}
     >
       {kind === 'agreement' ? '《用户协议》' : '《隐私政策》'}
     </span>

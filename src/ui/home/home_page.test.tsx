@@ -36,6 +36,15 @@ const tap = (name: string) => act(async () => screen.getByRole('button', { name 
 const settle = () => act(() => new Promise((r) => setTimeout(r, 250)));
 
 describe('recently added', () => {
+  it('with no record, says what to do, and its button starts an exam-paper capture', async () => {
+    show();
+    const empty = screen.getByTestId('home-history-empty');
+    expect(empty.textContent).toContain('还没有记录，点击上方拍试卷开始');
+    await act(async () => within(empty).getByRole('button', { name: '去拍试卷' }).click());
+    expect(pushed).toEqual([['/ui/scan/ScanPage', undefined]]);
+    expect(scanProvider.scanType).toBe('试卷');
+  });
+
   it('shows the empty-state picture, then only the exam-list records, newest first, with their kind tags', async () => {
     show();
     expect(screen.getByTestId('home-history-empty')).toBeTruthy();

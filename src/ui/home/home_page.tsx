@@ -27,6 +27,9 @@ function startCapture(kind: ScanKind) {
   void navigatorKey.pushNamed(Routes.ScanPage);
 }
 
+/** The empty list of the exam-paper tab: what to do first. */
+export const HOME_EMPTY = { text: '还没有记录，点击上方拍试卷开始', action: { label: '去拍试卷', onTap: () => startCapture('试卷') } };
+
 async function importPaper() {
   scanProvider.setScanType('试卷');
   await openCropWithPicked(await scanProvider.selectImage());
@@ -110,7 +113,7 @@ export function HomePage() {
           <ToolCard title="导入试卷" subtitle="抹除手写自动分类" icon={images.test_ic_import} onTap={() => void userAction('导入试卷失败', importPaper, { toast: true })} />
         </div>
         <SectionTitle>最近添加</SectionTitle>
-        <ScanRecordList records={records} testId="home-history" scrollRef={scroller} active={shown} />
+        <ScanRecordList records={records} testId="home-history" scrollRef={scroller} active={shown} empty={HOME_EMPTY} />
         <div style={{ height: h(40) }} />
       </div>
     </div>

@@ -1,9 +1,13 @@
-// The launcher: a white page that waits for start-up, then moves on.
+// The launcher: the launch picture while start-up runs (and the consent
+// dialog asks), then the launch screen, which slides in over the same picture.
 import { useEffect, useRef } from 'react';
 import { Global } from '../../config/global';
 import { navigatorKey } from '../../utils/widget/navigator';
 import { debugLog } from '../../utils/log';
 import { showPrivacyDialog } from '../common/privacy_dialog';
+import { BRAND_BAND_HEIGHT } from '../ads/openscreenad/open_screen_ad_page';
+import { images } from '../../config/images';
+import { h } from '../../utils/widget/screen_units';
 import { Routes, type RouteName } from '../../config/route_names';
 
 /** Delay before the launcher replaces itself. */
@@ -38,5 +42,12 @@ export function LauncherPage() {
     started.current = true;
     void launch();
   }, []);
-  return <div data-page="LauncherPage" style={{ flex: 1, background: '#FFFFFF' }} />;
+  // the launch screen's picture where it draws it: while that screen slides in, no white edge shows beside it
+  return (
+    <div data-page="LauncherPage" style={{ flex: 1, position: 'relative', background: '#FFFFFF' }}>
+      <div style={{ position: 'absolute', left: 0, right: 0, top: 0, bottom: h(BRAND_BAND_HEIGHT), overflow: 'hidden' }}>
+        <img src={images.image_open} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
+      </div>
+    </div>
+  );
 }

@@ -76,6 +76,7 @@ export function AutoCorrectionSwitch() {
       <span
         role="switch"
         aria-checked={on}
+        aria-label="自动矫正"
         style={{ width: w(56), height: w(32), borderRadius: w(16), background: on ? ACCENT : '#666666', position: 'relative', display: 'inline-block', transition: 'background 0.15s' }}
       >
         <span style={{ position: 'absolute', top: w(4), left: on ? w(28) : w(4), width: w(24), height: w(24), borderRadius: w(12), background: '#FFFFFF', transition: 'left 0.15s' }} />

@@ -31,6 +31,9 @@ function start(kind: ScanKind) {
   void navigatorKey.pushNamed(Routes.ScanPage);
 }
 
+/** The empty list of the office tab: what to do first. */
+export const OFFICE_EMPTY = { text: '还没有记录，点击上方文字识别开始', action: { label: '去文字识别', onTap: () => start('文本') } };
+
 export function ScanPage() {
   const records = useSelect(scanProvider, (p) => p.scanInfoHistorys);
   const scroller = useRef<HTMLDivElement>(null);
@@ -91,7 +94,7 @@ export function ScanPage() {
           <img src={images.scan_im_case} alt="" style={{ width: '100%', display: 'block', borderRadius: w(20) }} />
         </div>
         <SectionTitle>识别记录</SectionTitle>
-        <ScanRecordList records={records} testId="office-history" scrollRef={scroller} active={shown} />
+        <ScanRecordList records={records} testId="office-history" scrollRef={scroller} active={shown} empty={OFFICE_EMPTY} />
         <div style={{ height: h(40) }} />
       </div>
     </div>

@@ -214,12 +214,14 @@ export function ScanPage() {
       </div>
       <div style={{ flex: 'none', background: '#000000', paddingBottom: w(40) }}>
         {isExamListKind(kind) && (
-          <div role="tablist" style={{ display: 'flex', overflowX: 'auto', gap: w(48), padding: `${w(16)} ${w(40)} 0`, justifyContent: 'center' }}>
+          // the room below the tabs (taken back by the margin) holds their finger-sized hit areas inside the scrolling row
+          <div role="tablist" style={{ display: 'flex', overflowX: 'auto', gap: w(48), padding: `${w(16)} ${w(40)} 12px`, marginBottom: -12, justifyContent: 'center' }}>
             {TABS.map((t, i) => (
               <Tap
                 key={t.kind}
                 label={t.label}
                 testId={`kind-tab-${i}`}
+                hitTarget
                 onTap={() => {
                   setTab(i);
                   scanProvider.setScanType(t.kind);

@@ -219,6 +219,17 @@ describe('save and delete', () => {
     expect(new TextDecoder().decode(await app.platform.files.readFile(await fileIn('会议.txt')))).toBe('识别结果\n\n');
   });
 
+  it('the identity card\'s text view is corrected the same way', async () => {
+    await openStored({ type: '身份证', time: 5, image: '/gone/card.png', whole_text: '姓名 张三 公民身份号码 1101' });
+    await act(async () => screen.getByRole('button', { name: '文字' }).click());
+    await act(async () => screen.getByRole('button', { name: '校对' }).click());
+    fireEvent.change(screen.getByLabelText('校对识别文字'), { target: { value: '姓名 张三 公民身份号码 110105' } });
+    await act(async () => screen.getByRole('button', { name: '完成校对' }).click());
+    await settle();
+    expect(screen.getByTestId('result-text').textContent).toBe('姓名 张三 公民身份号码 110105');
+    expect((await Global.instance.database.scanInfoDao.findScanInfos()).map((r) => r.whole_text)).toEqual(['姓名 张三 公民身份号码 110105']);
+  });
+
   it('"取消" leaves the recognised text as it was', async () => {
     await openStored({ type: '文本', time: 5, whole_text: 'abc' });
     await act(async () => screen.getByRole('button', { name: '校对' }).click());

@@ -70,6 +70,7 @@ function TwoViewSwitch({ labels, value, onChange }: { labels: [string, string]; 
         <Tap
           key={label}
           label={label}
+          hitTarget
           onTap={() => onChange(i)}
           style={{
             width: w(136),
@@ -361,6 +362,39 @@ export function ScanResultPage() {
     删除: remove,
   };
 
+  // "校对": the recognised text, or the field that corrects it, and the buttons above it
+  const proofreadBar = (
+    <div style={{ display: 'flex', justifyContent: 'flex-end', padding: `${w(10)} ${w(20)} 0` }}>
+      {editing === undefined ? (
+        <Tap onTap={() => setEditing(record.whole_text ?? '')} label="校对" testId="proofread" style={smallTextButton}>
+          校对
+        </Tap>
+      ) : (
+        <>
+          <Tap onTap={() => setEditing(undefined)} label="取消校对" style={{ ...smallTextButton, color: '#999999' }}>
+            取消
+          </Tap>
+          <Tap onTap={() => void finishCorrection()} label="完成校对" style={smallTextButton}>
+            完成
+          </Tap>
+        </>
+      )}
+    </div>
+  );
+  const recognisedText =
+    editing === undefined ? (
+      <div data-testid="result-text" style={{ ...TEXT_STYLE, flex: 1, minWidth: 0 }}>
+        {record.whole_text ?? ''}
+      </div>
+    ) : (
+      <textarea
+        aria-label="校对识别文字"
+        value={editing}
+        onChange={(e) => setEditing(e.target.value)}
+        style={{ ...TEXT_STYLE, flex: 1, minWidth: 0, minHeight: h(300), border: `1px solid ${ACCENT}`, borderRadius: w(10), padding: w(16), resize: 'none', fontFamily: 'inherit', outline: 'none' }}
+      />
+    );
+
   let body: ReactNode;
   if (layout === 'paper') {
     body = (
@@ -378,9 +412,10 @@ export function ScanResultPage() {
         {viewIndex === 0 ? (
           <CardPicture picture={picture} card={card} />
         ) : (
-          <div data-testid="result-text" style={{ ...TEXT_STYLE, padding: w(30) }}>
-            {record.whole_text ?? ''}
-          </div>
+          <>
+            {proofreadBar}
+            <div style={{ display: 'flex', padding: `0 ${w(30)} ${w(30)}` }}>{recognisedText}</div>
+          </>
         )}
       </div>
     );
@@ -410,35 +445,9 @@ export function ScanResultPage() {
           </div>
         </div>
         <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', background: '#FFFFFF' }}>
-          <div style={{ display: 'flex', justifyContent: 'flex-end', padding: `${w(10)} ${w(20)} 0` }}>
-            {editing === undefined ? (
-              <Tap onTap={() => setEditing(record.whole_text ?? '')} label="校对" testId="proofread" style={smallTextButton}>
-                校对
-              </Tap>
-            ) : (
-              <>
-                <Tap onTap={() => setEditing(undefined)} label="取消校对" style={{ ...smallTextButton, color: '#999999' }}>
-                  取消
-                </Tap>
-                <Tap onTap={() => void finishCorrection()} label="完成校对" style={smallTextButton}>
-                  完成
-                </Tap>
-              </>
-            )}
-          </div>
+          {proofreadBar}
           <div style={{ display: 'flex', gap: w(30), padding: `0 ${w(30)} ${w(30)}` }}>
-            {editing === undefined ? (
-              <div data-testid="result-text" style={{ ...TEXT_STYLE, flex: 1, minWidth: 0 }}>
-                {record.whole_text ?? ''}
-              </div>
-            ) : (
-              <textarea
-                aria-label="校对识别文字"
-                value={editing}
-                onChange={(e) => setEditing(e.target.value)}
-                style={{ ...TEXT_STYLE, flex: 1, minWidth: 0, minHeight: h(300), border: `1px solid ${ACCENT}`, borderRadius: w(10), padding: w(16), resize: 'none', fontFamily: 'inherit', outline: 'none' }}
-              />
-            )}
+            {recognisedText}
             {translationText !== '' && (
               <div data-testid="result-translation" style={{ ...TEXT_STYLE, flex: 1, minWidth: 0 }}>
                 {translationText}
@@ -475,7 +484,7 @@ export function ScanResultPage() {
         style={{ flex: 'none', background: '#FFFFFF', display: 'flex', alignItems: 'center', justifyContent: 'space-around', padding: `${h(20)} ${w(20)} ${h(30)}` }}
       >
         {tools.map((tool) => (
-          <Tap key={tool} onTap={toolAction[tool]} label={tool} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+          <Tap key={tool} onTap={toolAction[tool]} label={tool} hitTarget style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
             <img src={TOOL_ICONS[tool]} alt="" style={{ width: w(48), height: w(48) }} />
             <div style={{ fontSize: sp(28), color: '#333333', marginTop: w(8) }}>{tool}</div>
           </Tap>
@@ -565,6 +574,7 @@ function TranslateBoxes({ onPick, onExchange, pairRef }: { onPick: (type: Select
             redraw((n) => n + 1);
           }}
           label="交换语言"
+          hitTarget
         >
           <img src={images.sheet_ic_switch} alt="" style={{ width: w(48), height: w(48), display: 'block' }} />
         </Tap>

@@ -91,6 +91,7 @@ function LanguageBar() {
       <button
         type="button"
         aria-label="切换语言"
+        className="hit-target"
         style={{ ...part, flex: 'none', width: w(80) }}
         onClick={() => textTranslateProvider.exchangeLanguage()}
       >

@@ -43,6 +43,7 @@ export function IconButton({ src, label, size, visible, onTap }: { src: string; 
   return (
     <button
       type="button"
+      className="hit-target"
       aria-label={label}
       aria-hidden={visible ? undefined : true}
       tabIndex={visible ? 0 : -1}

@@ -13,6 +13,7 @@ export function Tap({
   style,
   label,
   testId,
+  hitTarget = false,
 }: {
   onTap: () => void;
   /** Called once the press has lasted LONG_PRESS_MS; the tap of that press is then dropped. */
@@ -21,6 +22,8 @@ export function Tap({
   style?: CSSProperties;
   label?: string;
   testId?: string;
+  /** Takes taps in a box of at least 44 x 44 px around it, however small it is drawn. */
+  hitTarget?: boolean;
 }) {
   const press = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number } | undefined>(undefined);
   const longPressed = useRef(false);
@@ -57,6 +60,7 @@ export function Tap({
   return (
     <div
       role="button"
+      className={hitTarget ? 'hit-target' : undefined}
       tabIndex={0}
       aria-label={label}
       data-testid={testId}
