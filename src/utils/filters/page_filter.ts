@@ -45,79 +45,62 @@ function lightOf(cv: Cv, rgb: Mat): Mat {
   }
 }
 
-/** The page divided by its light: paper near 255 everywhere, print as dark as it stands out. */
-function evened(cv: Cv, rgb: Mat): Mat {
-  const light = lightOf(cv, rgb);
-  const out = new cv.Mat();
-  try {
-    cv.divide(rgb, light, out, 255);
-    return out;
-  } finally {
-    light.delete();
-  }
-}
-
-/** Unsharp mask: the page plus `amount` of its detail finer than `sigma` (pixels). */
-function sharpened(cv: Cv, m: Mat, sigma: number, amount: number): void {
-  const soft = new cv.Mat();
-  try {
-    cv.GaussianBlur(m, soft, new cv.Size(0, 0), sigma);
-    cv.addWeighted(m, 1 + amount, soft, -amount, 0, m);
-  } finally {
-    soft.delete();
-  }
-}
-
 /**
  * Paper to white, print deeper: values at or above WHITE become 255, those
  * below fall off along a curve that darkens the middle tones.
  */
-const WHITE = 228;
+const WHITE = 220;
 const LEVELS = (() => {
   const t = new Uint8Array(256);
   for (let v = 0; v < 256; v++) t[v] = Math.round(255 * Math.min(1, Math.max(0, (v - 20) / (WHITE - 20))) ** 1.8);
   return t;
 })();
 
-/** The page's scale in pixels per millimetre of an A4 width, for sizes that follow the resolution. */
-function perMm(m: Mat): number {
-  return Math.min(m.cols, m.rows) / 210;
-}
-
-/** `img` with `filter` applied, at its own size. */
+/**
+ * `img` with `filter` applied, at its own size. The page is sharpened
+ * (unsharp mask) and divided by its light in one pass: the light is smooth,
+ * so sharpening before the division is as good as after it.
+ */
 export function applyFilter(cv: Cv, img: Rgba, filter: PageFilter): Rgba {
   if (filter === '原图') return img;
   const src = new cv.Mat(img.height, img.width, cv.CV_8UC4);
   const rgb = new cv.Mat();
-  const mats: Mat[] = [src, rgb];
+  const soft = new cv.Mat();
+  const mats: Mat[] = [src, rgb, soft];
   try {
     src.data.set(img.data);
     cv.cvtColor(src, rgb, cv.COLOR_RGBA2RGB);
-    const even = evened(cv, rgb);
-    mats.push(even);
-    const sigma = Math.max(0.8, 0.25 * perMm(even));
-    const out = new cv.Mat();
-    mats.push(out);
-    if (filter === '黑白') {
-      const grey = new cv.Mat();
-      mats.push(grey);
-      cv.cvtColor(even, grey, cv.COLOR_RGB2GRAY);
-      sharpened(cv, grey, sigma, 1);
-      // print stands out of the evened paper by more than the grain does
-      cv.threshold(grey, grey, 200, 255, cv.THRESH_BINARY);
-      cv.cvtColor(grey, out, cv.COLOR_GRAY2RGBA);
-    } else {
-      sharpened(cv, even, sigma, 0.8);
-      const d = even.data as Uint8Array;
-      for (let i = 0; i < d.length; i++) d[i] = LEVELS[d[i]];
-      if (filter === '灰度') {
-        const grey = new cv.Mat();
-        mats.push(grey);
-        cv.cvtColor(even, grey, cv.COLOR_RGB2GRAY);
-        cv.cvtColor(grey, out, cv.COLOR_GRAY2RGBA);
-      } else cv.cvtColor(even, out, cv.COLOR_RGB2RGBA);
+    const light = lightOf(cv, rgb);
+    mats.push(light);
+    // a fixed 5 x 5 kernel: larger ones are many times slower here
+    cv.GaussianBlur(rgb, soft, new cv.Size(5, 5), 0);
+    const p = rgb.data as Uint8Array;
+    const b = soft.data as Uint8Array;
+    const l = light.data as Uint8Array;
+    const out = new Uint8ClampedArray(img.width * img.height * 4);
+    const amount = filter === '黑白' ? 1 : 0.8;
+    const n = img.width * img.height;
+    for (let i = 0, j = 0; i < n; i++, j += 3) {
+      // sharpened, over the light, 255 for paper
+      const r = (((1 + amount) * p[j] - amount * b[j]) * 255) / (l[j] || 1);
+      const g = (((1 + amount) * p[j + 1] - amount * b[j + 1]) * 255) / (l[j + 1] || 1);
+      const bl = (((1 + amount) * p[j + 2] - amount * b[j + 2]) * 255) / (l[j + 2] || 1);
+      const o = i * 4;
+      out[o + 3] = 255;
+      if (filter === '增强') {
+        out[o] = LEVELS[r < 0 ? 0 : r > 255 ? 255 : r | 0];
+        out[o + 1] = LEVELS[g < 0 ? 0 : g > 255 ? 255 : g | 0];
+        out[o + 2] = LEVELS[bl < 0 ? 0 : bl > 255 ? 255 : bl | 0];
+        continue;
+      }
+      const y = 0.299 * r + 0.587 * g + 0.114 * bl;
+      // 黑白: print stands out of the evened paper by more than the grain does
+      const v = filter === '黑白' ? (y < 200 ? 0 : 255) : LEVELS[y < 0 ? 0 : y > 255 ? 255 : y | 0];
+      out[o] = v;
+      out[o + 1] = v;
+      out[o + 2] = v;
     }
-    return { data: new Uint8ClampedArray(out.data), width: out.cols, height: out.rows };
+    return { data: out, width: img.width, height: img.height };
   } finally {
     for (const m of mats) m.delete();
   }

@@ -40,6 +40,13 @@ export interface DetectOptions {
   size?: number;
   /** The outline found in the previous frame, in this picture's pixels: when it still holds, the search is skipped. */
   previous?: Quad;
+  /**
+   * Live frames: the search starts with way `cursor.next` of finding
+   * outlines and stops once `budgetMs` have passed, leaving `cursor.next` at
+   * the way the next frame starts with; the corners are not sharpened on a
+   * finer copy.
+   */
+  live?: { next: number; budgetMs: number };
 }
 
 /** Pixels of an RGBA picture. */
@@ -357,7 +364,8 @@ function medianOf(grey: Mat): number {
  * at most DETECT_SIZE), with corners in `img`'s own pixels; undefined when no
  * page is found with confidence.
  */
-export function detectPage(cv: Cv, img: Rgba, { size = DETECT_SIZE, previous }: DetectOptions = {}): PageFound | undefined {
+export function detectPage(cv: Cv, img: Rgba, { size = DETECT_SIZE, previous, live }: DetectOptions = {}): PageFound | undefined {
+  const started = performance.now();
   const scale = Math.min(1, size / Math.max(img.width, img.height));
   const src = matOf(cv, img);
   const small = new cv.Mat();
@@ -378,7 +386,7 @@ export function detectPage(cv: Cv, img: Rgba, { size = DETECT_SIZE, previous }: 
     if (previous) {
       const q = previous.map((p) => ({ x: p.x * scale, y: p.y * scale })) as Quad;
       const held = sideSupport(blurred, q);
-      if (held.score >= CLEAR_SUPPORT) return { corners: toPicture(refine(grey, q)), score: held.score, clamped: held.clamped };
+      if (held.score >= MIN_SIDE_SUPPORT) return { corners: toPicture(refine(grey, q)), score: held.score, clamped: held.clamped };
     }
     // Each way of finding outlines adds its candidates, scored; the later
     // (slower) ways run only while no outline is clearly supported yet.
@@ -426,9 +434,12 @@ export function detectPage(cv: Cv, img: Rgba, { size = DETECT_SIZE, previous }: 
         add(work);
       }),
     ];
-    for (const run of strategies) {
-      run();
-      if (settled()) break;
+    const from = live ? live.next % strategies.length : 0;
+    for (let k = 0; k < strategies.length; k++) {
+      const i = (from + k) % strategies.length;
+      strategies[i]();
+      if (live) live.next = (i + 1) % strategies.length;
+      if (settled() || (live && performance.now() - started > live.budgetMs)) break;
     }
 
     // the best-supported outline, or the outermost plausible one around it
@@ -437,7 +448,7 @@ export function detectPage(cv: Cv, img: Rgba, { size = DETECT_SIZE, previous }: 
     let best = scored.filter((c) => c.score >= top - 0.04).sort((x, y) => area(y.corners) - area(x.corners))[0];
     for (const c of scored) if (area(c.corners) > area(best.corners) && encloses(c.corners, best.corners)) best = c;
     const corners = toPicture(refine(grey, best.corners));
-    return { corners: scale < 1 ? sharpen(cv, src, corners, Math.min(1, (2 * size) / Math.max(img.width, img.height))) : corners, score: best.score, clamped: best.clamped };
+    return { corners: scale < 1 && !live ? sharpen(cv, src, corners, Math.min(1, (2 * size) / Math.max(img.width, img.height))) : corners, score: best.score, clamped: best.clamped };
   } finally {
     for (const m of [src, small, grey, blurred, work, kernel]) m.delete();
   }
