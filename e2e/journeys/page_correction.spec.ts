@@ -88,7 +88,8 @@ test('the capture screen outlines the page, the crop screen offers its corners, 
     expect(Number.isFinite(x) && Number.isFinite(y)).toBe(true);
   }
   const area = Math.abs(points.reduce((s, [x, y], i) => s + x * points[(i + 1) % 4][1] - points[(i + 1) % 4][0] * y, 0)) / 2;
-  expect(area / (host!.width * host!.height)).toBeGreaterThan(0.25);
+  // the page covers about a fifth of the frame
+  expect(area / (host!.width * host!.height)).toBeGreaterThan(0.15);
 
   const camera = await page.getByTestId('camera-preview').evaluate((el) => {
     const v = el.querySelector('video')!;
@@ -162,7 +163,9 @@ test('the capture screen outlines the page, the crop screen offers its corners, 
   // the page's own aspect (A4, 1 : 1.414), not the frame's, from the original photo's pixels
   console.log(`[page correction] printable copy ${info.width}x${info.height}, aspect ${(info.height / info.width).toFixed(3)}`);
   expect(Math.abs(info.height / info.width / Math.SQRT2 - 1)).toBeLessThan(0.03);
-  expect(info.height).toBeGreaterThan(0.6 * camera.height);
+  // at the photo's own resolution: as tall as the page's longer side in the photo
+  const side = Math.max(Math.hypot(truth[3][0] - truth[0][0], truth[3][1] - truth[0][1]), Math.hypot(truth[2][0] - truth[1][0], truth[2][1] - truth[1][1]));
+  expect(info.height / side).toBeGreaterThan(0.95);
   // Beyond a band of 1.5 % of the diagonal along the edges there is no desk: the dark
   // desk would come out as solid black lines along an edge. For every line parallel to
   // an edge, from the band to 6 % in, the share of dark pixels on it stays low.

@@ -1,6 +1,7 @@
 // The corrected page reads as well as a straight scan of it: OCR word recall
 // of the page found in a photograph on a desk and warped flat, beside the
-// same page scanned straight, with the same light, grain and JPEG.
+// same page scanned straight, with the same light, grain and JPEG; and the
+// 增强 filter reads at least as well as the photo it was made from.
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { recognise, releaseOcr, retainOcr } from '../../../server/ocr/engine';
@@ -8,6 +9,7 @@ import { releaseWorkPool, retainWorkPool } from '../../../server/work/pool';
 import { pagePhoto, printedRecall, type Background } from '../../test_support/page_photo';
 import { loadOpenCv, type Cv } from './opencv';
 import { detectPage, warpPage } from './page_detect';
+import { applyFilter } from '../filters/page_filter';
 
 let cv: Cv;
 beforeAll(async () => {
@@ -39,5 +41,21 @@ describe('OCR of a corrected page', () => {
     // the straight scan itself reads most of the print (the handwriting covers some of it)
     expect(recall.straight).toBeGreaterThan(0.5);
     expect(recall.corrected).toBeGreaterThanOrEqual(recall.straight - 0.03);
+  });
+});
+
+describe('OCR of a page in 增强', () => {
+  it.each<[string, { shadow?: 'phone'; lamp?: boolean }]>([
+    ["a phone's shadow", { shadow: 'phone' }],
+    ['a lamp', { lamp: true }],
+  ])('under %s reads at least as well as the photo', { timeout: 120_000 }, async (_name, light) => {
+    const p = await pagePhoto({ background: 'wood', rotate: 0, tilt: 0, seed: 23, width: 1920, height: 2560, ...light }, { straight: true });
+    const { data, info } = await sharp(p.straight!).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    const out = applyFilter(cv, { data: new Uint8Array(data.buffer, data.byteOffset, data.length), width: info.width, height: info.height }, '增强');
+    const enhanced = await sharp(Buffer.from(out.data.buffer, out.data.byteOffset, out.data.length), { raw: { width: out.width, height: out.height, channels: 4 } }).jpeg({ quality: 90 }).toBuffer();
+    const recall = { photo: printedRecall((await recognise(p.straight!)).text, p.printed), enhanced: printedRecall((await recognise(enhanced)).text, p.printed) };
+    console.log(`[page OCR] 增强 under ${_name}: photo ${(recall.photo * 100).toFixed(1)} %, 增强 ${(recall.enhanced * 100).toFixed(1)} %`);
+    expect(recall.photo).toBeGreaterThan(0.5);
+    expect(recall.enhanced).toBeGreaterThanOrEqual(recall.photo - 0.01);
   });
 });
