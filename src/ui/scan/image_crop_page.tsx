@@ -191,7 +191,7 @@ export function ImageCropPage() {
             style={{ position: 'absolute', inset: 0 }}
           />
         )}
-        {mode === 'corners' && size && q && shown?.url && <PageCorners src={shown.url} width={size.width} height={size.height} corners={q} onChange={setCorners} turn={turn} />}
+        {mode === 'corners' && size && q && shown?.url && <PageCorners src={shown.url} under={url} width={size.width} height={size.height} corners={q} onChange={setCorners} turn={turn} />}
         <div style={{ position: 'absolute', inset: 0, background: 'rgba(0, 0, 0, 0.1)', pointerEvents: 'none' }} />
       </div>
       {extras && (

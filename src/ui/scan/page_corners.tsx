@@ -2,12 +2,15 @@
 // four corners and the middle of each side to drag, and a magnifier showing
 // what lies under the finger. Corners are in the photo's own pixels; the
 // photo is shown turned by quarter turns.
-import { useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useId, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import type { Point, Quad } from '../../utils/page/page_detect';
 import { ACCENT } from '../../utils/widget/tokens';
 
 export interface PageCornersProps {
+  /** The picture shown inside the outline (the filter's preview). */
   src: string;
+  /** The picture shown outside it, dimmed (the photo as taken); `src` when absent. */
+  under?: string;
   /** The photo's size, unturned. */
   width: number;
   height: number;
@@ -50,7 +53,8 @@ export function dragHandle(q: Quad, handle: number, d: Point, width: number, hei
 const MAGNIFIER = 120;
 const ZOOM = 2.5;
 
-export function PageCorners({ src, width, height, corners, onChange, turn }: PageCornersProps) {
+export function PageCorners({ src, under, width, height, corners, onChange, turn }: PageCornersProps) {
+  const clipId = `page-clip-${useId().replace(/:/g, '')}`;
   const group = useRef<SVGGElement>(null);
   const svg = useRef<SVGSVGElement>(null);
   const [drag, setDrag] = useState<{ handle: number; last: Point; at: Point } | undefined>();
@@ -59,8 +63,17 @@ export function PageCorners({ src, width, height, corners, onChange, turn }: Pag
   const vh = sideways ? width : height;
   const transform = turn === 90 ? `translate(${height} 0) rotate(90)` : turn === 180 ? `translate(${width} ${height}) rotate(180)` : turn === 270 ? `translate(0 ${width}) rotate(270)` : '';
   // photo pixels per screen pixel, for handles of a constant size on screen
-  const box = svg.current?.getBoundingClientRect();
-  const unit = box && box.width > 0 ? Math.max(vw / box.width, vh / box.height) : Math.max(vw, vh) / 360;
+  const [box, setBox] = useState<{ width: number; height: number } | undefined>();
+  useEffect(() => {
+    const el = svg.current;
+    if (!el) return;
+    const measure = () => setBox({ width: el.clientWidth, height: el.clientHeight });
+    measure();
+    const observer = typeof ResizeObserver !== 'undefined' ? new ResizeObserver(measure) : undefined;
+    observer?.observe(el);
+    return () => observer?.disconnect();
+  }, []);
+  const unit = box && box.width > 0 && box.height > 0 ? Math.max(vw / box.width, vh / box.height) : Math.max(vw, vh) / 360;
 
   const toPhoto = (e: { clientX: number; clientY: number }): Point => {
     const m = group.current?.getScreenCTM();
@@ -97,9 +110,20 @@ export function PageCorners({ src, width, height, corners, onChange, turn }: Pag
 
   const points = corners.map((p) => `${p.x},${p.y}`).join(' ');
   const mids = corners.map((p, i) => ({ x: (p.x + corners[(i + 1) % 4].x) / 2, y: (p.y + corners[(i + 1) % 4].y) / 2 }));
+  // the filter is seen on the page; the desk around it stays as photographed, dimmed
   const scene = (
     <>
-      <image href={src} width={width} height={height} preserveAspectRatio="none" />
+      {under && under !== src ? (
+        <>
+          <clipPath id={clipId}>
+            <polygon points={points} />
+          </clipPath>
+          <image href={under} width={width} height={height} preserveAspectRatio="none" opacity={0.6} />
+          <image href={src} width={width} height={height} preserveAspectRatio="none" clipPath={`url(#${clipId})`} />
+        </>
+      ) : (
+        <image href={src} width={width} height={height} preserveAspectRatio="none" />
+      )}
       <polygon points={points} fill="rgba(94, 122, 246, 0.12)" stroke={ACCENT} strokeWidth={2.5 * unit} strokeLinejoin="round" />
     </>
   );
