@@ -65,16 +65,20 @@ export function applyFilter(cv: Cv, img: Rgba, filter: PageFilter): Rgba {
   if (filter === '原图') return img;
   const src = new cv.Mat(img.height, img.width, cv.CV_8UC4);
   const rgb = new cv.Mat();
+  const grey = new cv.Mat();
   const soft = new cv.Mat();
-  const mats: Mat[] = [src, rgb, soft];
+  const mats: Mat[] = [src, rgb, grey, soft];
   try {
     src.data.set(img.data);
     cv.cvtColor(src, rgb, cv.COLOR_RGBA2RGB);
     const light = lightOf(cv, rgb);
     mats.push(light);
-    // a fixed 5 x 5 kernel: larger ones are many times slower here
-    cv.GaussianBlur(rgb, soft, new cv.Size(5, 5), 0);
+    // the detail is taken from the brightness alone (colour edges need no sharpening),
+    // with a fixed 5 x 5 kernel: larger ones are many times slower here
+    cv.cvtColor(rgb, grey, cv.COLOR_RGB2GRAY);
+    cv.GaussianBlur(grey, soft, new cv.Size(5, 5), 0);
     const p = rgb.data as Uint8Array;
+    const y0 = grey.data as Uint8Array;
     const b = soft.data as Uint8Array;
     const l = light.data as Uint8Array;
     const out = new Uint8ClampedArray(img.width * img.height * 4);
@@ -82,9 +86,10 @@ export function applyFilter(cv: Cv, img: Rgba, filter: PageFilter): Rgba {
     const n = img.width * img.height;
     for (let i = 0, j = 0; i < n; i++, j += 3) {
       // sharpened, over the light, 255 for paper
-      const r = (((1 + amount) * p[j] - amount * b[j]) * 255) / (l[j] || 1);
-      const g = (((1 + amount) * p[j + 1] - amount * b[j + 1]) * 255) / (l[j + 1] || 1);
-      const bl = (((1 + amount) * p[j + 2] - amount * b[j + 2]) * 255) / (l[j + 2] || 1);
+      const detail = amount * (y0[i] - b[i]);
+      const r = ((p[j] + detail) * 255) / (l[j] || 1);
+      const g = ((p[j + 1] + detail) * 255) / (l[j + 1] || 1);
+      const bl = ((p[j + 2] + detail) * 255) / (l[j + 2] || 1);
       const o = i * 4;
       out[o + 3] = 255;
       if (filter === '增强') {
