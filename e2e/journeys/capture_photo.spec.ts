@@ -26,6 +26,10 @@ test('a portrait page is captured whole at the camera\'s resolution, and the pre
   await expect(page.getByTestId('auto-correction').getByRole('switch')).toHaveAttribute('aria-checked', 'false');
   await shoot(page);
   expect(log).toContain(`拍照分辨率=====>${CAMERA.width}x${CAMERA.height}`);
+  // the rectangle over the whole photo, and the photo's own look
+  await expect(page.locator('[data-page="ImageCropPage"]').last()).toHaveAttribute('data-mode', 'rect');
+  await page.getByTestId('filter-原图').click();
+  await expect(page.locator('[data-page="ImageCropPage"]').last()).toHaveAttribute('data-ready', '1');
   await confirmCrop(page);
   await waitForResult(page);
 

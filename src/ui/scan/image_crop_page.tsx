@@ -6,7 +6,7 @@
 // filters).
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { images } from '../../config/images';
-import { isPaperKind, scanKind } from '../../model/scan/scan_kinds';
+import { scanKind } from '../../model/scan/scan_kinds';
 import { scanProvider } from '../../provider/scan_provider';
 import { debugLog } from '../../utils/log';
 import { commonBar } from '../../utils/widget/common_widget';
@@ -38,6 +38,16 @@ export function continueAfterCrop(): void {
       else navigatorKey.pop();
       break;
   }
+}
+
+/**
+ * Kinds whose server works on the photo as taken: handwriting removal needs
+ * the exam paper's colours, and the card readers find the card against the
+ * desk (增强 evens the desk away). They start at 原图.
+ */
+function keepsPhoto(kind: string | undefined): boolean {
+  const call = scanKind(kind)?.call;
+  return call === 'paperClear' || call === 'scannerID' || call === 'scannerCard' || call === 'scannerPassport';
 }
 
 type CropArgs = Uint8Array | { bytes: Uint8Array; page?: unknown } | undefined;
@@ -109,7 +119,7 @@ export function ImageCropPage() {
   // a re-crop of a printable copy keeps the plain rectangle; so does a run without the worker
   const recrop = !!scanProvider.scanInfo;
   const extras = !recrop && !!pageCorrection();
-  const exam = isPaperKind(scanProvider.scanType);
+  const exam = keepsPhoto(scanProvider.scanType);
   const [filter, setFilter] = useState<PageFilter>(() => (extras && !exam ? scanProvider.pageFilter : '原图'));
   const [mode, setMode] = useState<'rect' | 'corners'>(() => (extras && found && !found.clamped ? 'corners' : 'rect'));
   const size = useNaturalSize(url, found ? { width: found.width, height: found.height } : undefined);
