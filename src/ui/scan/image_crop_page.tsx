@@ -115,7 +115,8 @@ export function ImageCropPage() {
   const url = usePictureUrl(bytes);
   const cropper = useRef<CropperViewHandle>(null);
   const busy = useRef(false);
-  const [cropperReady, setCropperReady] = useState(false);
+  // the picture the rectangle editor last got ready with (it starts afresh when the filter changes it)
+  const [readySrc, setReadySrc] = useState<string | undefined>();
   // a re-crop of a printable copy keeps the plain rectangle; so does a run without the worker
   const recrop = !!scanProvider.scanInfo;
   const extras = !recrop && !!pageCorrection();
@@ -128,7 +129,8 @@ export function ImageCropPage() {
   const [turn, setTurn] = useState<0 | 90 | 180 | 270>(0);
   const shown = useFilterPreview(bytes, url, filter, extras);
   const q = corners ?? (size ? wholePhoto(size.width, size.height) : undefined);
-  const ready = mode === 'rect' ? cropperReady : !!(size && shown?.url && q);
+  const cropperSrc = extras ? shown?.url : url;
+  const ready = mode === 'rect' ? !!cropperSrc && readySrc === cropperSrc : !!(size && shown?.url && q);
 
   const chooseFilter = (f: PageFilter) => {
     setFilter(f);
@@ -178,12 +180,11 @@ export function ImageCropPage() {
     </Tap>
   );
   const textButton = (label: string, testId: string, onTap: () => void, selected = false) => (
-    <Tap key={testId} onTap={onTap} label={label} testId={testId} style={{ padding: `${w(12)} ${w(18)}`, color: selected ? '#EF8D34' : '#FFFFFF', fontSize: sp(26) }}>
+    <Tap key={testId} onTap={onTap} label={label} testId={testId} style={{ padding: `0 ${w(18)}`, height: w(64), display: 'flex', alignItems: 'center', color: selected ? '#EF8D34' : '#FFFFFF', fontSize: sp(26), lineHeight: 1 }}>
       <span aria-selected={selected}>{label}</span>
     </Tap>
   );
 
-  const cropperSrc = extras ? shown?.url : url;
   return (
     <div data-page="ImageCropPage" data-ready={ready ? '1' : '0'} data-mode={mode} data-filter={filter} style={{ position: 'relative', height: '100%', background: '#000000', display: 'flex', flexDirection: 'column' }}>
       {commonBar('', { backColor: '#FFFFFF', bgColor: '#000000' })}
@@ -193,12 +194,14 @@ export function ImageCropPage() {
             key={cropperSrc}
             ref={cropper}
             src={cropperSrc}
-            margin={wPx(20)}
+            // the space around the picture is the editor's own inset: the picture fills the editor as
+            // the cropper fits it by itself, so no later fit of its own moves it from under the rectangle
+            margin={0}
             maxScale={8}
             cornerLength={wPx(24)}
             cornerThickness={wPx(6)}
-            onReady={() => setCropperReady(true)}
-            style={{ position: 'absolute', inset: 0 }}
+            onReady={() => setReadySrc(cropperSrc)}
+            style={{ position: 'absolute', inset: wPx(20) }}
           />
         )}
         {mode === 'corners' && size && q && shown?.url && <PageCorners src={shown.url} under={url} width={size.width} height={size.height} corners={q} onChange={setCorners} turn={turn} />}
@@ -206,9 +209,10 @@ export function ImageCropPage() {
       </div>
       {extras && (
         <div style={{ flex: 'none', background: '#000000', padding: `${w(12)} ${w(20)} 0` }}>
-          <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
+          {/* rows of a fixed height: a late font must not move the picture under a fitted rectangle */}
+          <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', height: w(64) }}>
             {textButton(mode === 'rect' ? '四角调整' : '矩形裁剪', 'crop-mode', () => {
-              setCropperReady(false);
+              setReadySrc(undefined);
               setMode(mode === 'rect' ? 'corners' : 'rect');
             })}
             {mode === 'corners' &&
@@ -219,7 +223,7 @@ export function ImageCropPage() {
                 setOutline(outline === 'found' ? 'whole' : 'found');
               })}
           </div>
-          <div role="tablist" style={{ display: 'flex', justifyContent: 'center', gap: w(24) }}>
+          <div role="tablist" style={{ display: 'flex', justifyContent: 'center', gap: w(24), height: w(64) }}>
             {PAGE_FILTERS.map((f) => textButton(f, `filter-${f}`, () => chooseFilter(f), f === filter))}
           </div>
         </div>
