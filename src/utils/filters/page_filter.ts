@@ -56,6 +56,9 @@ const LEVELS = (() => {
   return t;
 })();
 
+/** 255 over each light value: a product instead of a division per channel. */
+const OVER = Float32Array.from({ length: 256 }, (_, v) => 255 / Math.max(1, v));
+
 /**
  * `img` with `filter` applied, at its own size. The page is sharpened
  * (unsharp mask) and divided by its light in one pass: the light is smooth,
@@ -87,9 +90,9 @@ export function applyFilter(cv: Cv, img: Rgba, filter: PageFilter): Rgba {
     for (let i = 0, j = 0; i < n; i++, j += 3) {
       // sharpened, over the light, 255 for paper
       const detail = amount * (y0[i] - b[i]);
-      const r = ((p[j] + detail) * 255) / (l[j] || 1);
-      const g = ((p[j + 1] + detail) * 255) / (l[j + 1] || 1);
-      const bl = ((p[j + 2] + detail) * 255) / (l[j + 2] || 1);
+      const r = (p[j] + detail) * OVER[l[j]];
+      const g = (p[j + 1] + detail) * OVER[l[j + 1]];
+      const bl = (p[j + 2] + detail) * OVER[l[j + 2]];
       const o = i * 4;
       out[o + 3] = 255;
       if (filter === '增强') {
