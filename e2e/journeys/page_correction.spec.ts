@@ -194,3 +194,26 @@ test('the capture screen outlines the page, the crop screen offers its corners, 
   console.log(`[page correction] darkest line beyond the band, per edge: ${JSON.stringify(worst)}`);
   for (const [edge, share] of Object.entries(worst)) expect(share, edge).toBeLessThan(0.5);
 });
+
+test('a gallery photo stored turned (EXIF orientation 6) opens with the corners on the page as shown, and comes out upright in 增强', async ({ page }) => {
+  const turned = await pagePhoto({ background: 'wood', rotate: 6, tilt: 20, seed: 8, shadow: 'phone', exif: 6 });
+  await openMain(page);
+  await page.getByText('办公扫描', { exact: true }).last().click();
+  await tap(page, '文字识别');
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('capture-gallery').last().click();
+  await (await chooser).setFiles({ name: 'IMG_0006.jpg', mimeType: 'image/jpeg', buffer: turned.jpeg });
+  const crop = page.locator('[data-page="ImageCropPage"]').last();
+  await expect(crop).toHaveAttribute('data-ready', '1', { timeout: 60_000 });
+  await expect(crop).toHaveAttribute('data-mode', 'corners');
+  await expect(crop).toHaveAttribute('data-filter', '增强');
+  const diag = Math.hypot(turned.rgba.width, turned.rgba.height);
+  for (const [i, [x, y]] of (await editorCorners(page)).entries()) expect(Math.hypot(x - turned.corners[i].x, y - turned.corners[i].y) / diag, `corner ${i}`).toBeLessThan(0.015);
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: `${shots}/crop_exif_enhanced.png` });
+  await confirmCrop(page);
+  await waitForResult(page);
+  // upright: the title reads
+  await expect(page.getByTestId('result-text')).toContainText('期末数学', { timeout: 30_000 });
+  await page.screenshot({ path: `${shots}/result_exif_enhanced.png` });
+});
