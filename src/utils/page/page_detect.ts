@@ -518,9 +518,9 @@ export function flatSize(q: Quad, frame?: { width: number; height: number }): { 
   return { width: Math.max(1, Math.round(height * aspect)), height: Math.max(1, Math.round(height)) };
 }
 
-/** The page at `corners` of `img`, warped flat at full resolution (RGBA). */
-export function warpPage(cv: Cv, img: Rgba, corners: Quad): Rgba {
-  const { width, height } = flatSize(corners, img);
+/** The page at `corners` of `img`, warped flat at full resolution (RGBA), at `size` (the flat page's own unless given). */
+export function warpPage(cv: Cv, img: Rgba, corners: Quad, size: { width: number; height: number } = flatSize(corners, img)): Rgba {
+  const { width, height } = size;
   const src = matOf(cv, img);
   const dst = new cv.Mat();
   const from = cv.matFromArray(4, 1, cv.CV_32FC2, corners.flatMap((p) => [p.x, p.y]));

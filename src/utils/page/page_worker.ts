@@ -5,16 +5,33 @@
 // confirmed picture from the original photo at full resolution.
 import { applyFilter } from '../filters/page_filter';
 import { loadOpenCv, type Cv } from './opencv';
-import { DETECT_SIZE, detectPage, warpPage, type Quad, type Rgba } from './page_detect';
+import { DETECT_SIZE, detectPage, flatSize, warpPage, type Quad, type Rgba } from './page_detect';
 import type { PageFinish, PageWorkerReply, PageWorkerRequest } from './page_protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
 
-function pixelsOf(bitmap: ImageBitmap, width: number, height: number): Rgba {
+function pixelsOf(bitmap: ImageBitmap, width: number, height: number, from?: { x: number; y: number; width: number; height: number }): Rgba {
   const canvas = new OffscreenCanvas(width, height);
   const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
-  ctx.drawImage(bitmap, 0, 0, width, height);
+  if (from) ctx.drawImage(bitmap, from.x, from.y, from.width, from.height, 0, 0, width, height);
+  else ctx.drawImage(bitmap, 0, 0, width, height);
   return { data: ctx.getImageData(0, 0, width, height).data, width, height };
+}
+
+/**
+ * The page at `corners` of the photo, warped flat: only the part of the
+ * photo around the page is read out of the decoded picture; the flat size
+ * comes from the corners in the whole photo (its middle is the camera's).
+ */
+function warpedFrom(cv: Cv, bitmap: ImageBitmap, corners: Quad): Rgba {
+  const x0 = Math.max(0, Math.floor(Math.min(...corners.map((p) => p.x))) - 2);
+  const y0 = Math.max(0, Math.floor(Math.min(...corners.map((p) => p.y))) - 2);
+  const x1 = Math.min(bitmap.width, Math.ceil(Math.max(...corners.map((p) => p.x))) + 2);
+  const y1 = Math.min(bitmap.height, Math.ceil(Math.max(...corners.map((p) => p.y))) + 2);
+  const part = { x: x0, y: y0, width: Math.max(1, x1 - x0), height: Math.max(1, y1 - y0) };
+  const img = pixelsOf(bitmap, part.width, part.height, part);
+  const size = flatSize(corners, { width: bitmap.width, height: bitmap.height });
+  return warpPage(cv, img, corners.map((p) => ({ x: p.x - x0, y: p.y - y0 })) as Quad, size);
 }
 
 async function jpegOf(img: Rgba, quality: number): Promise<Uint8Array> {
@@ -94,9 +111,18 @@ async function handle(msg: PageWorkerRequest): Promise<PageWorkerReply> {
     }
     case 'finish': {
       const { corners, clip, turn, filter } = msg.finish;
-      let img = await decode(msg.picture);
-      if (corners) img = warpPage(cv, img, corners);
-      else if (clip) img = clipped(img, clip);
+      let img: Rgba;
+      if (corners) {
+        const bitmap = await createImageBitmap(new Blob([msg.picture as BlobPart]));
+        try {
+          img = warpedFrom(cv, bitmap, corners);
+        } finally {
+          bitmap.close();
+        }
+      } else {
+        img = await decode(msg.picture);
+        if (clip) img = clipped(img, clip);
+      }
       img = applyFilter(cv, turned(cv, img, turn), filter);
       return { id: msg.id, kind: 'finished', jpeg: await jpegOf(img, 0.9), width: img.width, height: img.height };
     }
