@@ -21,6 +21,7 @@ import { usePictureUrl } from './picture_url';
 import { goToScanning } from './scan_actions';
 import { PageCorners, wholePhoto } from './page_corners';
 import { Tap } from '../../utils/widget/tap';
+import { showToast } from '../../utils/widget/toast';
 
 /** After a new picture was added: scan, go back for more, or wait for the second side. */
 export function continueAfterCrop(): void {
@@ -108,6 +109,25 @@ function useFilterPreview(bytes: Uint8Array | undefined, url: string | undefined
   return preview?.filter === filter ? preview : undefined;
 }
 
+/** What a crop that could not be stored says. */
+export const CROP_FAILED = '操作失败，请重试';
+
+/**
+ * Stores the re-cropped printable copy of the open record; a failure is
+ * logged and told to the user, and the crop screen stays. Whether it was
+ * stored.
+ */
+export async function storeRecrop(edited: Uint8Array): Promise<boolean> {
+  let stored = false;
+  try {
+    stored = await scanProvider.replacePrintableCopy(edited);
+  } catch (e) {
+    debugLog(`图片裁剪失败=====>${String(e)}`);
+  }
+  if (!stored) showToast(CROP_FAILED);
+  return stored;
+}
+
 export function ImageCropPage() {
   const args = useRouteArgs<CropArgs>();
   const bytes = args instanceof Uint8Array ? args : args?.bytes;
@@ -159,11 +179,12 @@ export function ImageCropPage() {
       if (!scanProvider.scanInfo) {
         scanProvider.addChooseImages(edited);
         continueAfterCrop();
-      } else if (await scanProvider.replacePrintableCopy(edited)) {
+      } else if (await storeRecrop(edited)) {
         navigatorKey.pop();
       }
     } catch (e) {
       debugLog(`图片裁剪失败=====>${String(e)}`);
+      showToast(CROP_FAILED);
     } finally {
       busy.current = false;
     }
