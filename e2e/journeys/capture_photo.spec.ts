@@ -26,6 +26,15 @@ test('a portrait page is captured whole at the camera\'s resolution, and the pre
   await expect(page.getByTestId('auto-correction').getByRole('switch')).toHaveAttribute('aria-checked', 'false');
   await shoot(page);
   expect(log).toContain(`拍照分辨率=====>${CAMERA.width}x${CAMERA.height}`);
+  // the rectangle over the whole photo, and the photo's own look
+  await expect(page.locator('[data-page="ImageCropPage"]').last()).toHaveAttribute('data-mode', 'rect');
+  const crop = page.locator('[data-page="ImageCropPage"]').last();
+  // the screen may still be sliding in: tap until the choice shows
+  await expect(async () => {
+    await page.getByTestId('filter-原图').click();
+    await expect(crop).toHaveAttribute('data-filter', '原图', { timeout: 500 });
+  }).toPass({ timeout: 10_000 });
+  await expect(crop).toHaveAttribute('data-ready', '1');
   await confirmCrop(page);
   await waitForResult(page);
 

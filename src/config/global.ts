@@ -23,6 +23,8 @@ export const PrefKeys = {
   appLifecycleStatePaused: 'AppLifecycleStatePaused',
   /** automatic page correction on capture: "1" (the default) or "0" */
   autoPageCorrection: 'AUTO_PAGE_CORRECTION',
+  /** the crop screen's filter last chosen for kinds other than exam papers: "原图", "增强" (the default), "黑白" or "灰度" */
+  pageFilter: 'PAGE_FILTER',
 } as const;
 
 

@@ -64,9 +64,11 @@ export function fileHistoryPageArgs(raw: unknown): string {
   return typeof raw === 'string' ? raw : '';
 }
 
-/** "/ui/scan/ImageCropPage": the picture's bytes, or none. */
-export function imageCropPageArgs(raw: unknown): Uint8Array | undefined {
-  return raw instanceof Uint8Array ? raw : undefined;
+/** "/ui/scan/ImageCropPage": the picture's bytes (with the page found in them), or none. */
+export function imageCropPageArgs(raw: unknown): Uint8Array | { bytes: Uint8Array; page: unknown } | undefined {
+  if (raw instanceof Uint8Array) return raw;
+  if (raw && typeof raw === 'object' && 'bytes' in raw && raw.bytes instanceof Uint8Array) return { bytes: raw.bytes, page: 'page' in raw ? raw.page : undefined };
+  return undefined;
 }
 
 const asIs = (raw: unknown) => raw ?? undefined;

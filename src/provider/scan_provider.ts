@@ -13,7 +13,8 @@ import { debugLog } from '../utils/log';
 import { downloadPicture } from '../utils/net/download';
 import { showToast, toastStore } from '../utils/widget/toast';
 import { showOperatorDialog } from '../utils/widget/dialogs';
-import { pageCorrection } from '../utils/page/page_corrector';
+import { pageCorrection, type FoundPage } from '../utils/page/page_corrector';
+import { isPageFilter, type PageFilter } from '../utils/filters/page_filter';
 
 /** The captured page of the scanning screen: its PNG bytes and its file. */
 export interface CapturedPage {
@@ -55,6 +56,8 @@ export class ScanProvider extends ChangeNotifier {
   scanType?: string;
   /** Path of the last picture taken or picked. */
   pictureFile?: string;
+  /** The page found in `pictureFile`, for the crop screen's corners. */
+  foundPage?: { path: string; page: FoundPage };
   /** The pictures of the current capture, in capture order (crop screen output). */
   chooseImages: Uint8Array[] = [];
   /** True while the newest scan runs (an older one still running does not count). */
@@ -173,25 +176,37 @@ export class ScanProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** The filter the crop screen starts with for kinds other than exam papers: the last one chosen, 增强 at first. */
+  get pageFilter(): PageFilter {
+    const v = Global.instance.preferencesIfOpen?.getString(PrefKeys.pageFilter);
+    return isPageFilter(v) ? v : '增强';
+  }
+
+  async setPageFilter(filter: PageFilter): Promise<void> {
+    await Global.instance.preferences.setString(PrefKeys.pageFilter, filter);
+  }
+
   /**
-   * The picture at `path` with its page found and warped flat, as a new file
-   * beside it; `path` itself when correction is off, no page is found with
-   * confidence, or the correction fails (logged).
+   * Finds the page in the picture at `path` for the crop screen, which
+   * keeps the picture itself until confirm; nothing is found when
+   * correction is off, no page is found with confidence, or the search
+   * fails (logged).
    */
-  async correctedPicture(path: string): Promise<string> {
+  async locatePage(path: string): Promise<void> {
+    this.foundPage = undefined;
     const correction = pageCorrection();
-    if (!correction || !this.autoPageCorrection) return path;
+    if (!correction || !this.autoPageCorrection) return;
     try {
-      const files = platform().files;
-      const flat = await correction.correct(await files.readFile(path));
-      if (!flat) return path;
-      const out = files.join(await files.tempDir(), `${microTimeName()}_flat.jpg`);
-      await files.writeFile(out, flat);
-      return out;
+      const page = await correction.locate(await platform().files.readFile(path));
+      if (page) this.foundPage = { path, page };
     } catch (e) {
       debugLog('页面矫正失败=====>', e);
-      return path;
     }
+  }
+
+  /** The page found in the picture at `path`, if that is the last one taken or picked. */
+  foundPageOf(path: string): FoundPage | undefined {
+    return this.foundPage?.path === path ? this.foundPage.page : undefined;
   }
 
   /** Takes a picture into the temporary directory; the file's path, or nothing. */
@@ -213,7 +228,8 @@ export class ScanProvider extends ChangeNotifier {
     // the size the camera really gave (it picks from what was asked)
     const size = imageSize(await files.readFile(path));
     debugLog(`拍照分辨率=====>${size ? `${size.width}x${size.height}` : '?'}`);
-    this.pictureFile = await this.correctedPicture(path);
+    this.pictureFile = path;
+    await this.locatePage(path);
     return this.pictureFile;
   }
 
@@ -235,7 +251,8 @@ export class ScanProvider extends ChangeNotifier {
     }
     const picked = await this.imagePicker.pickImage();
     if (!picked || !picked.path || !(await platform().files.exists(picked.path))) return undefined;
-    this.pictureFile = await this.correctedPicture(picked.path);
+    this.pictureFile = picked.path;
+    await this.locatePage(picked.path);
     return this.pictureFile;
   }
 

@@ -1,11 +1,15 @@
 // Over the live preview: the outline of the page the detector sees, in the
 // app's blue, and the switch that turns automatic correction off and on.
+// Detection runs only while the capture screen is the top screen, on a small
+// copy of the frame, and keeps the last outline while it still holds.
 import { useEffect, useState } from 'react';
 import { scanProvider } from '../../provider/scan_provider';
 import { useSelect, useWatch } from '../../utils/change_notifier';
 import { debugLog } from '../../utils/log';
-import { DETECT_SIZE, type Quad } from '../../utils/page/page_detect';
-import { pageCorrection } from '../../utils/page/page_corrector';
+import type { Quad } from '../../utils/page/page_detect';
+import { LIVE_SIZE, pageCorrection } from '../../utils/page/page_corrector';
+import { navigatorKey } from '../../utils/widget/navigator';
+import { Routes } from '../../config/route_names';
 import { sp, w } from '../../utils/widget/screen_units';
 import { Tap } from '../../utils/widget/tap';
 import { ACCENT } from '../../utils/widget/tokens';
@@ -19,19 +23,27 @@ export function PageOutline() {
   useWatch(scanProvider);
   const preview = useSelect(scanProvider, (p) => p.cameraController);
   const on = scanProvider.autoPageCorrection;
+  // covered by the crop screen (or any other): no detection
+  const top = useSelect(navigatorKey, (n) => {
+    const name = n.currentRoute?.name;
+    return name === undefined || name === Routes.ScanPage;
+  });
   const [outline, setOutline] = useState<Outline | undefined>();
 
   useEffect(() => {
     const correction = pageCorrection();
-    if (!preview?.sampleFrame || !correction || !on) return;
+    if (!preview?.sampleFrame || !correction || !on || !top) return;
     let alive = true;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let previous: { corners: Quad; width: number; height: number } | undefined;
     const step = async () => {
       if (!alive) return;
       const started = performance.now();
       try {
-        const frame = await preview.sampleFrame!(DETECT_SIZE);
-        const corners: Quad | undefined = frame ? await correction.detect({ data: frame.data, width: frame.width, height: frame.height }) : undefined;
+        const frame = await preview.sampleFrame!(LIVE_SIZE);
+        const held = frame && previous && previous.width === frame.width && previous.height === frame.height ? previous.corners : undefined;
+        const corners: Quad | undefined = frame ? await correction.detect({ data: frame.data, width: frame.width, height: frame.height }, held) : undefined;
+        previous = frame && corners ? { corners, width: frame.width, height: frame.height } : undefined;
         if (!alive) return;
         if (frame && corners) {
           const kx = frame.view.width / frame.width;
@@ -51,7 +63,7 @@ export function PageOutline() {
       if (timer) clearTimeout(timer);
       setOutline(undefined);
     };
-  }, [preview, on]);
+  }, [preview, on, top]);
 
   if (!outline || !on) return null;
   return (

@@ -7,9 +7,15 @@
  * from the background (a dark desk), the light and colourless region (wood, a
  * coloured cloth) and closed edges (a light desk). Every outline that reduces to a convex quadrilateral
  * of a plausible size and shape is scored by how much of each of its four
- * sides runs along a real step in brightness; a page is reported only when
- * all four sides are well supported. Without one, the caller leaves the
- * picture as it is: no correction is better than a wrong one.
+ * sides runs along a real step from lighter paper inside to something darker
+ * outside; a page is reported only when all four sides are well supported.
+ * Ruled boxes and tables printed on a page have paper on both sides of their
+ * lines, so they do not count as pages, and among nested outlines the
+ * outermost plausible one wins. A side lying on the frame's edge (a page
+ * running off the frame) is no evidence either way: such an outline is
+ * reported as `clamped`, for the user to confirm rather than to be applied.
+ * Without a page, the caller leaves the picture as it is: no correction is
+ * better than a wrong one.
  */
 import type { Cv } from './opencv';
 
@@ -25,6 +31,22 @@ export interface PageFound {
   corners: Quad;
   /** 0..1: the weakest side's share of points on a brightness step. */
   score: number;
+  /** One side lies on the frame's edge: the page runs off the frame, and this is the outline of what is seen of it. */
+  clamped: boolean;
+}
+
+export interface DetectOptions {
+  /** Longest side of the copy detection works on (DETECT_SIZE unless given). */
+  size?: number;
+  /** The outline found in the previous frame, in this picture's pixels: when it still holds, the search is skipped. */
+  previous?: Quad;
+  /**
+   * Live frames: the search starts with way `cursor.next` of finding
+   * outlines and stops once `budgetMs` have passed, leaving `cursor.next` at
+   * the way the next frame starts with; the corners are not sharpened on a
+   * finer copy.
+   */
+  live?: { next: number; budgetMs: number };
 }
 
 /** Pixels of an RGBA picture. */
@@ -94,11 +116,23 @@ function plausibleShape(q: Quad): boolean {
   return r1 > 0.5 && r1 < 2 && r2 > 0.5 && r2 < 2;
 }
 
+/** Within this many pixels of the frame's edge, a point lies on it. */
+const FRAME_EDGE = 3;
+
+/** The frame edge both ends of the side a-b lie on, if any. */
+function onFrameEdge(a: Point, b: Point, w: number, h: number): boolean {
+  const near = (v: number, edge: number) => Math.abs(v - edge) <= FRAME_EDGE;
+  return (near(a.x, 0) && near(b.x, 0)) || (near(a.y, 0) && near(b.y, 0)) || (near(a.x, w - 1) && near(b.x, w - 1)) || (near(a.y, h - 1) && near(b.y, h - 1));
+}
+
 /**
- * Share of points along each side where the picture steps in brightness
- * across the side; the weakest side's share.
+ * For each side, the share of points along it where the picture is lighter
+ * just inside than anywhere in a band outside: paper on something darker.
+ * A printed line has paper beyond it, so the band's lightest point rules it
+ * out. The weakest side's share, and whether a side lies on the frame's edge
+ * (at most one may; it is left out).
  */
-function sideSupport(grey: Mat, q: Quad): number {
+export function sideSupport(grey: Mat, q: Quad): { score: number; clamped: boolean } {
   const w = grey.cols;
   const h = grey.rows;
   const data = grey.data as Uint8Array;
@@ -107,12 +141,18 @@ function sideSupport(grey: Mat, q: Quad): number {
     const yi = Math.min(h - 1, Math.max(0, Math.round(y)));
     return data[yi * w + xi];
   };
+  const inFrame = (x: number, y: number) => x >= 0 && y >= 0 && x <= w - 1 && y <= h - 1;
   const cx = q.reduce((s, p) => s + p.x, 0) / 4;
   const cy = q.reduce((s, p) => s + p.y, 0) / 4;
   let weakest = 1;
+  let clamped = 0;
   for (let i = 0; i < 4; i++) {
     const a = q[i];
     const b = q[(i + 1) % 4];
+    if (onFrameEdge(a, b, w, h)) {
+      if (++clamped > 1) return { score: 0, clamped: true };
+      continue;
+    }
     const len = Math.hypot(b.x - a.x, b.y - a.y);
     let nx = -(b.y - a.y) / len;
     let ny = (b.x - a.x) / len;
@@ -125,41 +165,35 @@ function sideSupport(grey: Mat, q: Quad): number {
     }
     const samples = 40;
     let good = 0;
-    let brighterInside = 0;
     let counted = 0;
     for (let s = 2; s < samples - 2; s++) {
       const t = s / samples;
       const x = a.x + (b.x - a.x) * t;
       const y = a.y + (b.y - a.y) * t;
-      const outX = x + nx * 4;
-      const outY = y + ny * 4;
-      if (outX < 0 || outY < 0 || outX > w - 1 || outY > h - 1) continue; // the frame's edge: no evidence either way
+      if (!inFrame(x + nx * 4, y + ny * 4)) continue; // the frame's edge: no evidence either way
       counted++;
-      let best = 0;
-      let sign = 0;
+      let best = -255;
       // the side may sit a pixel or two off the true step
-      for (const off of [-2, -1, 0, 1, 2]) {
+      for (const off of [-3, -1.5, 0, 1.5, 3]) {
         const px = x + nx * off;
         const py = y + ny * off;
-        const inside = (at(px - nx * 3, py - ny * 3) + at(px - nx * 5, py - ny * 5)) / 2;
-        const outside = (at(px + nx * 3, py + ny * 3) + at(px + nx * 5, py + ny * 5)) / 2;
-        if (Math.abs(inside - outside) > best) {
-          best = Math.abs(inside - outside);
-          sign = Math.sign(inside - outside);
+        const inside = (at(px - nx * 3, py - ny * 3) + at(px - nx * 5, py - ny * 5) + at(px - nx * 7, py - ny * 7)) / 3;
+        const near = (at(px + nx * 3, py + ny * 3) + at(px + nx * 5, py + ny * 5)) / 2;
+        let lightest = near;
+        for (const d of [8, 11]) {
+          const ox = px + nx * d;
+          const oy = py + ny * d;
+          if (inFrame(ox, oy)) lightest = Math.max(lightest, at(ox, oy));
         }
+        // a step to darker outside (relative: a shadow dims both sides), and nothing as light as the paper just beyond it
+        if (inside - lightest >= 0.02 * inside) best = Math.max(best, (inside - near) / Math.max(inside, 1));
       }
-      if (best >= 10) {
-        good++;
-        if (sign > 0) brighterInside++;
-      }
+      if (best >= 0.05) good++;
     }
-    if (counted < 8) return 0;
-    // paper is lighter than what it lies on along the whole side; a pattern
-    // (a checked cloth) steps both ways
-    const consistent = good > 0 ? Math.max(brighterInside, good - brighterInside) / good : 0;
-    weakest = Math.min(weakest, (good / counted) * (consistent >= 0.85 ? 1 : consistent));
+    if (counted < 8) return { score: 0, clamped: clamped > 0 };
+    weakest = Math.min(weakest, good / counted);
   }
-  return weakest;
+  return { score: weakest, clamped: clamped > 0 };
 }
 
 function quadsOf(cv: Cv, binary: Mat, minArea: number, maxArea: number): Quad[] {
@@ -230,7 +264,7 @@ function fitLine(pts: Point[]): { p: Point; d: Point } {
  * Moves each side onto the strongest brightness step near it (within a few
  * pixels) and takes the corners where the moved sides meet.
  */
-function refine(grey: Mat, q: Quad): Quad {
+function refine(grey: Mat, q: Quad, reach = 6): Quad {
   const w = grey.cols;
   const h = grey.rows;
   const data = grey.data as Uint8Array;
@@ -253,7 +287,7 @@ function refine(grey: Mat, q: Quad): Quad {
       const y = a.y + (b.y - a.y) * t;
       let best = 0;
       let bestOff = 0;
-      for (let off = -6; off <= 6; off += 0.5) {
+      for (let off = -reach; off <= reach; off += 0.5) {
         const px = x + n.x * off;
         const py = y + n.y * off;
         const step = Math.abs(at(px - n.x * 1.5, py - n.y * 1.5) - at(px + n.x * 1.5, py + n.y * 1.5));
@@ -275,10 +309,43 @@ function refine(grey: Mat, q: Quad): Quad {
     if (Math.abs(det) < 1e-6) return fallback;
     const t = ((l2.p.x - l1.p.x) * -l2.d.y - (l2.p.y - l1.p.y) * -l2.d.x) / det;
     const p = { x: l1.p.x + l1.d.x * t, y: l1.p.y + l1.d.y * t };
-    return Math.hypot(p.x - fallback.x, p.y - fallback.y) > 12 ? fallback : p;
+    return Math.hypot(p.x - fallback.x, p.y - fallback.y) > 2 * reach ? fallback : p;
   };
   // corner i is where side i-1 (ending at it) meets side i (starting at it)
   return [0, 1, 2, 3].map((i) => meet(lines[(i + 3) % 4], lines[i], q[i])) as Quad;
+}
+
+/**
+ * The outline `q` (picture pixels) moved onto the brightness steps of a
+ * finer copy of the picture (`fine` of its size): the coarse copy's pixel
+ * is several of the picture's, and at a steep tilt a corner's error there
+ * shows in the flat page's aspect.
+ */
+function sharpen(cv: Cv, src: Mat, q: Quad, fine: number): Quad {
+  const big = new cv.Mat();
+  const grey = new cv.Mat();
+  try {
+    if (fine < 1) cv.resize(src, big, new cv.Size(Math.round(src.cols * fine), Math.round(src.rows * fine)), 0, 0, cv.INTER_AREA);
+    else src.copyTo(big);
+    cv.cvtColor(big, grey, cv.COLOR_RGBA2GRAY);
+    cv.GaussianBlur(grey, grey, new cv.Size(3, 3), 0);
+    const moved = refine(grey, q.map((p) => ({ x: p.x * fine, y: p.y * fine })) as Quad, 4);
+    return moved.map((p) => ({ x: p.x / fine, y: p.y / fine })) as Quad;
+  } finally {
+    big.delete();
+    grey.delete();
+  }
+}
+
+/** True when every corner of `inner` lies inside the convex outline `outer` (within a pixel). */
+function encloses(outer: Quad, inner: Quad): boolean {
+  return inner.every((p) =>
+    outer.every((a, i) => {
+      const b = outer[(i + 1) % 4];
+      const cross = (b.x - a.x) * (p.y - a.y) - (b.y - a.y) * (p.x - a.x);
+      return cross / Math.hypot(b.x - a.x, b.y - a.y) >= -1;
+    }),
+  );
 }
 
 /** The median grey value (sampled). */
@@ -297,8 +364,9 @@ function medianOf(grey: Mat): number {
  * at most DETECT_SIZE), with corners in `img`'s own pixels; undefined when no
  * page is found with confidence.
  */
-export function detectPage(cv: Cv, img: Rgba): PageFound | undefined {
-  const scale = Math.min(1, DETECT_SIZE / Math.max(img.width, img.height));
+export function detectPage(cv: Cv, img: Rgba, { size = DETECT_SIZE, previous, live }: DetectOptions = {}): PageFound | undefined {
+  const started = performance.now();
+  const scale = Math.min(1, size / Math.max(img.width, img.height));
   const src = matOf(cv, img);
   const small = new cv.Mat();
   const grey = new cv.Mat();
@@ -313,13 +381,20 @@ export function detectPage(cv: Cv, img: Rgba): PageFound | undefined {
     const frame = grey.cols * grey.rows;
     const minArea = MIN_AREA * frame;
     const maxArea = MAX_AREA * frame;
+    const toPicture = (q: Quad) => q.map((p) => ({ x: p.x / scale, y: p.y / scale })) as Quad;
+    // the previous frame's outline, where it still holds, is this frame's: no search
+    if (previous) {
+      const q = previous.map((p) => ({ x: p.x * scale, y: p.y * scale })) as Quad;
+      const held = sideSupport(blurred, q);
+      if (held.score >= MIN_SIDE_SUPPORT) return { corners: toPicture(refine(grey, q)), score: held.score, clamped: held.clamped };
+    }
     // Each way of finding outlines adds its candidates, scored; the later
     // (slower) ways run only while no outline is clearly supported yet.
     const scored: PageFound[] = [];
     const add = (binary: Mat) => {
       for (const q of quadsOf(cv, binary, minArea, maxArea)) {
-        const score = sideSupport(grey, q);
-        if (score >= MIN_SIDE_SUPPORT) scored.push({ corners: q, score });
+        const { score, clamped } = sideSupport(blurred, q);
+        if (score >= MIN_SIDE_SUPPORT) scored.push({ corners: q, score, clamped });
       }
     };
     const settled = () => scored.some((c) => c.score >= CLEAR_SUPPORT);
@@ -359,31 +434,93 @@ export function detectPage(cv: Cv, img: Rgba): PageFound | undefined {
         add(work);
       }),
     ];
-    for (const run of strategies) {
-      run();
-      if (settled()) break;
+    const from = live ? live.next % strategies.length : 0;
+    for (let k = 0; k < strategies.length; k++) {
+      const i = (from + k) % strategies.length;
+      strategies[i]();
+      if (live) live.next = (i + 1) % strategies.length;
+      if (settled() || (live && performance.now() - started > live.budgetMs)) break;
     }
 
-    // the best-supported outlines, and of those the largest
+    // the best-supported outline, or the outermost plausible one around it
     if (scored.length === 0) return undefined;
     const top = Math.max(...scored.map((c) => c.score));
-    const best = scored.filter((c) => c.score >= top - 0.04).sort((x, y) => area(y.corners) - area(x.corners))[0];
-    const refined = refine(grey, best.corners);
-    return { corners: refined.map((p) => ({ x: p.x / scale, y: p.y / scale })) as Quad, score: best.score };
+    let best = scored.filter((c) => c.score >= top - 0.04).sort((x, y) => area(y.corners) - area(x.corners))[0];
+    for (const c of scored) if (area(c.corners) > area(best.corners) && encloses(c.corners, best.corners)) best = c;
+    const corners = toPicture(refine(grey, best.corners));
+    return { corners: scale < 1 && !live ? sharpen(cv, src, corners, Math.min(1, (2 * size) / Math.max(img.width, img.height))) : corners, score: best.score, clamped: best.clamped };
   } finally {
     for (const m of [src, small, grey, blurred, work, kernel]) m.delete();
   }
 }
 
-/** Width and height of the flat page: the longer of each pair of opposite sides. */
-export function flatSize(q: Quad): { width: number; height: number } {
+/** A phone main camera's focal length, over the frame's longer side, and the range an estimate is believed in. */
+const PHONE_FOCAL = 0.78;
+const PHONE_FOCAL_RANGE = [0.45, 1.6];
+
+/**
+ * Width over height of the rectangle photographed as `q`, with the
+ * foreshortening undone: the camera's focal length is estimated from the
+ * quadrilateral itself (the principal point taken as the middle of the
+ * `frame`), and the rectangle's sides measured in the plane it lies in.
+ * Where the estimate is degenerate (a pair of opposite sides parallel, or
+ * no focal length a phone has fits), a phone camera's usual field of view
+ * stands in for it; where even that fails, the average lengths of opposite
+ * sides give the aspect.
+ */
+export function pageAspect(q: Quad, frame: { width: number; height: number }): number {
   const d = (a: Point, b: Point) => Math.hypot(b.x - a.x, b.y - a.y);
-  return { width: Math.round(Math.max(d(q[0], q[1]), d(q[3], q[2]))), height: Math.round(Math.max(d(q[0], q[3]), d(q[1], q[2]))) };
+  const averaged = (d(q[0], q[1]) + d(q[3], q[2])) / (d(q[0], q[3]) + d(q[1], q[2]));
+  const u0 = frame.width / 2;
+  const v0 = frame.height / 2;
+  // homogeneous corners, as the rectangle's (0,0), (w,0), (0,h), (w,h)
+  const m1 = [q[0].x, q[0].y, 1];
+  const m2 = [q[1].x, q[1].y, 1];
+  const m3 = [q[3].x, q[3].y, 1];
+  const m4 = [q[2].x, q[2].y, 1];
+  const cross = (a: number[], b: number[]) => [a[1] * b[2] - a[2] * b[1], a[2] * b[0] - a[0] * b[2], a[0] * b[1] - a[1] * b[0]];
+  const dot = (a: number[], b: number[]) => a[0] * b[0] + a[1] * b[1] + a[2] * b[2];
+  const m14 = cross(m1, m4);
+  const k2 = dot(m14, m3) / dot(cross(m2, m4), m3);
+  const k3 = dot(m14, m2) / dot(cross(m3, m4), m2);
+  const n2 = m2.map((v, i) => k2 * v - m1[i]);
+  const n3 = m3.map((v, i) => k3 * v - m1[i]);
+  // With a pair of sides (nearly) parallel, its vanishing point is far away and the
+  // estimate is noise; so is one far outside what phones have. A phone's main camera
+  // sees about 26 mm equivalent: a focal length of about 0.78 of the frame's longer side.
+  const scale = Math.max(frame.width, frame.height);
+  const estimate = n2[2] * n3[2] !== 0 ? -((n2[0] * n3[0] - (n2[0] * n3[2] + n2[2] * n3[0]) * u0 + n2[2] * n3[2] * u0 * u0) + (n2[1] * n3[1] - (n2[1] * n3[2] + n2[2] * n3[1]) * v0 + n2[2] * n3[2] * v0 * v0)) / (n2[2] * n3[2]) : NaN;
+  const direction = (a: Point, b: Point) => Math.atan2(b.y - a.y, b.x - a.x);
+  const apart = (x: number, y: number) => Math.abs(Math.sin(x - y));
+  const parallel = Math.min(apart(direction(q[0], q[1]), direction(q[3], q[2])), apart(direction(q[0], q[3]), direction(q[1], q[2]))) < Math.sin((3 * Math.PI) / 180);
+  const f2 = !parallel && estimate > (PHONE_FOCAL_RANGE[0] * scale) ** 2 && estimate < (PHONE_FOCAL_RANGE[1] * scale) ** 2 ? estimate : (PHONE_FOCAL * scale) ** 2;
+  // n' (A^-T A^-1) n, with A the camera of focal length f and principal point (u0, v0)
+  const norm = (n: number[]) => {
+    const x = n[0] - u0 * n[2];
+    const y = n[1] - v0 * n[2];
+    return (x * x + y * y) / f2 + n[2] * n[2];
+  };
+  const aspect = Math.sqrt(norm(n2) / norm(n3));
+  return Number.isFinite(aspect) && aspect > 0 ? aspect : averaged;
 }
 
-/** The page at `corners` of `img`, warped flat at full resolution (RGBA). */
-export function warpPage(cv: Cv, img: Rgba, corners: Quad): Rgba {
-  const { width, height } = flatSize(corners);
+/**
+ * Width and height of the flat page: its aspect with the foreshortening
+ * undone (see pageAspect; without the frame, from the sides' averages), at
+ * about the resolution the photograph has along its longer sides.
+ */
+export function flatSize(q: Quad, frame?: { width: number; height: number }): { width: number; height: number } {
+  const d = (a: Point, b: Point) => Math.hypot(b.x - a.x, b.y - a.y);
+  const across = Math.max(d(q[0], q[1]), d(q[3], q[2]));
+  const down = Math.max(d(q[0], q[3]), d(q[1], q[2]));
+  const aspect = frame ? pageAspect(q, frame) : (d(q[0], q[1]) + d(q[3], q[2])) / (d(q[0], q[3]) + d(q[1], q[2]));
+  const height = Math.max(down, across / aspect);
+  return { width: Math.max(1, Math.round(height * aspect)), height: Math.max(1, Math.round(height)) };
+}
+
+/** The page at `corners` of `img`, warped flat at full resolution (RGBA), at `size` (the flat page's own unless given). */
+export function warpPage(cv: Cv, img: Rgba, corners: Quad, size: { width: number; height: number } = flatSize(corners, img)): Rgba {
+  const { width, height } = size;
   const src = matOf(cv, img);
   const dst = new cv.Mat();
   const from = cv.matFromArray(4, 1, cv.CV_32FC2, corners.flatMap((p) => [p.x, p.y]));
