@@ -5,8 +5,11 @@ import { openIdb, request, transact } from './idb';
 const STORE = 'files';
 /** Content of files written in chunks: one record per CHUNK bytes, keyed [file id, index]. */
 const CHUNKS = 'chunks';
-/** Size of every chunk record but a file's last. */
-export const CHUNK = 1024 * 1024;
+/**
+ * Size of every chunk record but a file's last. Large records store fastest
+ * (the browser keeps each one as a file of its own); memory holds about two.
+ */
+export const CHUNK = 8 * 1024 * 1024;
 
 interface Entry {
   dir: boolean;
@@ -163,10 +166,33 @@ export class IdbFiles implements FileFacility {
   async openRead(path: string) {
     const e = await this._get(path);
     if (!isFile(e)) throw new Error(`no such file: ${path}`);
+    const chunked = e.chunked;
+    // the last chunk record read is kept: reads smaller than a record come from it
+    let held: { index: number; bytes: Promise<Uint8Array> } | undefined;
+    const chunk = (index: number) => {
+      if (held?.index !== index) held = { index, bytes: this._readChunks(chunked!, index * CHUNK, CHUNK) };
+      return held.bytes;
+    };
     return {
       size: sizeOf(e),
-      read: (offset: number, length: number) => this._rangeOf(e, offset, length),
-      close: async () => undefined,
+      read: async (offset: number, length: number) => {
+        if (!chunked) return this._rangeOf(e, offset, length);
+        const end = Math.min(chunked.size, offset + length);
+        const parts: Uint8Array[] = [];
+        for (let at = offset; at < end; ) {
+          const index = Math.floor(at / CHUNK);
+          const bytes = await chunk(index);
+          const from = at - index * CHUNK;
+          const part = bytes.subarray(from, Math.min(bytes.length, from + (end - at)));
+          if (part.length === 0) break;
+          parts.push(part);
+          at += part.length;
+        }
+        return parts.length === 1 ? parts[0].slice() : concat(parts);
+      },
+      close: async () => {
+        held = undefined;
+      },
     };
   }
 
@@ -208,7 +234,8 @@ export class IdbFiles implements FileFacility {
     const p = joinPath(path);
     const db = await this.db();
     const id = newId();
-    let buffer = new Uint8Array(CHUNK);
+    // grown as a small file needs it; a file past its first chunk gets whole ones
+    let buffer = new Uint8Array(0);
     let filled = 0;
     let index = 0;
     let size = 0;
@@ -233,6 +260,11 @@ export class IdbFiles implements FileFacility {
         if (!open) throw new Error(`file closed: ${path}`);
         for (let o = 0; o < chunk.length; ) {
           const n = Math.min(chunk.length - o, CHUNK - filled);
+          if (filled + n > buffer.length) {
+            const grown = new Uint8Array(Math.min(CHUNK, Math.max(64 * 1024, (filled + n) * 2)));
+            grown.set(buffer.subarray(0, filled));
+            buffer = grown;
+          }
           buffer.set(chunk.subarray(o, o + n), filled);
           filled += n;
           o += n;

@@ -175,13 +175,23 @@ class Coalescer {
 
   constructor(private readonly _sink: FileSink) {}
 
+  /** The write under way: the next chunk is gathered meanwhile. */
+  private _writing: Promise<void> = Promise.resolve();
+
   async add(chunk: Uint8Array): Promise<void> {
     this._parts.push(chunk);
     this._size += chunk.length;
-    if (this._size >= WRITE_CHUNK) await this.flush();
+    if (this._size >= WRITE_CHUNK) await this._send();
   }
 
+  /** Writes what is gathered and waits for every write. */
   async flush(): Promise<void> {
+    await this._send();
+    await this._writing;
+  }
+
+  private async _send(): Promise<void> {
+    await this._writing;
     if (this._size === 0) return;
     const parts = this._parts;
     let out: Uint8Array;
@@ -196,20 +206,30 @@ class Coalescer {
     }
     this._parts = [];
     this._size = 0;
-    await this._sink.write(out);
+    this._writing = this._sink.write(out);
+    // a failure shows at the next step
+    this._writing.catch(() => undefined);
   }
 }
 
 const tooLarge = (why: string) => new ZipTooLargeError(why);
 
-/** Reads [start, end) of the archive in large steps. */
+/** Reads [start, end) of the archive in large steps, the next step read while this one is worked on. */
 async function readSpan(src: FileRangeReader, start: number, end: number, name: string, signal: AbortSignal | undefined, each: (c: Uint8Array, last: boolean) => Promise<void>) {
-  for (let o = start; o < end; ) {
-    checkCancel(signal);
-    const chunk = await src.read(o, Math.min(READ_CHUNK, end - o));
-    if (chunk.length === 0) throw new ZipFormatError(`entry cut short: ${name}`);
-    o += chunk.length;
-    await each(chunk, o >= end);
+  const step = (o: number) => src.read(o, Math.min(READ_CHUNK, end - o));
+  let next = start < end ? step(start) : undefined;
+  try {
+    for (let o = start; o < end; ) {
+      checkCancel(signal);
+      const chunk = await next!;
+      if (chunk.length === 0) throw new ZipFormatError(`entry cut short: ${name}`);
+      o += chunk.length;
+      next = o < end ? step(o) : undefined;
+      await each(chunk, o >= end);
+    }
+  } catch (e) {
+    next?.catch(() => undefined);
+    throw e;
   }
 }
 

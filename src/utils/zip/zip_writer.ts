@@ -232,14 +232,22 @@ function endRecords(entries: Written[], dirOffset: number, dirSize: number, zip6
   return out;
 }
 
-/** Reads the whole of `path` in steps, handing each chunk to `each`. */
+/** Reads the whole of `path` in steps, handing each chunk to `each`; the next step is read meanwhile. */
 async function readAll(src: FileRangeReader, path: string, size: number, chunkSize: number, signal: AbortSignal | undefined, each: (c: Uint8Array) => Promise<void> | void) {
-  for (let offset = 0; offset < size; ) {
-    checkCancel(signal);
-    const chunk = await src.read(offset, Math.min(chunkSize, size - offset));
-    if (chunk.length === 0) throw new Error(`file shrank while it was read: ${path}`);
-    offset += chunk.length;
-    await each(chunk);
+  const step = (o: number) => src.read(o, Math.min(chunkSize, size - o));
+  let next = size > 0 ? step(0) : undefined;
+  try {
+    for (let offset = 0; offset < size; ) {
+      checkCancel(signal);
+      const chunk = await next!;
+      if (chunk.length === 0) throw new Error(`file shrank while it was read: ${path}`);
+      offset += chunk.length;
+      next = offset < size ? step(offset) : undefined;
+      await each(chunk);
+    }
+  } catch (e) {
+    next?.catch(() => undefined);
+    throw e;
   }
 }
 
