@@ -107,6 +107,12 @@ export interface FileFacility {
   openRead?(path: string): Promise<FileRangeReader>;
   /** Opens `path` for writing from its start: parent folders are created; an existing file is replaced on close. */
   openWrite(path: string): Promise<FileSink>;
+  /**
+   * Completes when every file written before is on disk. Where closing a file
+   * does not wait for the disk (the browser's storage), a job that writes many
+   * files calls this once at its end.
+   */
+  sync?(): Promise<void>;
   /** Bytes the app may still store, when the system says (undefined when it cannot tell). */
   freeBytes?(): Promise<number | undefined>;
   /** Gives a file or folder a new path; the new path's folder must exist. */

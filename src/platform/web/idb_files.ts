@@ -10,6 +10,8 @@ const CHUNKS = 'chunks';
  * (the browser keeps each one as a file of its own); memory holds about two.
  */
 export const CHUNK = 8 * 1024 * 1024;
+/** Chunk records stored at once by one file being written. */
+const IN_FLIGHT = 2;
 
 interface Entry {
   dir: boolean;
@@ -196,6 +198,12 @@ export class IdbFiles implements FileFacility {
     };
   }
 
+  /** Completes when everything written before is on disk (one committed transaction after it). */
+  async sync(): Promise<void> {
+    const db = await this.db();
+    await transact(db, STORE, 'readwrite', (tx) => void tx.objectStore(STORE).get('/'), { durability: 'strict' });
+  }
+
   /** What the browser still lets this site store. */
   async freeBytes(): Promise<number | undefined> {
     const est = await navigator.storage?.estimate?.().catch(() => undefined);
@@ -240,16 +248,18 @@ export class IdbFiles implements FileFacility {
     let index = 0;
     let size = 0;
     let open = true;
-    let storing: Promise<unknown> = Promise.resolve();
-    // a chunk need not reach the disk on its own: the closing transaction, which
-    // makes the file visible, is committed after it and in full
+    // chunks being stored: the next ones are filled meanwhile, up to IN_FLIGHT of them
+    const inFlight: Promise<unknown>[] = [];
+    const stored = () => Promise.all(inFlight);
+    // a chunk need not reach the disk on its own: the job's `sync` commits it
     const put = (i: number, bytes: Uint8Array) => transact(db, CHUNKS, 'readwrite', (tx) => void tx.objectStore(CHUNKS).put(bytes, [id, i]), { durability: 'relaxed' });
     const flush = async () => {
       const full = filled === buffer.length ? buffer : buffer.slice(0, filled);
-      await storing;
-      storing = put(index, full);
-      // the next chunk is filled while this one is stored; a failure shows at the next step
+      if (inFlight.length >= IN_FLIGHT) await inFlight.shift();
+      const storing = put(index, full);
+      // a failure shows when its turn comes
       storing.catch(() => undefined);
+      inFlight.push(storing);
       index++;
       buffer = new Uint8Array(CHUNK);
       filled = 0;
@@ -275,7 +285,7 @@ export class IdbFiles implements FileFacility {
       patch: async (offset, bytes) => {
         if (!open) throw new Error(`file closed: ${path}`);
         if (offset + bytes.length > size) throw new Error('patch past the end of the file');
-        await storing;
+        await stored();
         for (let o = 0; o < bytes.length; ) {
           const at = offset + o;
           const i = Math.floor(at / CHUNK);
@@ -295,14 +305,24 @@ export class IdbFiles implements FileFacility {
         if (!open) return;
         open = false;
         try {
-          if (filled > 0) await flush();
-          await storing;
-          await transact(db, [STORE, CHUNKS], 'readwrite', (tx) => {
-            const store = tx.objectStore(STORE);
-            this._replaced(tx, p);
-            this._dirsPut(store, parentOf(p));
-            store.put({ dir: false, chunked: { id, size }, mtimeMs: Date.now() } satisfies Entry, p);
-          });
+          // the last chunk goes in the same transaction as the entry (a file of
+          // one chunk takes one transaction)
+          const last = filled > 0 ? (filled === buffer.length ? buffer : buffer.slice(0, filled)) : undefined;
+          await stored();
+          // a job's many files reach the disk together, at its `sync`
+          await transact(
+            db,
+            [STORE, CHUNKS],
+            'readwrite',
+            (tx) => {
+              const store = tx.objectStore(STORE);
+              if (last) tx.objectStore(CHUNKS).put(last, [id, index]);
+              this._replaced(tx, p);
+              this._dirsPut(store, parentOf(p));
+              store.put({ dir: false, chunked: { id, size }, mtimeMs: Date.now() } satisfies Entry, p);
+            },
+            { durability: 'relaxed' },
+          );
         } catch (e) {
           await removeChunks().catch(() => undefined);
           throw e;
@@ -311,7 +331,7 @@ export class IdbFiles implements FileFacility {
       },
       abort: async () => {
         open = false;
-        await storing.catch(() => undefined);
+        await Promise.allSettled(inFlight);
         await removeChunks();
       },
     };
