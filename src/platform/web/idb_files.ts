@@ -268,6 +268,16 @@ export class IdbFiles implements FileFacility {
     return {
       write: async (chunk) => {
         if (!open) throw new Error(`file closed: ${path}`);
+        if (filled === 0 && chunk.length === CHUNK && chunk.byteOffset === 0 && chunk.buffer.byteLength === CHUNK) {
+          // a whole record as it came: stored without a copy into the buffer
+          if (inFlight.length >= IN_FLIGHT) await inFlight.shift();
+          const storing = put(index, chunk);
+          storing.catch(() => undefined);
+          inFlight.push(storing);
+          index++;
+          size += CHUNK;
+          return;
+        }
         for (let o = 0; o < chunk.length; ) {
           const n = Math.min(chunk.length - o, CHUNK - filled);
           if (filled + n > buffer.length) {

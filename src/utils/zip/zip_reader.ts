@@ -161,7 +161,7 @@ export const MAX_RATIO = 1000;
 /** Outputs up to this size are not held to the ratio (a small file of blanks packs a thousandfold). */
 const RATIO_FROM = 1024 * 1024;
 
-const READ_CHUNK = 4 * 1024 * 1024;
+const READ_CHUNK = 8 * 1024 * 1024;
 /** Reads under way at once. */
 const READ_AHEAD = 3;
 // Deflated data goes to the script inflater in small steps: one step can grow a thousandfold.
