@@ -166,7 +166,7 @@ const READ_CHUNK = 8 * 1024 * 1024;
 const READ_AHEAD = 3;
 // Deflated data goes to the script inflater in small steps: one step can grow a thousandfold.
 const INFLATE_STEP = 64 * 1024;
-const WRITE_CHUNK = 1024 * 1024;
+const WRITE_CHUNK = 4 * 1024 * 1024;
 /** Files closing at once while the next entries are read. */
 const CLOSING_AT_ONCE = 3;
 /** Entries from this packed size go through the system's inflater. */
