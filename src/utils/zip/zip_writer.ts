@@ -42,6 +42,8 @@ export interface ZipWriteOptions {
   onProgress?: JobProgress;
   /** Sizes and offsets from which Zip64 fields are written (default 4 GiB - 1; tests lower it). */
   zip64From?: number;
+  /** Largest stored entry read once and held while its CRC is taken (default 16 MiB). */
+  holdUpTo?: number;
 }
 
 /** Suffixes whose content is compressed already: stored without trying. */
@@ -300,6 +302,7 @@ export async function writeZip(files: FileFacility, sources: readonly ZipSource[
   const level = options.level ?? 6;
   const chunkSize = options.chunkSize ?? 4 * 1024 * 1024;
   const zip64From = options.zip64From ?? MAX32;
+  const holdUpTo = options.holdUpTo ?? STAGE_MAX;
   const { signal, onProgress } = options;
   const stats = [];
   for (const source of sources) {
@@ -346,7 +349,7 @@ export async function writeZip(files: FileFacility, sources: readonly ZipSource[
           done += c.length;
           onProgress?.(done, total, source.name);
         };
-        if (!deflate && size <= STAGE_MAX) {
+        if (!deflate && size <= holdUpTo) {
           // a stored photo or PDF is read once and held: its CRC goes in the header before its data
           const held: Uint8Array[] = [];
           await readAll(src, source.path, size, chunkSize, signal, (c) => {
