@@ -54,6 +54,7 @@ export interface KeyValueBackend {
  * existing file of that path stays as it was, and `abort` leaves it so.
  */
 export interface FileSink {
+  /** Appends `chunk`; the sink may keep it until closed, so the caller does not change it afterwards. */
   write(chunk: Uint8Array): Promise<void>;
   /**
    * Overwrites bytes written already, from `offset` (a header filled in once

@@ -278,6 +278,13 @@ export class IdbFiles implements FileFacility {
           size += CHUNK;
           return;
         }
+        if (filled === 0 && buffer.length === 0 && chunk.length < CHUNK && chunk.byteOffset === 0 && chunk.buffer.byteLength === chunk.length) {
+          // the first bytes of a file, whole: kept as they came (a one-write file is stored without a copy)
+          buffer = chunk as Uint8Array<ArrayBuffer>;
+          filled = chunk.length;
+          size += chunk.length;
+          return;
+        }
         for (let o = 0; o < chunk.length; ) {
           const n = Math.min(chunk.length - o, CHUNK - filled);
           if (filled + n > buffer.length) {
