@@ -1,41 +1,53 @@
 /**
  * Zip compression and extraction of about 100 MB of mixed files (camera
- * photos, scanned and text PDFs, notes, CSV, logs), side by side with
- * Info-ZIP's `zip -6` and `unzip` in the same run.
+ * photos, scanned and text PDFs, notes, CSV, logs), on the app's own path,
+ * side by side with Info-ZIP in the same run.
  *
- * Timing form: the app's zip code runs warm in this process (the files go
- * through the Node platform's file layer, as the app's go through the
- * phone's), beside `zip` / `unzip` started per round as processes, whose
- * start-up (the same command on one tiny file, median of 9) is measured and
- * subtracted. Rounds alternate; median and spread (min–max) of 5 rounds.
- * Peak memory: the app's compression run as a whole process on half and on
- * all of the input, peak resident set size (VmHWM) of each.
+ * What both sides do:
+ * - Compression. App: the files picked into the browser build's file layer
+ *   (IndexedDB, kept as the browser's blobs, as the picker keeps them), the
+ *   app's writer in Chromium, the archive written as chunk records to
+ *   IndexedDB; photos, PDFs and archives stored, the rest deflated at level 6.
+ *   Reference: `zip -6 -j -X -n .jpg:.jpeg:.png:.pdf:.zip` of the same files
+ *   from disk to an archive on disk: the same store-or-deflate choice, the
+ *   same level, the same names, no extra fields.
+ * - Extraction. App: zip -6's archive picked into the file layer, every entry
+ *   inflated, CRC-checked and written as chunk records below a new folder.
+ *   Reference: `unzip -q -o` of the same archive to a new folder on disk.
+ * - Timing: rounds alternate between the two; median and spread (min–max);
+ *   the reference's process start-up (the same command on one tiny file,
+ *   median of 9) is subtracted from its times.
+ * - Memory: peak resident memory of the whole Chromium process tree during
+ *   the extraction of the 100 MB archive and of a 400 MB one (the same files
+ *   four times), above the tree's memory just before the job. Chromium runs
+ *   with a profile on disk, as the app's WebView does (without one,
+ *   IndexedDB is kept in memory and every stored byte stays resident).
+ * Node, as a second line: the same jobs through the Node platform's file
+ * layer (files on disk) against the same commands, and the peak RSS (VmHWM)
+ * of an extraction process for 100 and 400 MB.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, linkSync, openSync, readSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
+import { build } from 'esbuild';
+import { chromium, type Page } from 'playwright-core';
 import { createNodePlatform } from '../src/platform/node/node_platform';
 import { extractZip } from '../src/utils/zip/zip_reader';
 import { writeZip } from '../src/utils/zip/zip_writer';
+import { chromiumPath } from './support/chromium_page';
 import { recordAim } from './support/report';
 import { makeInputs } from './zip_inputs';
 
-const ROUNDS = 5;
+const ROUNDS = 3;
 const root = mkdtempSync(join(tmpdir(), 'zip-bench-'));
-const platform = await createNodePlatform({ dir: join(root, 'app') });
-const files = platform.files;
-
 const mb = (n: number) => n / 1e6;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const spread = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
-const time = async (f: () => Promise<unknown> | unknown) => {
-  const t = performance.now();
-  await f();
-  return performance.now() - t;
-};
+const thr = (bytes: number, ms: number) => mb(bytes) / (ms / 1000);
+const PIECE = 16 << 20;
+const ZIP_ARGS = ['-6', '-q', '-j', '-X', '-n', '.jpg:.jpeg:.png:.pdf:.zip'];
 
-/** Median wall time of a command on a tiny input: the start-up to subtract. */
 function startup(cmd: string, args: string[], cwd: string): number {
   const xs: number[] = [];
   for (let i = 0; i < 9; i++) {
@@ -45,113 +57,273 @@ function startup(cmd: string, args: string[], cwd: string): number {
   }
   return median(xs);
 }
+function timed(cmd: string, args: string[], start: number): number {
+  const t = performance.now();
+  execFileSync(cmd, args, { stdio: 'ignore' });
+  return Math.max(1, performance.now() - t - start);
+}
 
-console.log('generating inputs ...');
-const inputs = await makeInputs(join(root, 'in'));
-const half = await makeInputs(join(root, 'half'), 0.5);
-const sources = inputs.files.map((p) => ({ path: p, name: basename(p) }));
+// the inputs are the same every run (seeded): kept between runs in the system's temporary folder
+const inputsDir = join(tmpdir(), 'velmora-zip-bench-inputs');
+let inputs: Awaited<ReturnType<typeof makeInputs>>;
+const stamp = join(inputsDir, '.inputs.json');
+if (existsSync(stamp)) inputs = JSON.parse(readFileSync(stamp, 'utf8')) as typeof inputs;
+else {
+  console.log('generating inputs ...');
+  rmSync(inputsDir, { recursive: true, force: true });
+  inputs = await makeInputs(inputsDir);
+  writeFileSync(stamp, JSON.stringify(inputs));
+}
 console.log(`input: ${inputs.files.length} files, ${mb(inputs.bytes).toFixed(1)} MB`);
+// 400 MB: the same files four times under other names
+const in400 = join(root, 'in400');
+mkdirSync(in400);
+const files400: string[] = [];
+for (let k = 0; k < 4; k++) {
+  for (const f of inputs.files) {
+    const p = join(in400, `${k}_${basename(f)}`);
+    linkSync(f, p);
+    files400.push(p);
+  }
+}
 
 const tiny = join(root, 'tiny');
-execFileSync('mkdir', ['-p', tiny]);
+mkdirSync(tiny);
 writeFileSync(join(tiny, 't.txt'), 'x');
-const zipStart = startup('zip', ['-6', '-q', '-X', join(tiny, 't.zip'), 't.txt'], tiny);
+const zipStart = startup('zip', [...ZIP_ARGS, join(tiny, 't.zip'), 't.txt'], tiny);
 execFileSync('zip', ['-q', join(tiny, 'u.zip'), 't.txt'], { cwd: tiny });
 const unzipStart = startup('unzip', ['-q', '-o', join(tiny, 'u.zip'), '-d', join(tiny, 'o')], tiny);
 
-// --- compression
-const ours = join(root, 'ours.zip');
-const theirs = join(root, 'zip6.zip');
-await writeZip(files, sources.slice(0, 2), ours); // warm the code once
-const cOurs: number[] = [];
-const cZip: number[] = [];
-for (let r = 0; r < ROUNDS; r++) {
-  rmSync(ours, { force: true });
-  cOurs.push(await time(() => writeZip(files, sources, ours)));
-  rmSync(theirs, { force: true });
-  const t = performance.now();
-  execFileSync('zip', ['-6', '-q', '-j', '-X', theirs, ...inputs.files]);
-  cZip.push(Math.max(1, performance.now() - t - zipStart));
-}
-const oursSize = statSync(ours).size;
-const zipSize = statSync(theirs).size;
-execFileSync('unzip', ['-tq', ours]);
+const zip6 = join(root, 'zip6.zip');
+execFileSync('zip', [...ZIP_ARGS, zip6, ...inputs.files]);
+const zip400 = join(root, 'zip400.zip');
+execFileSync('zip', [...ZIP_ARGS, zip400, ...files400]);
+const zip6Size = statSync(zip6).size;
 
-// --- extraction: the app's archive and zip's, each by both
-const xOurs: Record<string, number[]> = { ours: [], zip6: [] };
-const xUnzip: Record<string, number[]> = { ours: [], zip6: [] };
+/** Resident memory of `pid` and all its descendants, in bytes. */
+function treeRss(pid: number): number {
+  const parent = new Map<number, number>();
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
+      parent.set(Number(d), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // gone
+    }
+  }
+  const inTree = (p: number): boolean => {
+    for (let q: number | undefined = p, n = 0; q && n < 64; q = parent.get(q), n++) if (q === pid) return true;
+    return false;
+  };
+  let sum = 0;
+  for (const p of parent.keys()) {
+    if (!inTree(p)) continue;
+    try {
+      sum += Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${p}/status`, 'utf8'))?.[1] ?? 0) * 1024;
+    } catch {
+      // gone
+    }
+  }
+  return sum;
+}
+
+// ---------------------------------------------------------------- Chromium
+type Bench = {
+  pick(path: string, url: string): Promise<number>;
+  compress(sources: { path: string; name: string }[], out: string): Promise<{ ms: number; size: number }>;
+  extract(archive: string, target: string): Promise<{ ms: number; written: number }>;
+  sizes(dir: string): Promise<Record<string, number>>;
+  read(path: string, offset: number, length: number): Promise<string>;
+  remove(path: string): Promise<void>;
+};
+const call = <K extends keyof Bench>(page: Page, name: K, ...args: Parameters<Bench[K]>) =>
+  page.evaluate(([n, a]) => (window as unknown as { __bench: Record<string, (...x: unknown[]) => unknown> }).__bench[n](...a), [name, args] as const) as ReturnType<Bench[K]>;
+
+const bundle = await build({ entryPoints: [join(import.meta.dirname, 'zip_page', 'entry.ts')], bundle: true, write: false, format: 'esm', platform: 'browser', target: 'es2022', logLevel: 'silent' });
+// a profile on disk, as on a phone: a fresh context without one keeps IndexedDB in memory
+const profile = join(root, 'profile');
+const context = await chromium.launchPersistentContext(profile, { executablePath: await chromiumPath(), args: ['--disable-gpu'] });
+const browserPid = Number(
+  readdirSync('/proc').find((d) => {
+    try {
+      const cmd = readFileSync(`/proc/${d}/cmdline`, 'utf8');
+      return /^\d+$/.test(d) && cmd.includes(profile) && !cmd.includes('--type=');
+    } catch {
+      return false;
+    }
+  }),
+);
+const page = context.pages()[0] ?? (await context.newPage());
+const served = new Map<string, string>([
+  ['/zip6.zip', zip6],
+  ['/zip400.zip', zip400],
+  ...inputs.files.map((f) => [`/in/${encodeURIComponent(basename(f))}`, f] as [string, string]),
+]);
+await page.route('http://localhost:1/**', (r) => {
+  const path = new URL(r.request().url()).pathname;
+  const file = served.get(path);
+  if (file) {
+    // served in pieces of 16 MB: one large reply would go through the browser's memory at once
+    const part = Number(new URL(r.request().url()).searchParams.get('part') ?? 0);
+    const size = statSync(file).size;
+    const start = part * PIECE;
+    const body = Buffer.alloc(Math.max(0, Math.min(PIECE, size - start)));
+    const fd = openSync(file, 'r');
+    readSync(fd, body, 0, body.length, start);
+    closeSync(fd);
+    return r.fulfill({ body, contentType: 'application/octet-stream', headers: { 'x-size': String(size) } });
+  }
+  if (path === '/bench.js') return r.fulfill({ body: bundle.outputFiles[0].text, contentType: 'text/javascript' });
+  return r.fulfill({ body: '<!doctype html><script type="module" src="/bench.js"></script>', contentType: 'text/html' });
+});
+await page.goto('http://localhost:1/');
+await page.waitForFunction(() => '__bench' in window);
+
+console.log('picking the inputs into the page ...');
+const picked = [];
+for (const f of inputs.files) {
+  const path = `/tmp/picked_files/${basename(f)}`;
+  await call(page, 'pick', path, `/in/${encodeURIComponent(basename(f))}`);
+  picked.push({ path, name: basename(f) });
+}
+await call(page, 'pick', '/tmp/picked_files/zip6.zip', '/zip6.zip');
+
+console.log('compression ...');
+const bc = { app: [] as number[], ref: [] as number[] };
+let appSize = 0;
 for (let r = 0; r < ROUNDS; r++) {
-  for (const [label, archive] of [
-    ['ours', ours],
-    ['zip6', theirs],
-  ] as const) {
-    const a = join(root, 'x-ours');
-    rmSync(a, { recursive: true, force: true });
-    xOurs[label].push(await time(() => extractZip(files, archive, a)));
-    const b = join(root, 'x-unzip');
-    rmSync(b, { recursive: true, force: true });
-    const t = performance.now();
-    execFileSync('unzip', ['-q', '-o', archive, '-d', b]);
-    xUnzip[label].push(Math.max(1, performance.now() - t - unzipStart));
+  await call(page, 'remove', '/documents/out.zip');
+  const c = await call(page, 'compress', picked, '/documents/out.zip');
+  bc.app.push(c.ms);
+  appSize = c.size;
+  const ref = join(root, 'ref.zip');
+  rmSync(ref, { force: true });
+  bc.ref.push(timed('zip', [...ZIP_ARGS, ref, ...inputs.files], zipStart));
+}
+// the browser's archive, read back out, passes unzip and 7-Zip
+{
+  const copy = join(root, 'browser.zip');
+  const parts: Buffer[] = [];
+  for (let o = 0; o < appSize; o += 8 << 20) parts.push(Buffer.from(await call(page, 'read', '/documents/out.zip', o, 8 << 20), 'base64'));
+  writeFileSync(copy, Buffer.concat(parts));
+  execFileSync('unzip', ['-tq', copy]);
+  const seven = spawnSync('7zz', ['t', copy], { encoding: 'utf8' });
+  if (seven.status !== 0 || /warning|error/i.test(seven.stdout + seven.stderr)) throw new Error(`7zz t: ${seven.stdout}`);
+}
+
+console.log('extraction ...');
+const bx = { app: [] as number[], ref: [] as number[] };
+for (let r = 0; r < ROUNDS; r++) {
+  await call(page, 'remove', '/documents/x');
+  bx.app.push((await call(page, 'extract', '/tmp/picked_files/zip6.zip', '/documents/x')).ms);
+  const out = join(root, 'x-unzip');
+  rmSync(out, { recursive: true, force: true });
+  bx.ref.push(timed('unzip', ['-q', '-o', zip6, '-d', out], unzipStart));
+}
+const sizes = await call(page, 'sizes', '/documents/x');
+for (const f of inputs.files) if (sizes[basename(f)] !== statSync(f).size) throw new Error(`extracted size differs: ${f}`);
+await call(page, 'remove', '/documents/x');
+
+/** Peak tree memory above the level just before, during one extraction in the page. */
+async function browserPeak(archive: string): Promise<{ peak: number; ms: number }> {
+  await new Promise((r) => setTimeout(r, 500));
+  const base = treeRss(browserPid);
+  let peak = base;
+  const timer = setInterval(() => (peak = Math.max(peak, treeRss(browserPid))), 100);
+  try {
+    const { ms } = await call(page, 'extract', archive, '/documents/m');
+    return { peak: peak - base, ms };
+  } finally {
+    clearInterval(timer);
+    await call(page, 'remove', '/documents/m');
   }
 }
-// the extracted bytes are the inputs
-for (const f of inputs.files) {
-  const out = join(root, 'x-ours', basename(f));
-  if (statSync(out).size !== statSync(f).size) throw new Error(`extracted size differs: ${f}`);
+console.log('memory ...');
+const m100 = await browserPeak('/tmp/picked_files/zip6.zip');
+await call(page, 'pick', '/tmp/picked_files/zip400.zip', '/zip400.zip');
+const m400 = await browserPeak('/tmp/picked_files/zip400.zip');
+await context.close();
+
+// ---------------------------------------------------------------- Node
+console.log('Node ...');
+const platform = await createNodePlatform({ dir: join(root, 'app') });
+const files = platform.files;
+const sources = inputs.files.map((p) => ({ path: p, name: basename(p) }));
+const nc = { app: [] as number[], ref: [] as number[] };
+const nx = { app: [] as number[], ref: [] as number[] };
+const ours = join(root, 'ours.zip');
+for (let r = 0; r < ROUNDS; r++) {
+  rmSync(ours, { force: true });
+  let t = performance.now();
+  await writeZip(files, sources, ours);
+  nc.app.push(performance.now() - t);
+  const ref = join(root, 'ref.zip');
+  rmSync(ref, { force: true });
+  nc.ref.push(timed('zip', [...ZIP_ARGS, ref, ...inputs.files], zipStart));
+  const a = join(root, 'x-ours');
+  rmSync(a, { recursive: true, force: true });
+  t = performance.now();
+  await extractZip(files, zip6, a);
+  nx.app.push(performance.now() - t);
+  const b = join(root, 'x-unzip');
+  rmSync(b, { recursive: true, force: true });
+  nx.ref.push(timed('unzip', ['-q', '-o', zip6, '-d', b], unzipStart));
 }
+const nodeSize = statSync(ours).size;
 execFileSync('cmp', [inputs.files[0], join(root, 'x-ours', basename(inputs.files[0]))]);
 
-// --- peak memory of the compression as a whole process, half and full input
-function peakRss(set: { files: string[] }): number {
-  const out = join(root, 'peak.zip');
+function nodePeak(archive: string): number {
   const script = `
     import { createNodePlatform } from ${JSON.stringify(join(import.meta.dirname, '../src/platform/node/node_platform.ts'))};
-    import { writeZip } from ${JSON.stringify(join(import.meta.dirname, '../src/utils/zip/zip_writer.ts'))};
+    import { extractZip } from ${JSON.stringify(join(import.meta.dirname, '../src/utils/zip/zip_reader.ts'))};
     import { readFileSync } from 'node:fs';
     const p = await createNodePlatform({ dir: ${JSON.stringify(join(root, 'peak'))} });
-    const list = ${JSON.stringify(set.files)};
-    await writeZip(p.files, list.map((path) => ({ path, name: path.split('/').pop() })), ${JSON.stringify(out)});
-    const hwm = /VmHWM:\\s+(\\d+)/.exec(readFileSync('/proc/self/status', 'utf8'))[1];
-    console.log(hwm);
+    await extractZip(p.files, ${JSON.stringify(archive)}, ${JSON.stringify(join(root, 'peak-out'))}, { maxBytes: 2 ** 40 });
+    console.log(/VmHWM:\\s+(\\d+)/.exec(readFileSync('/proc/self/status', 'utf8'))[1]);
   `;
   const file = join(root, 'peak.mts');
   writeFileSync(file, script);
   const kb = Number(execFileSync(process.execPath, ['--import', 'tsx', file], { encoding: 'utf8' }).trim().split('\n').pop());
-  rmSync(out, { force: true });
-  return kb / 1024;
+  rmSync(join(root, 'peak-out'), { recursive: true, force: true });
+  return kb * 1024;
 }
-const halfBytes = half.bytes;
-const peakHalf = peakRss(half);
-const peakFull = peakRss(inputs);
+const n100 = nodePeak(zip6);
+const n400 = nodePeak(zip400);
+await platform.dispose();
 
-const thr = (bytes: number, ms: number) => mb(bytes) / (ms / 1000);
-const cRatio = thr(inputs.bytes, median(cOurs)) / thr(inputs.bytes, median(cZip));
-const sizeRatio = oursSize / zipSize;
-const xRatio = (k: 'ours' | 'zip6') => thr(inputs.bytes, median(xOurs[k])) / thr(inputs.bytes, median(xUnzip[k]));
+// ---------------------------------------------------------------- report
+const bytes = inputs.bytes;
+const row = (label: string, xs: number[], extra = '') => console.log(`  ${label.padEnd(26)} ${median(xs).toFixed(0).padStart(6)}  ${spread(xs).padStart(11)}  ${thr(bytes, median(xs)).toFixed(1).padStart(6)} MB/s${extra}`);
+console.log(`\nstart-up subtracted: zip ${zipStart.toFixed(1)} ms, unzip ${unzipStart.toFixed(1)} ms; ms, median and min–max of ${ROUNDS}`);
+console.log(`compress ${mb(bytes).toFixed(1)} MB`);
+row('app, Chromium + IndexedDB', bc.app, `  archive ${mb(appSize).toFixed(2)} MB`);
+row('app, Node', nc.app, `  archive ${mb(nodeSize).toFixed(2)} MB`);
+row('zip -6 -n …', bc.ref.concat(nc.ref), `  archive ${mb(zip6Size).toFixed(2)} MB`);
+console.log(`extract zip -6's archive (${mb(zip6Size).toFixed(1)} MB)`);
+row('app, Chromium + IndexedDB', bx.app);
+row('app, Node', nx.app);
+row('unzip', bx.ref.concat(nx.ref));
+console.log(`peak memory of an extraction: Chromium tree +${mb(m100.peak).toFixed(0)} MB (100 MB archive, ${(m100.ms / 1000).toFixed(1)} s), +${mb(m400.peak).toFixed(0)} MB (400 MB, ${(m400.ms / 1000).toFixed(1)} s); Node process ${mb(n100).toFixed(0)} / ${mb(n400).toFixed(0)} MB`);
 
-console.log(`\nstart-up subtracted: zip ${zipStart.toFixed(1)} ms, unzip ${unzipStart.toFixed(1)} ms`);
-console.log(`compress ${mb(inputs.bytes).toFixed(1)} MB (ms, median, min–max of ${ROUNDS})`);
-console.log(`  app (fflate)  ${median(cOurs).toFixed(0).padStart(6)}  ${spread(cOurs).padStart(11)}  ${thr(inputs.bytes, median(cOurs)).toFixed(1)} MB/s  archive ${mb(oursSize).toFixed(2)} MB`);
-console.log(`  zip -6        ${median(cZip).toFixed(0).padStart(6)}  ${spread(cZip).padStart(11)}  ${thr(inputs.bytes, median(cZip)).toFixed(1)} MB/s  archive ${mb(zipSize).toFixed(2)} MB`);
-for (const k of ['ours', 'zip6'] as const) {
-  console.log(`extract the ${k === 'ours' ? "app's" : "zip -6's"} archive`);
-  console.log(`  app (fflate)  ${median(xOurs[k]).toFixed(0).padStart(6)}  ${spread(xOurs[k]).padStart(11)}  ${thr(inputs.bytes, median(xOurs[k])).toFixed(1)} MB/s`);
-  console.log(`  unzip         ${median(xUnzip[k]).toFixed(0).padStart(6)}  ${spread(xUnzip[k]).padStart(11)}  ${thr(inputs.bytes, median(xUnzip[k])).toFixed(1)} MB/s`);
-}
-console.log(`peak RSS of a compression process: ${peakHalf.toFixed(0)} MB for ${mb(halfBytes).toFixed(0)} MB of input, ${peakFull.toFixed(0)} MB for ${mb(inputs.bytes).toFixed(0)} MB`);
-
+const ratio = (app: number[], ref: number[]) => median(ref) / median(app);
+const bcr = ratio(bc.app, bc.ref);
+const bxr = ratio(bx.app, bx.ref);
+const ncr = ratio(nc.app, nc.ref);
+const nxr = ratio(nx.app, nx.ref);
+const size = appSize / zip6Size;
+const grows = (a: number, b: number) => b > a * 1.25 + 32e6;
 const rows: [string, string, string, boolean][] = [
-  ['compress throughput vs zip -6', `${cRatio.toFixed(2)}x`, '>= 0.70x', cRatio >= 0.7],
-  ['archive size vs zip -6', `${sizeRatio.toFixed(3)}x`, '<= 1.05x', sizeRatio <= 1.05],
-  ["extract throughput vs unzip (app's archive)", `${xRatio('ours').toFixed(2)}x`, '>= 0.70x', xRatio('ours') >= 0.7],
-  ["extract throughput vs unzip (zip -6's archive)", `${xRatio('zip6').toFixed(2)}x`, '>= 0.70x', xRatio('zip6') >= 0.7],
-  ['peak RSS, full vs half input', `${peakFull.toFixed(0)} / ${peakHalf.toFixed(0)} MB`, 'not growing', peakFull <= peakHalf * 1.25 + 16],
+  ['compress throughput vs zip -6, Chromium', `${bcr.toFixed(2)}x`, '>= 0.70x', bcr >= 0.7],
+  ['archive size vs zip -6, Chromium', `${size.toFixed(4)}x`, 'within 1 %', Math.abs(size - 1) <= 0.01],
+  ['extract throughput vs unzip, Chromium', `${bxr.toFixed(2)}x`, '>= 0.70x', bxr >= 0.7],
+  ['peak memory 400 vs 100 MB archive, Chromium', `+${mb(m400.peak).toFixed(0)} / +${mb(m100.peak).toFixed(0)} MB`, 'not growing', !grows(m100.peak, m400.peak)],
+  ['compress throughput vs zip -6, Node', `${ncr.toFixed(2)}x`, '>= 0.70x', ncr >= 0.7],
+  ['extract throughput vs unzip, Node', `${nxr.toFixed(2)}x`, '>= 0.70x', nxr >= 0.7],
+  ['peak RSS 400 vs 100 MB archive, Node', `${mb(n400).toFixed(0)} / ${mb(n100).toFixed(0)} MB`, 'not growing', !grows(n100, n400)],
 ];
 console.log('\n| measure | figure | aim | met |');
 console.log('|---|---|---|---|');
 for (const [m, f, a, ok] of rows) console.log(`| ${m} | ${f} | ${a} | ${ok ? 'yes' : 'no'} |`);
 for (const [m, f, a, ok] of rows) recordAim(m, f, a, ok);
-
-await platform.dispose();
 rmSync(root, { recursive: true, force: true });

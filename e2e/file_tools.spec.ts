@@ -189,7 +189,8 @@ test('extraction in the browser: a bomb is refused at once, a long job shows its
   expect((await appFiles(page, '/tmp/picked_files/')).keys).toEqual([]);
   // a cancelled or failed job left no chunk behind: what is stored is the output
   const stored = (await appFiles(page, '/')).chunks - before.chunks;
-  expect(stored).toBe(Object.keys(entries).length * Math.ceil(photo.length / (1024 * 1024)));
+  // one record per 8 MiB of each file
+  expect(stored).toBe(Object.keys(entries).length * Math.ceil(photo.length / (8 * 1024 * 1024)));
 });
 
 test("an archive the browser build writes passes 7-Zip's test with no warning", async ({ page }) => {

@@ -54,6 +54,7 @@ export interface KeyValueBackend {
  * existing file of that path stays as it was, and `abort` leaves it so.
  */
 export interface FileSink {
+  /** Appends `chunk`; the sink may keep it until closed, so the caller does not change it afterwards. */
   write(chunk: Uint8Array): Promise<void>;
   /**
    * Overwrites bytes written already, from `offset` (a header filled in once
@@ -107,6 +108,12 @@ export interface FileFacility {
   openRead?(path: string): Promise<FileRangeReader>;
   /** Opens `path` for writing from its start: parent folders are created; an existing file is replaced on close. */
   openWrite(path: string): Promise<FileSink>;
+  /**
+   * Completes when every file written before is on disk. Where closing a file
+   * does not wait for the disk (the browser's storage), a job that writes many
+   * files calls this once at its end.
+   */
+  sync?(): Promise<void>;
   /** Bytes the app may still store, when the system says (undefined when it cannot tell). */
   freeBytes?(): Promise<number | undefined>;
   /** Gives a file or folder a new path; the new path's folder must exist. */

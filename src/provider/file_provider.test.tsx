@@ -319,7 +319,8 @@ describe('zip jobs as the user sees them', () => {
     const src = await zipOf((d, o) => {
       writeFileSync(`${d}/big.jpg`, noise);
       writeFileSync(`${d}/second.jpg`, noise);
-      execFileSync('zip', ['-q', '-j', '-0', o, `${d}/big.jpg`, `${d}/second.jpg`]);
+      writeFileSync(`${d}/third.jpg`, noise);
+      execFileSync('zip', ['-q', '-j', '-0', o, `${d}/big.jpg`, `${d}/second.jpg`, `${d}/third.jpg`]);
     });
     const chosen = await folder('cancel');
     // a slow card: every read takes a while
@@ -327,7 +328,7 @@ describe('zip jobs as the user sees them', () => {
     const openRead = files.openRead!;
     files.openRead = async (path) => {
       const r = await openRead(path);
-      return { ...r, read: async (o, n) => (await new Promise((ok) => setTimeout(ok, 120)), r.read(o, n)) };
+      return { ...r, read: async (o, n) => (await new Promise((ok) => setTimeout(ok, 400)), r.read(o, n)) };
     };
     try {
       const job = fileProvider.fileDecompress('结果', CompressFile.archive(src), chosen);
@@ -336,7 +337,7 @@ describe('zip jobs as the user sees them', () => {
       await act(() => new Promise((r) => setTimeout(r, 600)));
       const bar = screen.getByTestId('file-job');
       expect(bar.textContent).toMatch(/正在解压 \d+%/);
-      expect(screen.getByTestId('file-job-name').textContent).toBe('big.jpg');
+      expect(screen.getByTestId('file-job-name').textContent).toMatch(/^(big|second)\.jpg$/);
       // the system back asks first; "继续" goes on
       await act(() => navigatorKey.handleSystemBack());
       expect(screen.getByText(CANCEL_JOB_TEXT)).toBeTruthy();

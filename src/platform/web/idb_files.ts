@@ -5,8 +5,13 @@ import { openIdb, request, transact } from './idb';
 const STORE = 'files';
 /** Content of files written in chunks: one record per CHUNK bytes, keyed [file id, index]. */
 const CHUNKS = 'chunks';
-/** Size of every chunk record but a file's last. */
-export const CHUNK = 1024 * 1024;
+/**
+ * Size of every chunk record but a file's last. Large records store fastest
+ * (the browser keeps each one as a file of its own); memory holds about two.
+ */
+export const CHUNK = 8 * 1024 * 1024;
+/** Chunk records stored at once by one file being written. */
+const IN_FLIGHT = 2;
 
 interface Entry {
   dir: boolean;
@@ -163,11 +168,40 @@ export class IdbFiles implements FileFacility {
   async openRead(path: string) {
     const e = await this._get(path);
     if (!isFile(e)) throw new Error(`no such file: ${path}`);
+    const chunked = e.chunked;
+    // the last chunk record read is kept: reads smaller than a record come from it
+    let held: { index: number; bytes: Promise<Uint8Array> } | undefined;
+    const chunk = (index: number) => {
+      if (held?.index !== index) held = { index, bytes: this._readChunks(chunked!, index * CHUNK, CHUNK) };
+      return held.bytes;
+    };
     return {
       size: sizeOf(e),
-      read: (offset: number, length: number) => this._rangeOf(e, offset, length),
-      close: async () => undefined,
+      read: async (offset: number, length: number) => {
+        if (!chunked) return this._rangeOf(e, offset, length);
+        const end = Math.min(chunked.size, offset + length);
+        const parts: Uint8Array[] = [];
+        for (let at = offset; at < end; ) {
+          const index = Math.floor(at / CHUNK);
+          const bytes = await chunk(index);
+          const from = at - index * CHUNK;
+          const part = bytes.subarray(from, Math.min(bytes.length, from + (end - at)));
+          if (part.length === 0) break;
+          parts.push(part);
+          at += part.length;
+        }
+        return parts.length === 1 ? parts[0].slice() : concat(parts);
+      },
+      close: async () => {
+        held = undefined;
+      },
     };
+  }
+
+  /** Completes when everything written before is on disk (one committed transaction after it). */
+  async sync(): Promise<void> {
+    const db = await this.db();
+    await transact(db, STORE, 'readwrite', (tx) => void tx.objectStore(STORE).get('/'), { durability: 'strict' });
   }
 
   /** What the browser still lets this site store. */
@@ -208,21 +242,24 @@ export class IdbFiles implements FileFacility {
     const p = joinPath(path);
     const db = await this.db();
     const id = newId();
-    let buffer = new Uint8Array(CHUNK);
+    // grown as a small file needs it; a file past its first chunk gets whole ones
+    let buffer = new Uint8Array(0);
     let filled = 0;
     let index = 0;
     let size = 0;
     let open = true;
-    let storing: Promise<unknown> = Promise.resolve();
-    // a chunk need not reach the disk on its own: the closing transaction, which
-    // makes the file visible, is committed after it and in full
+    // chunks being stored: the next ones are filled meanwhile, up to IN_FLIGHT of them
+    const inFlight: Promise<unknown>[] = [];
+    const stored = () => Promise.all(inFlight);
+    // a chunk need not reach the disk on its own: the job's `sync` commits it
     const put = (i: number, bytes: Uint8Array) => transact(db, CHUNKS, 'readwrite', (tx) => void tx.objectStore(CHUNKS).put(bytes, [id, i]), { durability: 'relaxed' });
     const flush = async () => {
       const full = filled === buffer.length ? buffer : buffer.slice(0, filled);
-      await storing;
-      storing = put(index, full);
-      // the next chunk is filled while this one is stored; a failure shows at the next step
+      if (inFlight.length >= IN_FLIGHT) await inFlight.shift();
+      const storing = put(index, full);
+      // a failure shows when its turn comes
       storing.catch(() => undefined);
+      inFlight.push(storing);
       index++;
       buffer = new Uint8Array(CHUNK);
       filled = 0;
@@ -231,8 +268,30 @@ export class IdbFiles implements FileFacility {
     return {
       write: async (chunk) => {
         if (!open) throw new Error(`file closed: ${path}`);
+        if (filled === 0 && chunk.length === CHUNK && chunk.byteOffset === 0 && chunk.buffer.byteLength === CHUNK) {
+          // a whole record as it came: stored without a copy into the buffer
+          if (inFlight.length >= IN_FLIGHT) await inFlight.shift();
+          const storing = put(index, chunk);
+          storing.catch(() => undefined);
+          inFlight.push(storing);
+          index++;
+          size += CHUNK;
+          return;
+        }
+        if (filled === 0 && buffer.length === 0 && chunk.length < CHUNK && chunk.byteOffset === 0 && chunk.buffer.byteLength === chunk.length) {
+          // the first bytes of a file, whole: kept as they came (a one-write file is stored without a copy)
+          buffer = chunk as Uint8Array<ArrayBuffer>;
+          filled = chunk.length;
+          size += chunk.length;
+          return;
+        }
         for (let o = 0; o < chunk.length; ) {
           const n = Math.min(chunk.length - o, CHUNK - filled);
+          if (filled + n > buffer.length) {
+            const grown = new Uint8Array(Math.min(CHUNK, Math.max(64 * 1024, (filled + n) * 2)));
+            grown.set(buffer.subarray(0, filled));
+            buffer = grown;
+          }
           buffer.set(chunk.subarray(o, o + n), filled);
           filled += n;
           o += n;
@@ -243,7 +302,7 @@ export class IdbFiles implements FileFacility {
       patch: async (offset, bytes) => {
         if (!open) throw new Error(`file closed: ${path}`);
         if (offset + bytes.length > size) throw new Error('patch past the end of the file');
-        await storing;
+        await stored();
         for (let o = 0; o < bytes.length; ) {
           const at = offset + o;
           const i = Math.floor(at / CHUNK);
@@ -263,14 +322,24 @@ export class IdbFiles implements FileFacility {
         if (!open) return;
         open = false;
         try {
-          if (filled > 0) await flush();
-          await storing;
-          await transact(db, [STORE, CHUNKS], 'readwrite', (tx) => {
-            const store = tx.objectStore(STORE);
-            this._replaced(tx, p);
-            this._dirsPut(store, parentOf(p));
-            store.put({ dir: false, chunked: { id, size }, mtimeMs: Date.now() } satisfies Entry, p);
-          });
+          // the last chunk goes in the same transaction as the entry (a file of
+          // one chunk takes one transaction)
+          const last = filled > 0 ? (filled === buffer.length ? buffer : buffer.slice(0, filled)) : undefined;
+          await stored();
+          // a job's many files reach the disk together, at its `sync`
+          await transact(
+            db,
+            [STORE, CHUNKS],
+            'readwrite',
+            (tx) => {
+              const store = tx.objectStore(STORE);
+              if (last) tx.objectStore(CHUNKS).put(last, [id, index]);
+              this._replaced(tx, p);
+              this._dirsPut(store, parentOf(p));
+              store.put({ dir: false, chunked: { id, size }, mtimeMs: Date.now() } satisfies Entry, p);
+            },
+            { durability: 'relaxed' },
+          );
         } catch (e) {
           await removeChunks().catch(() => undefined);
           throw e;
@@ -279,7 +348,7 @@ export class IdbFiles implements FileFacility {
       },
       abort: async () => {
         open = false;
-        await storing.catch(() => undefined);
+        await Promise.allSettled(inFlight);
         await removeChunks();
       },
     };

@@ -83,8 +83,18 @@ function SettingsForm({ page, title, nameLabel, pathLabel, start, onStart }: { p
             .finally(() => setBusy(false));
         }}
       />
-      {/* while the job runs the screen takes no taps (its back included); the system back asks whether to cancel */}
-      {busy && <div data-testid="file-job-busy" style={{ position: 'absolute', inset: 0, zIndex: 5 }} />}
+      {/* while the job runs the screen takes no taps; back asks whether to cancel */}
+      {busy && (
+        <div data-testid="file-job-busy" style={{ position: 'absolute', inset: 0, zIndex: 5 }}>
+          {/* the title bar's back asks first, as the system back does */}
+          <button
+            type="button"
+            aria-label="返回"
+            onClick={() => void navigatorKey.handleSystemBack()}
+            style={{ position: 'absolute', left: 0, top: 0, width: w(120), height: h(96), border: 'none', background: 'transparent', cursor: 'pointer' }}
+          />
+        </div>
+      )}
     </div>
   );
 }

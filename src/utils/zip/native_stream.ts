@@ -52,3 +52,44 @@ export async function openSource(files: FileFacility, path: string): Promise<Fil
   const size = (await files.stat(path))?.size ?? 0;
   return { size, read: (offset, length) => files.readRange(path, offset, length), close: async () => undefined };
 }
+
+/**
+ * Reads [start, end) of `src` in steps of `step` bytes, `ahead` steps under
+ * way at once, handing each chunk to `each` in order.
+ */
+export async function readAhead(
+  src: FileRangeReader,
+  start: number,
+  end: number,
+  step: number,
+  ahead: number,
+  before: () => void,
+  each: (chunk: Uint8Array, last: boolean) => Promise<void> | void,
+  short: () => Error,
+): Promise<void> {
+  const queue: { at: number; bytes: Promise<Uint8Array> }[] = [];
+  let next = start;
+  const fill = () => {
+    while (queue.length < ahead && next < end) {
+      const n = Math.min(step, end - next);
+      const bytes = src.read(next, n);
+      bytes.catch(() => undefined);
+      queue.push({ at: next, bytes });
+      next += n;
+    }
+  };
+  try {
+    fill();
+    while (queue.length > 0) {
+      before();
+      const { at, bytes } = queue.shift()!;
+      const chunk = await bytes;
+      const want = Math.min(step, end - at);
+      if (chunk.length !== want) throw short();
+      fill();
+      await each(chunk, at + chunk.length >= end);
+    }
+  } finally {
+    queue.length = 0;
+  }
+}

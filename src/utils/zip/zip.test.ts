@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
-import { crc32 } from './crc32';
+import { Crc32, crc32 } from './crc32';
 import { entrySegments } from './entry_path';
 import { extractZip, readZipEntries, ZipFormatError } from './zip_reader';
 import { writeZip } from './zip_writer';
@@ -57,6 +57,18 @@ describe('crc32', () => {
       for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
     }
     expect(crc32(d)).toBe((c ^ 0xffffffff) >>> 0);
+    // word-wise steps at every alignment, and a CRC carried across chunks
+    const big = noise(5000, 9);
+    for (const at of [0, 1, 2, 3, 5]) {
+      const part = big.subarray(at, at + 1001 + at);
+      let r = 0xffffffff;
+      for (const b of part) {
+        r ^= b;
+        for (let k = 0; k < 8; k++) r = r & 1 ? 0xedb88320 ^ (r >>> 1) : r >>> 1;
+      }
+      expect(crc32(part), `at ${at}`).toBe((r ^ 0xffffffff) >>> 0);
+      expect(new Crc32().update(part.subarray(0, 37)).update(part.subarray(37)).digest()).toBe((r ^ 0xffffffff) >>> 0);
+    }
   });
 });
 

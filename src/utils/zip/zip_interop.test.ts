@@ -101,7 +101,8 @@ print(json.dumps({"bad": z.testzip(), "files": {i.filename: hashlib.sha256(z.rea
 describe('archives the app writes, read by other programs', () => {
   it.each([
     ['headers filled in after each entry', (f: FileFacility) => f, {}],
-    ['append-only storage (CRC read first, descriptors on deflated entries)', appendOnly, {}],
+    ['append-only storage (descriptors on deflated entries)', appendOnly, {}],
+    ['append-only storage, stored entries too large to hold (their CRC read first)', appendOnly, { holdUpTo: 0 }],
     ['Zip64 fields', (f: FileFacility) => f, { zip64From: 1000 }],
   ])('%s', async (_label, layer, options) => {
     const set = await pickedSet();

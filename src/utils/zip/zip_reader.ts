@@ -16,7 +16,7 @@ import { Inflate } from 'fflate';
 import type { FileFacility, FileRangeReader, FileSink } from '../../platform/types';
 import { Crc32 } from './crc32';
 import { entrySegments } from './entry_path';
-import { NativeInflate, openSource, pipeThrough } from './native_stream';
+import { NativeInflate, openSource, pipeThrough, readAhead } from './native_stream';
 import { checkCancel, JobCancelledError, ZipEncryptedError, ZipFormatError, ZipMethodError, ZipTooLargeError, type JobProgress } from './zip_errors';
 
 export { ZipFormatError } from './zip_errors';
@@ -161,10 +161,14 @@ export const MAX_RATIO = 1000;
 /** Outputs up to this size are not held to the ratio (a small file of blanks packs a thousandfold). */
 const RATIO_FROM = 1024 * 1024;
 
-const READ_CHUNK = 2 * 1024 * 1024;
+const READ_CHUNK = 8 * 1024 * 1024;
+/** Reads under way at once. */
+const READ_AHEAD = 3;
 // Deflated data goes to the script inflater in small steps: one step can grow a thousandfold.
 const INFLATE_STEP = 64 * 1024;
-const WRITE_CHUNK = 1024 * 1024;
+const WRITE_CHUNK = 4 * 1024 * 1024;
+/** Files closing at once while the next entries are read. */
+const CLOSING_AT_ONCE = 3;
 /** Entries from this packed size go through the system's inflater. */
 const NATIVE_MIN = 256 * 1024;
 
@@ -175,13 +179,23 @@ class Coalescer {
 
   constructor(private readonly _sink: FileSink) {}
 
+  /** The write under way: the next chunk is gathered meanwhile. */
+  private _writing: Promise<void> = Promise.resolve();
+
   async add(chunk: Uint8Array): Promise<void> {
     this._parts.push(chunk);
     this._size += chunk.length;
-    if (this._size >= WRITE_CHUNK) await this.flush();
+    if (this._size >= WRITE_CHUNK) await this._send();
   }
 
+  /** Writes what is gathered and waits for every write. */
   async flush(): Promise<void> {
+    await this._send();
+    await this._writing;
+  }
+
+  private async _send(): Promise<void> {
+    await this._writing;
     if (this._size === 0) return;
     const parts = this._parts;
     let out: Uint8Array;
@@ -196,24 +210,29 @@ class Coalescer {
     }
     this._parts = [];
     this._size = 0;
-    await this._sink.write(out);
+    this._writing = this._sink.write(out);
+    // a failure shows at the next step
+    this._writing.catch(() => undefined);
   }
 }
 
 const tooLarge = (why: string) => new ZipTooLargeError(why);
 
-/** Reads [start, end) of the archive in large steps. */
+/** Reads [start, end) of the archive in large steps, the next steps read while this one is worked on. */
 async function readSpan(src: FileRangeReader, start: number, end: number, name: string, signal: AbortSignal | undefined, each: (c: Uint8Array, last: boolean) => Promise<void>) {
-  for (let o = start; o < end; ) {
-    checkCancel(signal);
-    const chunk = await src.read(o, Math.min(READ_CHUNK, end - o));
-    if (chunk.length === 0) throw new ZipFormatError(`entry cut short: ${name}`);
-    o += chunk.length;
-    await each(chunk, o >= end);
-  }
+  await readAhead(src, start, end, READ_CHUNK, READ_AHEAD, () => checkCancel(signal), each, () => new ZipFormatError(`entry cut short: ${name}`));
 }
 
-async function extractEntry(files: FileFacility, src: FileRangeReader, archiveSize: number, entry: ZipEntryInfo, out: string, signal: AbortSignal | undefined, produced: (n: number) => void): Promise<void> {
+/** Writes one entry to `out`; completes with its file's close, which the caller awaits in time. */
+async function extractEntry(
+  files: FileFacility,
+  src: FileRangeReader,
+  archiveSize: number,
+  entry: ZipEntryInfo,
+  out: string,
+  signal: AbortSignal | undefined,
+  produced: (n: number) => void,
+): Promise<{ closed: Promise<void> }> {
   const header = await src.read(entry.localHeaderOffset, 30);
   if (header.length < 30 || u32(header, 0) !== LOCAL) throw new ZipFormatError(`local header missing: ${entry.name}`);
   const start = entry.localHeaderOffset + 30 + u16(header, 26) + u16(header, 28);
@@ -263,7 +282,9 @@ async function extractEntry(files: FileFacility, src: FileRangeReader, archiveSi
     }
     if (size !== entry.size || crc.digest() !== entry.crc) throw new ZipFormatError(`entry is damaged (CRC or size): ${entry.name}`);
     await writer.flush();
-    await sink.close();
+    const closed = sink.close();
+    closed.catch(() => undefined);
+    return { closed };
   } catch (e) {
     await sink.abort().catch(() => undefined);
     throw e;
@@ -338,6 +359,8 @@ export async function extractZip(files: FileFacility, archive: string, target: s
   const written: string[] = [];
   let done = 0;
   const result: ExtractResult = { written: 0, skipped, clashes };
+  const closing = new Map<string, Promise<void>>();
+  const inOrder: Promise<void>[] = [];
   try {
     await files.mkdirs(target);
     for (const { segments } of folders) await files.mkdirs(files.join(target, ...segments));
@@ -347,16 +370,25 @@ export async function extractZip(files: FileFacility, archive: string, target: s
       onProgress?.(done, total, entry.name);
       if (segments.length > 1) await files.mkdirs(files.join(target, ...segments.slice(0, -1)));
       written.push(path);
-      await extractEntry(files, src, archiveSize, entry, path, signal, (n) => {
+      // a later entry of the same name replaces this one only after it is in place
+      await closing.get(path);
+      const { closed } = await extractEntry(files, src, archiveSize, entry, path, signal, (n) => {
         done += n;
         if (done > total) throw new ZipFormatError('archive gives more than it says');
         onProgress?.(done, total, entry.name);
       });
+      closing.set(path, closed);
+      // files close while the next ones are read, a few at a time
+      inOrder.push(closed);
+      if (inOrder.length >= CLOSING_AT_ONCE) await inOrder.shift();
       result.written++;
     }
+    await Promise.all(inOrder);
+    await files.sync?.();
     onProgress?.(total, total, '');
     return result;
   } catch (e) {
+    await Promise.allSettled(inOrder);
     if (!existed) await files.delete(created).catch(() => undefined);
     else for (const p of written) await files.delete(p).catch(() => undefined);
     throw e;

@@ -3,11 +3,12 @@
  * inputs nor the archive are ever held whole in memory.
  *
  * What other readers need, and get here:
- * - every local header carries the entry's CRC and sizes: the header is
- *   written first and filled in once the entry is done (on storage that can
- *   rewrite bytes in place), or, where it cannot, a stored entry's CRC is
- *   read before its data and only a deflated entry uses a data descriptor,
- *   flagged the same in its local header and in the central directory;
+ * - every local header carries the entry's CRC and sizes: a stored entry up
+ *   to 16 MiB is read and held while its CRC is taken; other entries' headers
+ *   are filled in once the entry is done (on storage that can rewrite bytes
+ *   in place), or, where it cannot, a larger stored entry's CRC is read first
+ *   and a deflated entry uses a data descriptor, flagged the same in its
+ *   local header and in the central directory;
  * - local header and central directory agree on flags, method and sizes;
  * - Zip64 fields where an entry or the archive passes 4 GB;
  * - DOS times clamped to what they can hold (1980 to 2107);
@@ -20,7 +21,7 @@
 import { Deflate, deflateSync } from 'fflate';
 import type { FileFacility, FileRangeReader, FileSink } from '../../platform/types';
 import { Crc32 } from './crc32';
-import { NativeDeflate, openSource, pipeThrough } from './native_stream';
+import { NativeDeflate, openSource, pipeThrough, readAhead } from './native_stream';
 import { checkCancel, type JobProgress } from './zip_errors';
 
 export interface ZipSource {
@@ -35,17 +36,23 @@ export interface ZipSource {
 export interface ZipWriteOptions {
   /** Deflate level, 0 to 9 (default 6, the system's zlib where there is one). */
   level?: number;
-  /** Bytes read per step (default 2 MiB). */
+  /** Bytes read per step (default 4 MiB). */
   chunkSize?: number;
   signal?: AbortSignal;
   onProgress?: JobProgress;
   /** Sizes and offsets from which Zip64 fields are written (default 4 GiB - 1; tests lower it). */
   zip64From?: number;
+  /** Largest stored entry read once and held while its CRC is taken (default 16 MiB). */
+  holdUpTo?: number;
 }
 
 /** Suffixes whose content is compressed already: stored without trying. */
 const STORED_SUFFIXES = new Set(['jpg', 'jpeg', 'png', 'pdf', 'zip']);
 const SAMPLE = 64 * 1024;
+/** Reads under way at once: storage answers faster with a few in flight. */
+const READ_AHEAD = 3;
+/** Stored entries up to this size are held while their CRC is taken; larger ones are read twice or patched. */
+const STAGE_MAX = 16 * 1024 * 1024;
 /** Store an entry whose samples deflate to more than this share of their size. */
 const STORE_ABOVE = 0.97;
 const S_IFREG = 0o100000;
@@ -232,15 +239,18 @@ function endRecords(entries: Written[], dirOffset: number, dirSize: number, zip6
   return out;
 }
 
-/** Reads the whole of `path` in steps, handing each chunk to `each`. */
+/** Reads the whole of `path` in steps, handing each chunk to `each`; the next steps are read meanwhile. */
 async function readAll(src: FileRangeReader, path: string, size: number, chunkSize: number, signal: AbortSignal | undefined, each: (c: Uint8Array) => Promise<void> | void) {
-  for (let offset = 0; offset < size; ) {
-    checkCancel(signal);
-    const chunk = await src.read(offset, Math.min(chunkSize, size - offset));
-    if (chunk.length === 0) throw new Error(`file shrank while it was read: ${path}`);
-    offset += chunk.length;
-    await each(chunk);
-  }
+  await readAhead(
+    src,
+    0,
+    size,
+    chunkSize,
+    READ_AHEAD,
+    () => checkCancel(signal),
+    (c) => each(c),
+    () => new Error(`file shrank while it was read: ${path}`),
+  );
 }
 
 /** Deflates `path` into `out`; returns the compressed size. */
@@ -290,8 +300,9 @@ async function deflateInto(
  */
 export async function writeZip(files: FileFacility, sources: readonly ZipSource[], outPath: string, options: ZipWriteOptions = {}): Promise<void> {
   const level = options.level ?? 6;
-  const chunkSize = options.chunkSize ?? 2 * 1024 * 1024;
+  const chunkSize = options.chunkSize ?? 4 * 1024 * 1024;
   const zip64From = options.zip64From ?? MAX32;
+  const holdUpTo = options.holdUpTo ?? STAGE_MAX;
   const { signal, onProgress } = options;
   const stats = [];
   for (const source of sources) {
@@ -314,57 +325,71 @@ export async function writeZip(files: FileFacility, sources: readonly ZipSource[
       const name = utf8.encode(source.name);
       const src = await openSource(files, source.path);
       try {
-      const deflate = await worthDeflating(src, source, size);
-      // deflate may grow content a little: Zip64 sizes well before the limit
-      const zip64 = size + (deflate ? Math.ceil(size / 1000) + 1024 : 0) >= zip64From;
-      const canPatch = typeof sink.patch === 'function';
-      const { time, date } = dosTime(source.mtimeMs ?? mtimeMs);
-      const e: Written = {
-        name,
-        flags: (/[^\x20-\x7e]/.test(source.name) ? FLAG_UTF8 : 0) | (deflate && !canPatch ? FLAG_DESCRIPTOR : 0),
-        method: deflate ? 8 : 0,
-        time,
-        date,
-        crc: 0,
-        compressedSize: deflate ? 0 : size,
-        size,
-        offset: out.offset,
-        mode: (mode ?? DEFAULT_MODE) & 0o7777,
-        zip64,
-      };
-      const crc = new Crc32();
-      const progress = (c: Uint8Array) => {
-        crc.update(c);
-        done += c.length;
-        onProgress?.(done, total, source.name);
-      };
-      if (!deflate && !canPatch) {
-        // the header goes first: read the CRC before the data
-        await readAll(src, source.path, size, chunkSize, signal, (c) => void crc.update(c));
-        e.crc = crc.digest();
-        await out.write(localHeader(e));
-        await readAll(src, source.path, size, chunkSize, signal, async (c) => {
+        const deflate = await worthDeflating(src, source, size);
+        // deflate may grow content a little: Zip64 sizes well before the limit
+        const zip64 = size + (deflate ? Math.ceil(size / 1000) + 1024 : 0) >= zip64From;
+        const canPatch = typeof sink.patch === 'function';
+        const { time, date } = dosTime(source.mtimeMs ?? mtimeMs);
+        const e: Written = {
+          name,
+          flags: (/[^\x20-\x7e]/.test(source.name) ? FLAG_UTF8 : 0) | (deflate && !canPatch ? FLAG_DESCRIPTOR : 0),
+          method: deflate ? 8 : 0,
+          time,
+          date,
+          crc: 0,
+          compressedSize: deflate ? 0 : size,
+          size,
+          offset: out.offset,
+          mode: (mode ?? DEFAULT_MODE) & 0o7777,
+          zip64,
+        };
+        const crc = new Crc32();
+        const progress = (c: Uint8Array) => {
+          crc.update(c);
           done += c.length;
           onProgress?.(done, total, source.name);
-          await out.write(c);
-        });
-      } else {
-        await out.write(localHeader(e));
-        if (deflate) e.compressedSize = await deflateInto(src, source.path, size, level, chunkSize, signal, out, progress);
-        else
+        };
+        if (!deflate && size <= holdUpTo) {
+          // a stored photo or PDF is read once and held: its CRC goes in the header before its data
+          const held: Uint8Array[] = [];
+          await readAll(src, source.path, size, chunkSize, signal, (c) => {
+            crc.update(c);
+            held.push(c);
+          });
+          e.crc = crc.digest();
+          await out.write(localHeader(e));
+          for (const c of held) {
+            done += c.length;
+            onProgress?.(done, total, source.name);
+            await out.write(c);
+          }
+        } else if (!deflate && !canPatch) {
+          // larger, on storage that only appends: the CRC is read first, then the data
+          await readAll(src, source.path, size, chunkSize, signal, (c) => void crc.update(c));
+          e.crc = crc.digest();
+          await out.write(localHeader(e));
           await readAll(src, source.path, size, chunkSize, signal, async (c) => {
-            progress(c);
+            done += c.length;
+            onProgress?.(done, total, source.name);
             await out.write(c);
           });
-        e.crc = crc.digest();
-        if (!e.zip64 && e.compressedSize >= zip64From) throw new Error(`entry grew past the Zip64 limit: ${source.name}`);
-        if (canPatch) await sink.patch!(e.offset, localHeader(e));
-        else {
-          const d = e.zip64 ? new Bytes(24).u32(0x08074b50).u32(e.crc).u64(e.compressedSize).u64(e.size) : new Bytes(16).u32(0x08074b50).u32(e.crc).u32(e.compressedSize).u32(e.size);
-          await out.write(d.b);
+        } else {
+          await out.write(localHeader(e));
+          if (deflate) e.compressedSize = await deflateInto(src, source.path, size, level, chunkSize, signal, out, progress);
+          else
+            await readAll(src, source.path, size, chunkSize, signal, async (c) => {
+              progress(c);
+              await out.write(c);
+            });
+          e.crc = crc.digest();
+          if (!e.zip64 && e.compressedSize >= zip64From) throw new Error(`entry grew past the Zip64 limit: ${source.name}`);
+          if (canPatch) await sink.patch!(e.offset, localHeader(e));
+          else {
+            const d = e.zip64 ? new Bytes(24).u32(0x08074b50).u32(e.crc).u64(e.compressedSize).u64(e.size) : new Bytes(16).u32(0x08074b50).u32(e.crc).u32(e.compressedSize).u32(e.size);
+            await out.write(d.b);
+          }
         }
-      }
-      written.push(e);
+        written.push(e);
       } finally {
         await src.close();
       }
@@ -374,6 +399,7 @@ export async function writeZip(files: FileFacility, sources: readonly ZipSource[
     for (const e of written) await out.write(centralHeader(e, zip64From));
     await out.write(endRecords(written, dirOffset, out.offset - dirOffset, zip64From));
     await sink.close();
+    await files.sync?.();
   } catch (e) {
     await sink.abort().catch(() => undefined);
     throw e;
