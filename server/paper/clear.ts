@@ -635,15 +635,15 @@ export function render({ light, saturation }: Judged, width: number, height: num
 
   // Print's cores: neutral pixels as dark as the page's print strokes get, at their ridges.
   const ridgeHist = new Float64Array(256);
-  for (let p = 0; p < n; p++) {
-    if (!neutral[p]) continue;
-    const v = dk[p];
-    let ridge = true;
-    neighbours(p, (q) => {
-      if (dk[q] > v) ridge = false;
-    });
-    if (ridge) ridgeHist[v]++;
-  }
+  for (let y = 1; y < height - 1; y++)
+    for (let x = 1, p = y * width + 1; x < width - 1; x++, p++) {
+      if (!neutral[p]) continue;
+      const v = dk[p];
+      const a = p - width;
+      const b = p + width;
+      if (dk[a - 1] > v || dk[a] > v || dk[a + 1] > v || dk[p - 1] > v || dk[p + 1] > v || dk[b - 1] > v || dk[b] > v || dk[b + 1] > v) continue;
+      ridgeHist[v]++;
+    }
   let ridges = 0;
   for (const v of ridgeHist) ridges += v;
   let p80 = black;
@@ -724,28 +724,38 @@ export function render({ light, saturation }: Judged, width: number, height: num
   // three pixels, of the ink's pixels darker than the ink's mean there) is
   // print.
   {
-    const sum = new Float32Array(n);
-    const cnt = new Float32Array(n);
-    for (let p = 0; p < n; p++)
-      if (kind[p] & INK) {
-        sum[p] = dk[p];
-        cnt[p] = 1;
-      }
-    const tmp = new Float32Array(n);
-    const boxSumOut = new Float32Array(n);
-    const boxCntOut = new Float32Array(n);
-    boxSum(sum, width, height, 3, tmp, boxSumOut);
-    boxSum(cnt, width, height, 3, tmp, boxCntOut);
-    // then the mean of the stroke's dark half there (its centre line, not its edges)
-    for (let p = 0; p < n; p++) {
-      const centre = kind[p] & INK && dk[p] >= boxSumOut[p] / boxCntOut[p];
-      sum[p] = centre ? dk[p] : 0;
-      cnt[p] = centre ? 1 : 0;
-    }
-    boxSum(sum, width, height, 3, tmp, boxSumOut);
-    boxSum(cnt, width, height, 3, tmp, boxCntOut);
+    const R = 3;
+    const inkAt: number[] = [];
+    for (let p = 0; p < n; p++) if (kind[p] & INK) inkAt.push(p);
+    /** Mean darkness of the ink pixels within R of `p` that `take` admits. */
+    const meanAround = (p: number, take: (q: number) => boolean) => {
+      const x = p % width;
+      const y = (p - x) / width;
+      let sum = 0;
+      let count = 0;
+      for (let yy = Math.max(0, y - R), ye = Math.min(height - 1, y + R); yy <= ye; yy++)
+        for (let q = yy * width + Math.max(0, x - R), qe = yy * width + Math.min(width - 1, x + R); q <= qe; q++)
+          if (kind[q] & INK && take(q)) {
+            sum += dk[q];
+            count++;
+          }
+      return count ? sum / count : 0;
+    };
+    const mean = new Float32Array(inkAt.length);
+    const meanOf = new Map<number, number>();
+    inkAt.forEach((p, i) => {
+      mean[i] = meanAround(p, () => true);
+      meanOf.set(p, mean[i]);
+    });
     const delta = Math.round(0.1 * 255);
-    for (let p = 0; p < n; p++) if (kind[p] & INK && dk[p] >= core && dk[p] >= boxSumOut[p] / boxCntOut[p] + delta) kind[p] = DARK | CORE;
+    const under: number[] = [];
+    inkAt.forEach((p, i) => {
+      if (dk[p] < core || dk[p] < mean[i] + delta) return;
+      // the stroke's dark half there: its centre line, not its edges
+      const centre = meanAround(p, (q) => dk[q] >= meanOf.get(q)!);
+      if (dk[p] >= centre + delta) under.push(p);
+    });
+    for (const p of under) kind[p] = DARK | CORE;
   }
 
   // The coloured ink goes, grown a little over the colour it bled, never into print cores.
@@ -859,9 +869,8 @@ export function render({ light, saturation }: Judged, width: number, height: num
     for (let x = 0, p = y * width; x < width; x++, p++) {
       if (!keep[p]) continue;
       let peak = Math.min(core, piecePeak[piece[p]]);
-      neighbours(p, (q) => {
-        if (keep[q] && dk[q] > peak) peak = dk[q];
-      });
+      for (let yy = y > 0 ? y - 1 : 0, ye = y < height - 1 ? y + 1 : y; yy <= ye; yy++)
+        for (let q = yy * width + (x > 0 ? x - 1 : x), qe = yy * width + (x < width - 1 ? x + 1 : x); q <= qe; q++) if (keep[q] && dk[q] > peak) peak = dk[q];
       const v = dk[p] >= black ? 1 : dk[p] / peak;
       out[p] = v >= 0.72 ? 0 : v <= 0.32 ? 255 : Math.round((255 * (0.72 - v)) / 0.4);
     }
