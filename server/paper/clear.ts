@@ -567,13 +567,7 @@ export function render({ light, saturation }: Judged, width: number, height: num
 
   const stack = new Int32Array(n);
   let top = 0;
-  const neighbours = (p: number, each: (q: number) => void) => {
-    const x = p % width;
-    const y = (p - x) / width;
-    const x0 = x > 0 ? -1 : 0;
-    const x1 = x < width - 1 ? 1 : 0;
-    for (let yy = y > 0 ? y - 1 : 0, ye = y < height - 1 ? y + 1 : y; yy <= ye; yy++) for (let q = yy * width + x + x0, qe = yy * width + x + x1; q <= qe; q++) each(q);
-  };
+
 
   // Thick: the chessboard distance to the nearest pixel that is not dark.
   const dist = new Uint8Array(n);
@@ -609,10 +603,11 @@ export function render({ light, saturation }: Judged, width: number, height: num
     const border = x === 0 || x === width - 1 || p < width || p >= n - width;
     if (!kind[p] || !edge[p]) continue;
     let outside = border || dist[p] >= thick;
-    if (!outside)
-      neighbours(p, (q) => {
-        if (off[q]) outside = true;
-      });
+    if (!outside) {
+      const a = p - width;
+      const b = p + width;
+      outside = off[a - 1] + off[a] + off[a + 1] + off[p - 1] + off[p + 1] + off[b - 1] + off[b] + off[b + 1] > 0;
+    }
     if (outside) {
       off[p] = 1;
       stack[top++] = p;
@@ -620,12 +615,14 @@ export function render({ light, saturation }: Judged, width: number, height: num
   }
   while (top > 0) {
     const p = stack[--top];
-    neighbours(p, (q) => {
-      if (kind[q] && !off[q] && edge[q]) {
-        off[q] = 1;
-        stack[top++] = q;
-      }
-    });
+    const x = p % width;
+    const y = (p - x) / width;
+    for (let yy = y > 0 ? y - 1 : 0, ye = y < height - 1 ? y + 1 : y; yy <= ye; yy++)
+      for (let q = yy * width + (x > 0 ? x - 1 : x), qe = yy * width + (x < width - 1 ? x + 1 : x); q <= qe; q++)
+        if (kind[q] && !off[q] && edge[q]) {
+          off[q] = 1;
+          stack[top++] = q;
+        }
   }
   for (let p = 0; p < n; p++) if (off[p]) kind[p] = neutral[p] = 0;
   // The print's stroke width, from its solid parts.
@@ -727,32 +724,32 @@ export function render({ light, saturation }: Judged, width: number, height: num
     const R = 3;
     const inkAt: number[] = [];
     for (let p = 0; p < n; p++) if (kind[p] & INK) inkAt.push(p);
-    /** Mean darkness of the ink pixels within R of `p` that `take` admits. */
-    const meanAround = (p: number, take: (q: number) => boolean) => {
+    const meanOf = new Uint8Array(n);
+    /** Mean darkness of the ink pixels within R of `p` (with `centre`, only of those at least as dark as the ink's mean around them). */
+    const meanAround = (p: number, centre: boolean) => {
       const x = p % width;
       const y = (p - x) / width;
       let sum = 0;
       let count = 0;
       for (let yy = Math.max(0, y - R), ye = Math.min(height - 1, y + R); yy <= ye; yy++)
         for (let q = yy * width + Math.max(0, x - R), qe = yy * width + Math.min(width - 1, x + R); q <= qe; q++)
-          if (kind[q] & INK && take(q)) {
+          if (kind[q] & INK && (!centre || dk[q] >= meanOf[q])) {
             sum += dk[q];
             count++;
           }
       return count ? sum / count : 0;
     };
     const mean = new Float32Array(inkAt.length);
-    const meanOf = new Map<number, number>();
     inkAt.forEach((p, i) => {
-      mean[i] = meanAround(p, () => true);
-      meanOf.set(p, mean[i]);
+      mean[i] = meanAround(p, false);
+      meanOf[p] = Math.ceil(mean[i]);
     });
     const delta = Math.round(0.1 * 255);
     const under: number[] = [];
     inkAt.forEach((p, i) => {
       if (dk[p] < core || dk[p] < mean[i] + delta) return;
       // the stroke's dark half there: its centre line, not its edges
-      const centre = meanAround(p, (q) => dk[q] >= meanOf.get(q)!);
+      const centre = meanAround(p, true);
       if (dk[p] >= centre + delta) under.push(p);
     });
     for (const p of under) kind[p] = DARK | CORE;
