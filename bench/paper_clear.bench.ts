@@ -1,22 +1,36 @@
 /**
- * Handwriting removal of a 12 MP camera photo (3000 x 4000, JPEG 4:2:0 with
- * noise, blur, uneven light and three pens) beside the floor: a bare sharp
- * decode and PNG encode of the same photo. Both warm, in one process, in
- * alternating rounds; median and spread.
+ * Handwriting removal of a 12 MP camera photo beside a floor that makes the
+ * same output from the same input, then the table of measures on every
+ * generated exam page.
+ *
+ * The photo: an exam sheet (serif CJK print, four pens) lying turned on a wood
+ * desk, 3000 x 4000, noise and desk grain everywhere, JPEG 4:2:0 at quality
+ * 95 (a 2-4 MB file, as phones write them).
+ *
+ * Both sides decode that JPEG with sharp (turned upright by its tag), and
+ * write one-channel (grey) PNG of the photo's size with the same PNG settings
+ * (zlib level 6, no adaptive filtering):
+ *   - floor: decode, greyscale, encode; nothing else;
+ *   - clearHandwriting: decode to RGB, the paper estimate, lightness and
+ *     colour per pixel, the sheet and stroke analysis, drawing the copy,
+ *     encode.
+ * Both warm, in one process, in alternating rounds; median and spread.
  */
+import { cpus } from 'node:os';
 import sharp from 'sharp';
-import { photographPage, scoreClear } from '../server/fixtures/photo_page';
+import { EXAM_AIMS, EXAM_PAGES, photographExam, printCharactersRead, scoreExam } from '../server/fixtures/exam_page';
+import { recognise, releaseOcr, retainOcr } from '../server/ocr/engine';
 import { clearHandwriting } from '../server/paper/clear';
-import { aim } from './support/report';
+import { aim, fmtStats, stats } from './support/report';
 
 const ROUNDS = 7;
-const page = await photographPage({ seed: 7, width: 3000, height: 4000, paper: 'offwhite', light: 'gradient', quality: 90 });
+const page = await photographExam({ seed: 9, width: 3000, height: 4000, scene: 'desk', desk: 'wood', font: 'serif', pt: 12, pens: ['blue', 'red', 'black', 'pencil'], tilt: 3, noise: 6, quality: 95 });
 const gc = (globalThis as { gc?: () => void }).gc;
 
-const floor = () => sharp(page.jpeg).png().toBuffer();
+const floor = () => sharp(page.jpeg).rotate().greyscale().png({ compressionLevel: 6, adaptiveFiltering: false, palette: false }).toBuffer();
 const ours = () => clearHandwriting(page.jpeg);
-await floor();
-const copy = await ours();
+const floorBytes = (await floor()).length;
+const copyBytes = (await ours()).length;
 
 const times: { floor: number[]; ours: number[] } = { floor: [], ours: [] };
 for (let r = 0; r < ROUNDS; r++) {
@@ -27,18 +41,30 @@ for (let r = 0; r < ROUNDS; r++) {
     times[name].push(performance.now() - t);
   }
 }
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const spread = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
-const score = await scoreClear(copy, page);
-const pc = (x: number) => `${(100 * x).toFixed(2)} %`;
-console.log(`Handwriting removal, ${page.width} x ${page.height} photo (${(page.jpeg.length / 1024).toFixed(0)} KB JPEG), median of ${ROUNDS} alternating rounds`);
-console.log(`  floor: sharp decode + PNG encode ${median(times.floor).toFixed(0).padStart(6)} ms  (spread ${spread(times.floor)})`);
-console.log(`  clearHandwriting                 ${median(times.ours).toFixed(0).padStart(6)} ms  (spread ${spread(times.ours)})`);
-const ratio = median(times.ours) / median(times.floor);
-console.log(`  ratio                            ${ratio.toFixed(2)}x (aim within 3x)`);
-console.log(
-  `  copy: ink whitened ${pc(score.allInkWhitened)} (${Object.entries(score.inkWhitened)
-    .map(([pen, v]) => `${pen} ${pc(v!)}`)
-    .join(', ')}), print kept ${pc(score.printKept)}, paper darkened ${pc(score.paperDarkened)}`,
-);
-aim('handwriting removal vs sharp decode + PNG encode, 12 MP', `${ratio.toFixed(2)}x (${spread(times.ours)} ms)`, '<= 3x', ratio <= 3);
+console.log(`Handwriting removal, ${page.width} x ${page.height} photo (${(page.jpeg.length / 1e6).toFixed(2)} MB JPEG), ${cpus().length} cores, median of ${ROUNDS} alternating rounds`);
+console.log(`  floor: decode + greyscale + grey PNG   ${fmtStats(times.floor)}   output ${(floorBytes / 1e6).toFixed(2)} MB`);
+console.log(`  clearHandwriting                       ${fmtStats(times.ours)}   output ${(copyBytes / 1e6).toFixed(2)} MB`);
+const ratio = stats(times.ours).median / stats(times.floor).median;
+aim('handwriting removal vs decode + greyscale + grey PNG, 12 MP', `${ratio.toFixed(2)}x`, '<= 3x', ratio <= 3);
+
+// The measures on every generated page, against its own layers (every pixel counted).
+retainOcr();
+const pc = (x: number) => `${(100 * x).toFixed(1)}`.padStart(6);
+console.log('\nMeasures on the generated exam pages (%; OCR: characters read in the copy per character read in the clean page)');
+console.log(`  ${'page'.padEnd(74)} print  under   blue    red  black pencil  paper   desk    OCR`);
+for (const { name, ...options } of EXAM_PAGES) {
+  const exam = await photographExam(options);
+  const copy = await clearHandwriting(exam.jpeg);
+  const s = await scoreExam(copy, exam);
+  const read = printCharactersRead((await recognise(copy)).text, exam);
+  const clean = printCharactersRead((await recognise(await exam.clean())).text, exam);
+  const pen = (p: 'blue' | 'red' | 'black' | 'pencil') => (s.inkWhitened[p] === undefined ? '     -' : pc(s.inkWhitened[p]!));
+  const ocr = read.found / clean.found;
+  console.log(
+    `  ${name.padEnd(74)}${pc(s.printKept)} ${pc(s.printKeptUnder)} ${pen('blue')} ${pen('red')} ${pen('black')} ${pen('pencil')} ${pc(s.paperDarkened)} ${pc(s.deskDarkened)} ${pc(ocr)}`,
+  );
+  const inkMet = (['blue', 'red'] as const).every((p) => (s.inkWhitened[p] ?? 1) >= EXAM_AIMS.colouredWhitened) && (['black', 'pencil'] as const).every((p) => (s.inkWhitened[p] ?? 1) >= EXAM_AIMS.blackWhitened);
+  const met = s.printKept >= EXAM_AIMS.printKept && ocr >= EXAM_AIMS.ocr && inkMet && s.paperDarkened <= EXAM_AIMS.darkened && s.deskDarkened <= EXAM_AIMS.darkened;
+  aim(`copy of "${name}"`, `print ${pc(s.printKept)} %, OCR ${pc(ocr)} %`, 'print >= 97 %, OCR >= 98 %, blue/red >= 95 %, black/pencil >= 80 %, dark <= 0.5 %', met);
+}
+await releaseOcr();

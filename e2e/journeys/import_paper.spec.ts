@@ -1,7 +1,9 @@
 import { expect, test } from '@playwright/test';
 import sharp from 'sharp';
+import { photographExam, printCharactersRead } from '../../server/fixtures/exam_page';
 import { photographPage, scoreClear } from '../../server/fixtures/photo_page';
-import { confirmCrop, fakeCamera, openMain, readAppFile, tap, waitForResult } from './journey_support';
+import { recognise, releaseOcr, retainOcr } from '../../server/ocr/engine';
+import { confirmCrop, fakeCamera, openMain, readAppFile, shots, tap, waitForResult, writeTmp } from './journey_support';
 
 test.use({ launchOptions: fakeCamera('import_paper', 720, 960), permissions: ['camera'] });
 
@@ -48,4 +50,47 @@ test('an exam paper imported from the gallery opens the crop screen, zooms at mo
   for (const pen of ['blue', 'red', 'pencil'] as const) expect(score.inkWhitened[pen], pen).toBeGreaterThanOrEqual(0.95);
   expect(score.printKept).toBeGreaterThanOrEqual(0.97);
   expect(score.paperDarkened).toBeLessThanOrEqual(0.005);
+});
+
+test('a photographed exam page on a desk, set in a serif font, comes back as a white sheet whose print reads back', async ({ page }) => {
+  await openMain(page);
+  const chooser = page.waitForEvent('filechooser');
+  await tap(page, '导入试卷');
+  // a 1080 x 1440 phone photo: the sheet turned 4° on a wood desk, serif print at 12 pt, blue and red answers
+  const photo = await photographExam({ seed: 11, font: 'serif', pt: 12, pens: ['blue', 'red'], scene: 'desk', desk: 'wood', tilt: 4 });
+  await (await chooser).setFiles({ name: 'IMG_0043.jpg', mimeType: 'image/jpeg', buffer: photo.jpeg });
+  await expect(page.locator('[data-page="ImageCropPage"]')).toHaveAttribute('data-ready', '1', { timeout: 20_000 });
+  await confirmCrop(page);
+  await waitForResult(page);
+  const printable = page.getByTestId('result-printable');
+  await expect(printable).toBeVisible();
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${shots}/import_exam_desk.png` });
+
+  // The crop screen found the sheet on the desk and flattened it: the copy is
+  // the sheet alone, so it is measured by what it shows, not pixel by pixel.
+  const copy = (await readAppFile(page, (await printable.getAttribute('data-path'))!))!;
+  writeTmp('import_exam_desk_copy.png', copy);
+  const { data, info } = await sharp(copy).greyscale().raw().toBuffer({ resolveWithObject: true });
+  // no black streaks along the sheet's edges: the outer band of the copy is white
+  const band = Math.max(4, Math.round(0.03 * Math.min(info.width, info.height)));
+  let edge = 0;
+  let edgeDark = 0;
+  for (let y = 0; y < info.height; y++)
+    for (let x = 0; x < info.width; x++) {
+      if (x >= band && y >= band && x < info.width - band && y < info.height - band) continue;
+      edge++;
+      if (data[y * info.width + x] < 128) edgeDark++;
+    }
+  // the print reads back: OCR of the copy against OCR of the clean page
+  retainOcr();
+  try {
+    const read = printCharactersRead((await recognise(copy)).text, photo);
+    const clean = printCharactersRead((await recognise(await photo.clean())).text, photo);
+    console.log(`[import exam on a desk] copy ${info.width}x${info.height}: edge band dark ${((100 * edgeDark) / edge).toFixed(2)} %, OCR ${read.found} of ${clean.found} clean-page characters`);
+    expect(edgeDark / edge).toBeLessThanOrEqual(0.005);
+    expect(read.found / clean.found).toBeGreaterThanOrEqual(0.74);
+  } finally {
+    await releaseOcr();
+  }
 });

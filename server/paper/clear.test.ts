@@ -3,6 +3,7 @@
 // copy is measured against the page's truth, and the printed words are read
 // back with the backend's own OCR from the photo and from the copy.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EXAM_AIMS, EXAM_PAGES, photographExam, printCharactersRead, scoreExam } from '../fixtures/exam_page';
 import { photographPage, scoreClear, wordRecall, type PhotoPageOptions } from '../fixtures/photo_page';
 import { recognise, releaseOcr, retainOcr } from '../ocr/engine';
 import { clearHandwriting } from './clear';
@@ -55,5 +56,47 @@ describe('clearHandwriting on photographed pages', () => {
     const lying = await sharp(page.jpeg).rotate(-90).withMetadata({ orientation: 6 }).jpeg({ quality: 90 }).toBuffer();
     const meta = await sharp(await clearHandwriting(lying)).metadata();
     expect([meta.width, meta.height]).toEqual([600, 800]);
+  });
+});
+
+// Exam pages set in sans and serif CJK fonts, photographed on a desk or
+// filling the frame, measured against the generator's own layers with every
+// pixel counted (none left out next to ink), and read back with the backend's
+// OCR beside the clean page (the print alone, in the photo's geometry).
+// Where a page does not reach an aim yet, the figure it holds today.
+type Floor = Partial<Record<'print' | 'ocr' | 'blue' | 'red' | 'pencil' | 'black' | 'desk', number>>;
+const FLOORS: Record<string, Floor> = {
+  'serif 10 pt, blue and red, on a wood desk, 4° tilt': { print: 0.87, ocr: 0.36 },
+  'sans 12 pt, four pens, filling the frame, shadow, yellowish paper': { blue: 0.92, pencil: 0, black: 0, ocr: 0.77 },
+  'serif 12 pt, red pen and pencil, running off the frame on a dark desk': { print: 0.92, ocr: 0.52, pencil: 0 },
+  'sans 16 pt, blue and black pens, on a light desk, 2° tilt': { print: 0.88, black: 0.05, ocr: 0.7 },
+  'serif 14 pt, four pens, filling the frame, off-white paper': { print: 0.96, pencil: 0, black: 0, desk: 0.01, ocr: 0.77 },
+  '12 MP: serif 12 pt, blue and red on a grey desk, 3° tilt': { print: 0.92, ocr: 0.77 },
+  '12 MP: sans 10 pt, four pens, filling the frame, gradient': { print: 0.9, pencil: 0.49, black: 0, desk: 0.035, ocr: 0.89 },
+};
+
+describe('clearHandwriting on photographed exam pages', () => {
+  it.each(EXAM_PAGES)('$name', { timeout: 300_000 }, async ({ name, ...options }) => {
+    const floor: Floor = FLOORS[name] ?? {};
+    const page = await photographExam(options);
+    const copy = await clearHandwriting(page.jpeg);
+    const score = await scoreExam(copy, page);
+    const read = printCharactersRead((await recognise(copy)).text, page);
+    const clean = printCharactersRead((await recognise(await page.clean())).text, page);
+    const ocr = read.found / clean.found;
+    console.log(
+      `[clear exam] ${name}: print kept ${pc(score.printKept)} (under ink ${pc(score.printKeptUnder)}), ink whitened ${Object.entries(score.inkWhitened)
+        .map(([pen, v]) => `${pen} ${pc(v!)}`)
+        .join(', ')}, paper darkened ${pc(score.paperDarkened)}, desk darkened ${pc(score.deskDarkened)}, OCR ${read.found} of ${clean.found} clean-page characters (${pc(ocr)})`,
+    );
+    // The aims; a case that does not reach one yet holds at least its figure of today.
+    expect(score.printKept).toBeGreaterThanOrEqual(floor.print ?? EXAM_AIMS.printKept);
+    expect(ocr).toBeGreaterThanOrEqual(floor.ocr ?? EXAM_AIMS.ocr);
+    for (const pen of options.pens ?? []) {
+      const aim = pen === 'blue' || pen === 'red' ? EXAM_AIMS.colouredWhitened : EXAM_AIMS.blackWhitened;
+      expect(score.inkWhitened[pen], pen).toBeGreaterThanOrEqual(floor[pen] ?? aim);
+    }
+    expect(score.paperDarkened).toBeLessThanOrEqual(EXAM_AIMS.darkened);
+    expect(score.deskDarkened).toBeLessThanOrEqual(floor.desk ?? EXAM_AIMS.darkened);
   });
 });

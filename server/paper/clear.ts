@@ -18,15 +18,28 @@
  *    darkness, summed over a small window (and a wider one for thin strokes
  *    whose colour JPEG spread thin). An excess of the paper's own tint is
  *    JPEG smearing paper over print, never ink.
- * 3. The dark pixels are grouped into connected strokes. A stroke without a
+ * 3. What is not the sheet turns white: the grid cells that the paper's
+ *    colour does not reach from the brightest cells by gentle steps (a desk,
+ *    a hand), and, near them and near the frame, any dark region too thick
+ *    for a stroke with all that is connected to it (the sheet's shadow, the
+ *    gap between sheet and frame).
+ * 4. How dark the print gets on this page is measured (the ridges of its
+ *    neutral strokes) and so is its stroke width. On a page of solid print
+ *    the dark pixels are grouped into connected strokes: a stroke without a
  *    solid dark neutral part (pencil, coloured ink) goes white whole, so its
  *    grey edges and JPEG-bled centre go with it; one with hardly a coloured
- *    pixel is print. Where ink crosses print, the coloured pixels go, grown a
- *    few pixels over the colour bleeding but never into print cores, with the
- *    pieces they enclose.
- * 4. The kept print is drawn from its lightness with a steep ramp: solid
- *    black cores, smooth edges, white paper. Small, not quite black crumbs
- *    next to removed ink are dropped.
+ *    pixel is print; where ink crosses print, the coloured pixels go, grown
+ *    a few pixels over the colour bleeding but never into print cores, with
+ *    the pieces they enclose.
+ * 5. On a page of pale print (thin strokes of a small serif font, a soft or
+ *    low-resolution photo) the thresholds follow the print's own darkness:
+ *    the coloured ink goes first (except the pixels clearly darker than the
+ *    ink's centre line nearby, which are print under it), then each piece
+ *    left is print from its cores, or a pale piece of print's size or a thin
+ *    even rule, or the rest of the removed ink. Each kept pixel is drawn
+ *    against the darkest one around it, so a hairline's ridge comes out
+ *    black; a print line cut by removed ink and going on at both sides is
+ *    joined across it.
  */
 import sharp from 'sharp';
 
@@ -56,6 +69,8 @@ export interface PaperGrid {
   cell: number;
   /** Paper colour per cell, 3 values (R, G, B in 0..255) per cell, row-major. */
   colour: Float32Array;
+  /** 1 for the cells of the sheet, 0 for what lies around it (a desk, a hand): those are turned white whole. */
+  sheet: Uint8Array;
 }
 
 /**
@@ -136,7 +151,49 @@ export function estimatePaper(rgb: Uint8Array, width: number, height: number, ch
           }
         colour[(gy * cols + gx) * 3 + c] = s / n;
       }
-  return { cols, rows, cell, colour };
+  return { cols, rows, cell, colour, sheet: sheetCells(fixed, cols, rows) };
+}
+
+/**
+ * The cells of the sheet: from the brightest cells, every neighbour reached
+ * by a step that neither darkens much nor changes the tint; shadows and light
+ * gradients change slowly from cell to cell, the sheet's edge against a desk
+ * does not.
+ */
+function sheetCells(raw: Float32Array, cols: number, rows: number): Uint8Array {
+  const count = cols * rows;
+  const lum = new Float32Array(count);
+  const cb = new Float32Array(count);
+  const cr = new Float32Array(count);
+  let top = 0;
+  for (let k = 0; k < count; k++) {
+    const [r, g, b] = [raw[k * 3], raw[k * 3 + 1], raw[k * 3 + 2]];
+    lum[k] = 0.299 * r + 0.587 * g + 0.114 * b;
+    cb[k] = (-0.1687 * r - 0.3313 * g + 0.5 * b) / lum[k];
+    cr[k] = (0.5 * r - 0.4187 * g - 0.0813 * b) / lum[k];
+    if (lum[k] > top) top = lum[k];
+  }
+  const sheet = new Uint8Array(count);
+  const queue = new Int32Array(count);
+  let head = 0;
+  let tail = 0;
+  for (let k = 0; k < count; k++)
+    if (lum[k] >= 0.9 * top) {
+      sheet[k] = 1;
+      queue[tail++] = k;
+    }
+  while (head < tail) {
+    const k = queue[head++];
+    const x = k % cols;
+    const y = (k - x) / cols;
+    for (const q of [x > 0 ? k - 1 : -1, x < cols - 1 ? k + 1 : -1, y > 0 ? k - cols : -1, y < rows - 1 ? k + cols : -1]) {
+      if (q < 0 || sheet[q]) continue;
+      if (lum[q] < 0.8 * lum[k] || Math.hypot(cb[q] - cb[k], cr[q] - cr[k]) > 0.05) continue;
+      sheet[q] = 1;
+      queue[tail++] = q;
+    }
+  }
+  return sheet;
 }
 
 /** Per pixel lightness and colour, with the paper divided out. */
@@ -385,8 +442,462 @@ export async function clearHandwriting(bytes: Buffer | Uint8Array, options: Clea
   const { width, height, channels } = info;
   const grid = estimatePaper(data, width, height, channels);
   const judged = judge(data, width, height, channels, grid, settings.inkSaturation);
-  const out = render(judged, width, height, settings);
+  const out = render(judged, width, height, settings, grid);
   return sharp(out, { raw: { width, height, channels: 1 } }).toColourspace('b-w').png({ compressionLevel: 6, adaptiveFiltering: false, palette: false }).toBuffer();
+}
+
+
+
+/** Darkness (0..255) of a `light` value. */
+const DARK8 = new Uint8Array(256);
+for (let l = 0; l < 256; l++) DARK8[l] = Math.round(255 * DARKNESS_OF_LIGHT[l]);
+
+/** Darkness (0..255) from which a pixel is a mark at all: paper, its grain and the sensor's noise stay below. */
+const MARK = Math.round(0.15 * 255);
+
+/**
+ * Typical width of the strokes in `mask`, in pixels: the median over its
+ * pixels of the shorter of the horizontal and vertical runs through them.
+ */
+export function strokeWidth(mask: Uint8Array, width: number, height: number): number {
+  const run = new Uint8Array(mask.length);
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    for (let x = 0; x < width; ) {
+      if (!mask[row + x]) {
+        x++;
+        continue;
+      }
+      let e = x;
+      while (e < width && mask[row + e]) e++;
+      const len = Math.min(255, e - x);
+      for (let k = x; k < e; k++) run[row + k] = len;
+      x = e;
+    }
+  }
+  const hist = new Float64Array(256);
+  for (let x = 0; x < width; x++) {
+    for (let y = 0; y < height; ) {
+      if (!mask[y * width + x]) {
+        y++;
+        continue;
+      }
+      let e = y;
+      while (e < height && mask[e * width + x]) e++;
+      const len = Math.min(255, e - y);
+      for (let k = y; k < e; k++) hist[Math.min(len, run[k * width + x])]++;
+      y = e;
+    }
+  }
+  let total = 0;
+  for (const v of hist) total += v;
+  let seen = 0;
+  for (let v = 1; v < 256; v++) {
+    seen += hist[v];
+    if (seen >= total / 2) return v;
+  }
+  return 2;
+}
+
+/**
+ * Decides per connected dark stroke and renders the page: handwriting strokes
+ * go whole, print strokes keep their dark neutral cores and the edge pixels
+ * next to them, and strokes where ink crosses print lose their coloured
+ * pixels (grown over the colour bleeding) and the remnants enclosed by them,
+ * but keep the print's cores, and print lines cut by the ink are joined
+ * again across it. What is not the sheet (a desk around it, the dark band
+ * along its edge) is white.
+ *
+ * Sizes follow the page: the print's stroke width and darkness are measured
+ * on it, so thin strokes of a small serif font in a low-resolution photo
+ * count as print as much as bold ones in a sharp one.
+ */
+export function render({ light, saturation }: Judged, width: number, height: number, o: Required<ClearOptions>, grid?: PaperGrid): Uint8Array {
+  const n = width * height;
+  const out = new Uint8Array(n).fill(255);
+  const black = Math.round(255 * DARKNESS_OF_LIGHT[Math.round(o.printLightness * 2.55)]);
+  const coreSaturation = o.inkSaturation / 2;
+  const dk = new Uint8Array(n);
+  for (let p = 0; p < n; p++) dk[p] = DARK8[light[p]];
+
+  // Off the sheet: the cells around it, and any region too thick to be a stroke, with what it touches.
+  // Near the sheet's edge (three cells of the paper grid from what is not the
+  // sheet, or from the frame) a thick dark region is what lies around the
+  // sheet or its shadow; inside the sheet nothing is taken for that.
+  const off = new Uint8Array(n);
+  const edge = new Uint8Array(n);
+  {
+    const cell = grid?.cell ?? Math.max(12, Math.round(Math.max(width, height) / 96));
+    const cols = Math.ceil(width / cell);
+    const rows = Math.ceil(height / cell);
+    const sheet = grid?.sheet ?? new Uint8Array(cols * rows).fill(1);
+    const near = new Uint8Array(cols * rows);
+    for (let gy = 0; gy < rows; gy++)
+      for (let gx = 0; gx < cols; gx++) {
+        let close = gx < 3 || gy < 3 || gx >= cols - 3 || gy >= rows - 3;
+        for (let dy = -3; dy <= 3 && !close; dy++)
+          for (let dx = -3; dx <= 3 && !close; dx++) {
+            const x = gx + dx;
+            const y = gy + dy;
+            if (x >= 0 && y >= 0 && x < cols && y < rows && !sheet[y * cols + x]) close = true;
+          }
+        near[gy * cols + gx] = close ? 1 : 0;
+      }
+    for (let y = 0; y < height; y++) {
+      const row = Math.floor(y / cell) * cols;
+      for (let x = 0, p = y * width; x < width; x++, p++) {
+        const k = row + Math.floor(x / cell);
+        if (!sheet[k]) off[p] = 1;
+        if (near[k]) edge[p] = 1;
+      }
+    }
+  }
+  const DARK = 1;
+  const CORE = 2;
+  const INK = 4;
+  const kind = new Uint8Array(n);
+  const neutral = new Uint8Array(n);
+  for (let p = 0; p < n; p++) {
+    if (off[p] || dk[p] < MARK) continue;
+    kind[p] = DARK;
+    const s = saturation[p];
+    if (s < coreSaturation || (dk[p] > black && s <= o.inkSaturation)) neutral[p] = 1;
+    else if (s > o.inkSaturation) kind[p] |= INK;
+  }
+
+  const stack = new Int32Array(n);
+  let top = 0;
+
+
+  // Thick: the chessboard distance to the nearest pixel that is not dark.
+  const dist = new Uint8Array(n);
+  for (let y = 0; y < height; y++)
+    for (let x = 0, p = y * width; x < width; x++, p++) {
+      if (!kind[p]) continue;
+      let m = 254;
+      if (y > 0) {
+        const q = p - width;
+        m = Math.min(m, dist[q], x > 0 ? dist[q - 1] : 0, x < width - 1 ? dist[q + 1] : 0);
+      } else m = 0;
+      if (x > 0) m = Math.min(m, dist[p - 1]);
+      else m = 0;
+      dist[p] = m + 1;
+    }
+  for (let y = height - 1; y >= 0; y--)
+    for (let x = width - 1, p = y * width + x; x >= 0; x--, p--) {
+      if (!kind[p]) continue;
+      let m = dist[p] - 1;
+      if (y < height - 1) {
+        const q = p + width;
+        m = Math.min(m, dist[q], x > 0 ? dist[q - 1] : 0, x < width - 1 ? dist[q + 1] : 0);
+      } else m = 0;
+      if (x < width - 1) m = Math.min(m, dist[p + 1]);
+      else m = 0;
+      dist[p] = m + 1;
+    }
+  // no stroke of print is this wide, even a bold title's in a 12 MP photo
+  const thick = Math.max(5, Math.round(Math.max(width, height) / 300));
+  top = 0;
+  for (let p = 0; p < n; p++) {
+    const x = p % width;
+    const border = x === 0 || x === width - 1 || p < width || p >= n - width;
+    if (!kind[p] || !edge[p]) continue;
+    let outside = border || dist[p] >= thick;
+    if (!outside) {
+      const a = p - width;
+      const b = p + width;
+      outside = off[a - 1] + off[a] + off[a + 1] + off[p - 1] + off[p + 1] + off[b - 1] + off[b] + off[b + 1] > 0;
+    }
+    if (outside) {
+      off[p] = 1;
+      stack[top++] = p;
+    }
+  }
+  while (top > 0) {
+    const p = stack[--top];
+    const x = p % width;
+    const y = (p - x) / width;
+    for (let yy = y > 0 ? y - 1 : 0, ye = y < height - 1 ? y + 1 : y; yy <= ye; yy++)
+      for (let q = yy * width + (x > 0 ? x - 1 : x), qe = yy * width + (x < width - 1 ? x + 1 : x); q <= qe; q++)
+        if (kind[q] && !off[q] && edge[q]) {
+          off[q] = 1;
+          stack[top++] = q;
+        }
+  }
+  for (let p = 0; p < n; p++) if (off[p]) kind[p] = neutral[p] = 0;
+  // The print's stroke width, from its solid parts.
+  const solidMask = new Uint8Array(n);
+  for (let p = 0; p < n; p++) solidMask[p] = neutral[p] && dk[p] >= 90 ? 1 : 0;
+  const sw = strokeWidth(solidMask, width, height);
+
+  // Print's cores: neutral pixels as dark as the page's print strokes get, at their ridges.
+  const ridgeHist = new Float64Array(256);
+  for (let y = 1; y < height - 1; y++)
+    for (let x = 1, p = y * width + 1; x < width - 1; x++, p++) {
+      if (!neutral[p]) continue;
+      const v = dk[p];
+      const a = p - width;
+      const b = p + width;
+      if (dk[a - 1] > v || dk[a] > v || dk[a + 1] > v || dk[p - 1] > v || dk[p + 1] > v || dk[b - 1] > v || dk[b] > v || dk[b + 1] > v) continue;
+      ridgeHist[v]++;
+    }
+  let ridges = 0;
+  for (const v of ridgeHist) ridges += v;
+  let p80 = black;
+  for (let v = 0, seen = 0; v < 256; v++) {
+    seen += ridgeHist[v];
+    if (seen >= 0.8 * ridges) {
+      p80 = v;
+      break;
+    }
+  }
+  // On a page of solid print nothing paler than it is print; where the print
+  // itself is pale (thin strokes, a soft photo) its cores are too.
+  const solidPrint = p80 >= 178;
+  if (solidPrint) {
+    const lit = new Uint8Array(light);
+    for (let p = 0; p < n; p++) if (off[p]) lit[p] = 255;
+    return renderSolid({ light: lit, saturation }, width, height, o);
+  }
+  const core = Math.max(Math.round(0.3 * 255), Math.min(black, Math.round((solidPrint ? 0.8 : 0.62) * p80)));
+  for (let p = 0; p < n; p++) if (neutral[p] && dk[p] >= core) kind[p] |= CORE;
+
+  /** Labels the connected (8 neighbours) pixels where `admit` is set, calling `visit` for each, then `done` per region. */
+  const regions = (label: Int32Array, admit: Uint8Array, visit: (p: number) => void, done: () => void) => {
+    let id = 0;
+    for (let start = 0; start < n; start++) {
+      if (!admit[start] || label[start]) continue;
+      id++;
+      top = 0;
+      stack[top++] = start;
+      label[start] = id;
+      while (top > 0) {
+        const p = stack[--top];
+        visit(p);
+        const x = p % width;
+        const y = (p - x) / width;
+        const x0 = x > 0 ? -1 : 0;
+        const x1 = x < width - 1 ? 1 : 0;
+        for (let yy = y > 0 ? y - 1 : 0, ye = y < height - 1 ? y + 1 : y; yy <= ye; yy++)
+          for (let q = yy * width + x + x0, qe = yy * width + x + x1; q <= qe; q++) {
+            if (admit[q] && !label[q]) {
+              label[q] = id;
+              stack[top++] = q;
+            }
+          }
+      }
+      done();
+    }
+  };
+
+  /** Grows the marked pixels listed in `stack[0, seeds)` by `steps` pixels into those where `admit` is set. */
+  const grow = (seeds: number, steps: number, admit: Uint8Array | undefined, mark: Uint8Array) => {
+    top = seeds;
+    let begin = 0;
+    for (let s = 0; s < steps && begin < top; s++) {
+      const end = top;
+      for (let k = begin; k < end; k++) {
+        const p = stack[k];
+        const x = p % width;
+        const y = (p - x) / width;
+        const x0 = x > 0 ? -1 : 0;
+        const x1 = x < width - 1 ? 1 : 0;
+        for (let yy = y > 0 ? y - 1 : 0, ye = y < height - 1 ? y + 1 : y; yy <= ye; yy++)
+          for (let q = yy * width + x + x0, qe = yy * width + x + x1; q <= qe; q++) {
+            if (!mark[q] && (!admit || admit[q])) {
+              mark[q] = 1;
+              stack[top++] = q;
+            }
+          }
+      }
+      begin = end;
+    }
+  };
+
+  const admit = new Uint8Array(n);
+
+  // Under coloured ink, print is darker than the ink around it: a pixel of
+  // ink clearly darker than the ink's centre line nearby (the mean, within
+  // three pixels, of the ink's pixels darker than the ink's mean there) is
+  // print.
+  {
+    const R = 3;
+    const inkAt: number[] = [];
+    for (let p = 0; p < n; p++) if (kind[p] & INK) inkAt.push(p);
+    const meanOf = new Uint8Array(n);
+    /** Mean darkness of the ink pixels within R of `p` (with `centre`, only of those at least as dark as the ink's mean around them). */
+    const meanAround = (p: number, centre: boolean) => {
+      const x = p % width;
+      const y = (p - x) / width;
+      let sum = 0;
+      let count = 0;
+      for (let yy = Math.max(0, y - R), ye = Math.min(height - 1, y + R); yy <= ye; yy++)
+        for (let q = yy * width + Math.max(0, x - R), qe = yy * width + Math.min(width - 1, x + R); q <= qe; q++)
+          if (kind[q] & INK && (!centre || dk[q] >= meanOf[q])) {
+            sum += dk[q];
+            count++;
+          }
+      return count ? sum / count : 0;
+    };
+    const mean = new Float32Array(inkAt.length);
+    inkAt.forEach((p, i) => {
+      mean[i] = meanAround(p, false);
+      meanOf[p] = Math.ceil(mean[i]);
+    });
+    const delta = Math.round(0.1 * 255);
+    const under: number[] = [];
+    inkAt.forEach((p, i) => {
+      if (dk[p] < core || dk[p] < mean[i] + delta) return;
+      // the stroke's dark half there: its centre line, not its edges
+      const centre = meanAround(p, true);
+      if (dk[p] >= centre + delta) under.push(p);
+    });
+    for (const p of under) kind[p] = DARK | CORE;
+  }
+
+  // The coloured ink goes, grown a little over the colour it bled, never into print cores.
+  const gone = new Uint8Array(n);
+  let seeds = 0;
+  for (let p = 0; p < n; p++)
+    if (kind[p] & INK) {
+      gone[p] = 1;
+      stack[seeds++] = p;
+    }
+  const inkGone = new Uint8Array(gone);
+  for (let p = 0; p < n; p++) admit[p] = kind[p] && !(kind[p] & CORE) ? 1 : 0;
+  grow(seeds, Math.max(2, Math.min(4, Math.round(sw + 1))), admit, gone);
+  // Within two pixels of it: where what is left of a coloured stroke (its grey, JPEG-bled edges) lies.
+  const nearGone = new Uint8Array(gone);
+  seeds = 0;
+  for (let p = 0; p < n; p++) if (gone[p]) stack[seeds++] = p;
+  grow(seeds, 2, undefined, nearGone);
+
+  // What is left, stroke by stroke: a piece lying all along removed ink and
+  // not black is the rest of that ink; a stroke with solid neutral cores is
+  // print, kept from them; a faint neutral stroke without any (a thin rule,
+  // the hairline of a small serif font) is print drawn against its own
+  // darkest pixel.
+  const piece = new Int32Array(n);
+  for (let p = 0; p < n; p++) admit[p] = kind[p] && !gone[p] ? 1 : 0;
+  const REST = 1;
+  const CORED = 2;
+  const PALE = 3;
+  const pieceClass: number[] = [0];
+  const piecePeak: number[] = [0];
+  let size = 0;
+  let cores = 0;
+  let near = 0;
+  let darkest = 0;
+  const solid = Math.max(core, Math.min(250, Math.round(black * 1.4)));
+  const crumbArea = Math.max(24, (Math.max(width, height) / 120) ** 2);
+  // A pale stroke is print where the page's print is as pale; on a page of
+  // dark print it is a pencil's.
+  const paleFloor = Math.round(0.75 * p80);
+  let [x0, x1, y0, y1] = [width, 0, height, 0];
+  let sum = 0;
+  let sum2 = 0;
+  const pales: { id: number; long: number; size: number; spread: number }[] = [];
+  const glyphs: number[] = [];
+  regions(
+    piece,
+    admit,
+    (p) => {
+      size++;
+      if (kind[p] & CORE) cores++;
+      if (nearGone[p]) near++;
+      const v = dk[p];
+      if (v > darkest) darkest = v;
+      sum += v;
+      sum2 += v * v;
+      const x = p % width;
+      const y = (p - x) / width;
+      if (x < x0) x0 = x;
+      if (x > x1) x1 = x;
+      if (y < y0) y0 = y;
+      if (y > y1) y1 = y;
+    },
+    () => {
+      const rest = (darkest < solid && near >= 0.9 * size) || (size < crumbArea && near * 2 > size && (darkest < solid || cores < 0.5 * size));
+      const long = Math.max(x1 - x0, y1 - y0) + 1;
+      const c = rest ? REST : cores >= 0.04 * size ? CORED : darkest >= paleFloor ? PALE : 0;
+      pieceClass.push(c);
+      piecePeak.push(darkest);
+      if (c === CORED) glyphs.push(long);
+      else if (!c) {
+        const mean = sum / size;
+        pales.push({ id: pieceClass.length - 1, long, size, spread: Math.sqrt(Math.max(0, sum2 / size - mean * mean)) / mean });
+      }
+      size = cores = near = darkest = sum = sum2 = 0;
+      [x0, x1, y0, y1] = [width, 0, height, 0];
+    },
+  );
+  // The other pale strokes: print when they are as small as the print's
+  // pieces (a hairline of a character, a fraction bar, "=", "/"), or a thin
+  // straight rule of even darkness; a pencil's strokes are longer, and its
+  // graphite is grainy.
+  glyphs.sort((a, b) => a - b);
+  const glyph = glyphs.length ? glyphs[Math.floor(glyphs.length * 0.9)] : 32;
+  for (const pale of pales) {
+    const small = pale.long <= glyph;
+    const rule = pale.size <= pale.long * (sw + 3) && pale.spread < 0.45;
+    pieceClass[pale.id] = !solidPrint && (small || rule) ? PALE : REST;
+  }
+
+  // Print: its cores (or a pale stroke's dark half) and the edge pixels next to them.
+  const keep = new Uint8Array(n);
+  seeds = 0;
+  for (let p = 0; p < n; p++) {
+    const c = pieceClass[piece[p]];
+    if (!c || c === REST) {
+      admit[p] = 0;
+      continue;
+    }
+    admit[p] = 1;
+    // a pale page's hairlines run on from the cores at half their darkness
+    if (c === CORED ? dk[p] * 2 >= core : dk[p] * 2 >= piecePeak[piece[p]]) {
+      keep[p] = 1;
+      stack[seeds++] = p;
+    }
+  }
+  grow(seeds, solidPrint ? 2 : Math.max(2, Math.round(sw)), admit, keep);
+
+  // Drawn against the darkest pixel around: a stroke's ridge is black however thin (and so light) the stroke is.
+  for (let y = 0; y < height; y++)
+    for (let x = 0, p = y * width; x < width; x++, p++) {
+      if (!keep[p]) continue;
+      let peak = Math.min(core, piecePeak[piece[p]]);
+      for (let yy = y > 0 ? y - 1 : 0, ye = y < height - 1 ? y + 1 : y; yy <= ye; yy++)
+        for (let q = yy * width + (x > 0 ? x - 1 : x), qe = yy * width + (x < width - 1 ? x + 1 : x); q <= qe; q++) if (keep[q] && dk[q] > peak) peak = dk[q];
+      const v = dk[p] >= black ? 1 : dk[p] / peak;
+      out[p] = v >= 0.72 ? 0 : v <= 0.32 ? 255 : Math.round((255 * (0.72 - v)) / 0.4);
+    }
+
+  // Print lines cut by removed ink: a gap of removed ink with the same line going on at both sides is closed.
+  const inkMask = new Uint8Array(n);
+  for (let p = 0; p < n; p++) inkMask[p] = kind[p] & INK ? 1 : 0;
+  // across the ink's width and the colour it spread at both sides (the 6 × 6 window)
+  const span = Math.max(6, strokeWidth(inkMask, width, height) + 8);
+  const dirs = [1, width, width + 1, width - 1];
+  for (let p = 0; p < n; p++) {
+    if (!inkGone[p] && !gone[p]) continue;
+    if (out[p] < 128) continue;
+    const x = p % width;
+    if (x < span + 2 || x >= width - span - 2 || p < (span + 2) * width || p >= n - (span + 2) * width) continue;
+    for (const d of dirs) {
+      let a = 1;
+      while (a <= span && out[p - a * d] >= 128) a++;
+      if (a > span) continue;
+      let b = 1;
+      while (b <= span && a + b <= span + 1 && out[p + b * d] >= 128) b++;
+      if (a + b > span + 1 || b > span) continue;
+      // the line goes on beyond both ends
+      if (out[p - (a + 1) * d] < 128 && out[p - (a + 2) * d] < 128 && out[p + (b + 1) * d] < 128 && out[p + (b + 2) * d] < 128 && dk[p] >= MARK) {
+        out[p] = 64;
+        break;
+      }
+    }
+  }
+  return out;
 }
 
 /** Class of a connected dark stroke. */
@@ -395,13 +906,13 @@ const PRINT = 2;
 const MIXED = 3;
 
 /**
- * Decides per connected dark stroke and renders the page: handwriting strokes
- * go whole, print strokes keep their dark neutral cores and the edge pixels
- * next to them, and strokes where ink crosses print lose their coloured
- * pixels (grown over the colour bleeding) and the remnants enclosed by them,
- * but keep the print's cores.
+ * The page of solid print: decides per connected dark stroke. Handwriting
+ * strokes go whole, print strokes keep their dark neutral cores and the edge
+ * pixels next to them, and strokes where ink crosses print lose their
+ * coloured pixels (grown over the colour bleeding) and the remnants enclosed
+ * by them, but keep the print's cores.
  */
-export function render({ light, saturation }: Judged, width: number, height: number, o: Required<ClearOptions>): Uint8Array {
+function renderSolid({ light, saturation }: Judged, width: number, height: number, o: Required<ClearOptions>): Uint8Array {
   const n = width * height;
   const out = new Uint8Array(n).fill(255);
   // Lightness in the 0..255 scale of `light`.
@@ -481,9 +992,11 @@ export function render({ light, saturation }: Judged, width: number, height: num
   const admit = new Uint8Array(n);
   for (let p = 0; p < n; p++) admit[p] = kind[p] & DARK;
   const classes: number[] = [0];
+  const boxes: [number, number, number, number, number][] = [[0, 0, 0, 0, 0]];
   let size = 0;
   let cores = 0;
   let inks = 0;
+  let [bx0, bx1, by0, by1, lightest] = [width, 0, height, 0, 255];
   regions(
     label,
     admit,
@@ -492,15 +1005,48 @@ export function render({ light, saturation }: Judged, width: number, height: num
       const k = kind[p];
       if (k & CORE) cores++;
       else if (k & INK) inks++;
+      const x = p % width;
+      const y = (p - x) / width;
+      if (x < bx0) bx0 = x;
+      if (x > bx1) bx1 = x;
+      if (y < by0) by0 = y;
+      if (y > by1) by1 = y;
+      if (light[p] < lightest) lightest = light[p];
     },
     () => {
       // Without a solid dark neutral part (pencil, or ink whose dark centre
       // lost its colour to JPEG): handwriting. Print where hardly a pixel is
       // coloured; else both.
       classes.push(cores < 0.04 * size ? HANDWRITING : inks < 4 || inks < 0.02 * size ? PRINT : MIXED);
+      boxes.push(cores < 0.04 * size && inks < 0.02 * size ? [bx0, bx1, by0, by1, lightest] : [0, 0, 0, 0, 0]);
       size = cores = inks = 0;
+      [bx0, bx1, by0, by1, lightest] = [width, 0, height, 0, 255];
     },
   );
+  // A pale neutral frame (an answer box, a score box, a table's ruling) is
+  // print however thin its rules: nearly all of it lies along its bounding
+  // box's sides, as no stroke of a pencil does.
+  const along = new Float64Array(classes.length);
+  const sizes = new Float64Array(classes.length);
+  const side = Math.max(3, Math.round(Math.max(width, height) / 400));
+  for (let p = 0; p < n; p++) {
+    const c = label[p];
+    if (!c || !boxes[c][1]) continue;
+    const [x0, x1, y0, y1] = boxes[c];
+    const x = p % width;
+    const y = (p - x) / width;
+    sizes[c]++;
+    if (x - x0 <= side || x1 - x <= side || y - y0 <= side || y1 - y <= side) along[c]++;
+  }
+  const frame = new Uint8Array(classes.length);
+  for (let c = 1; c < classes.length; c++) {
+    const [x0, x1, y0, y1] = boxes[c];
+    const [w, h] = [x1 - x0 + 1, y1 - y0 + 1];
+    if (w >= 4 * side && h >= 4 * side && along[c] >= 0.9 * sizes[c] && sizes[c] >= 0.5 * (w + h)) {
+      classes[c] = PRINT;
+      frame[c] = 1;
+    }
+  }
 
   // Ink of mixed strokes, grown a few pixels over the colour bleeding but not into print cores.
   const gone = new Uint8Array(n);
@@ -590,6 +1136,13 @@ export function render({ light, saturation }: Judged, width: number, height: num
     },
   );
   for (let p = 0; p < n; p++) {
+    const c = label[p];
+    if (frame[c] && kind[p]) {
+      // a frame's rule drawn against its own darkest pixel
+      const mid = (boxes[c][4] + white) / 2;
+      out[p] = light[p] <= mid ? 0 : 255;
+      continue;
+    }
     if (!keep[p] || crumbs[bit[p]]) continue;
     const l = light[p];
     out[p] = l <= black ? 0 : Math.min(255, Math.round((255 * (l - black)) / (white - black)));
