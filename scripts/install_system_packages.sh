@@ -20,6 +20,7 @@ PACKAGES=(
   "tesseract-ocr|the tesseract command, reference of the OCR benchmark"
   "7zip|reading the app's zip archives with another program in tests (7zz t)"
   "libarchive-tools|reading the app's zip archives with bsdtar in tests"
+  "fonts-arphic-ukai|handwriting-style Chinese font of the generated handwritten answers (OCR tests and bench)"
 )
 
 installed() {

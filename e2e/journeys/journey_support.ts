@@ -109,15 +109,19 @@ export async function readAppFile(page: Page, path: string): Promise<Buffer | un
   return b64 === undefined ? undefined : Buffer.from(b64, 'base64');
 }
 
-/** Saves the result with the name dialog and completes with the path the toast names. */
+/** Saves the result with the name dialog and completes with the path of the saved file. */
 export async function saveAs(page: Page, name: string): Promise<string> {
   await tap(page, '保存');
   const field = page.getByPlaceholder('未命名');
   await field.fill(name);
   await page.getByRole('button', { name: '确定', exact: true }).click();
-  const toast = page.getByText(/^文件已成功保存至/);
-  await expect(toast).toBeVisible({ timeout: 30_000 });
-  return ((await toast.textContent()) ?? '').replace('文件已成功保存至', '');
+  await expect(page.getByText(/^文件已成功保存至/)).toBeVisible({ timeout: 30_000 });
+  // the sheet after the save carries the file's path; a tap beside it closes it
+  const saved = page.locator('[data-saved-path]');
+  const path = (await saved.getAttribute('data-saved-path')) ?? '';
+  await page.getByRole('dialog', { name: /^已保存：/ }).click({ position: { x: 5, y: 5 } });
+  await expect(saved).toHaveCount(0);
+  return path;
 }
 
 export function writeTmp(name: string, bytes: Buffer): string {

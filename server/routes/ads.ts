@@ -105,6 +105,9 @@ export function registerAdRoutes(main: FastifyInstance, ctx: BackendContext, env
     if (error) return reply.code(400).send({ code: 400, msg: error.message });
     const [infoId, appName, channel, versionCode, userId, info] = values as string[];
     if (!REPORT_EVENTS.has(info)) return reply.code(400).send({ code: 400, msg: 'F_Info1 is not an ad event' });
+    // Reports carry no token: counted per reporting user id, and by the address's flood guard.
+    await ctx.limit('address', req.ip);
+    await ctx.limit('adReports', userId || `address:${req.ip}`);
     await ctx.db.run(
       'INSERT INTO ad_reports (info_id, app_name, channel, version_code, create_user_id, info, created_ms) VALUES (?, ?, ?, ?, ?, ?, ?)',
       [infoId === '' ? null : infoId, appName, channel, versionCode, userId, info, Date.now()],

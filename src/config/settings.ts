@@ -30,7 +30,6 @@ export interface Settings {
   icpFilingSiteUrl: string;
   umengAppKey: string;
   wechatAppId: string;
-  wechatAppSecret: string;
   wechatUniversalLink: string;
   wechatApiBaseUrl: string;
   qqAppId: string;
@@ -42,6 +41,8 @@ export interface Settings {
   extractMaxBytes: number;
   /** Largest PDF the protection tools take ("PDF_MAX_MB", default 20; the backend reads the same setting). */
   pdfMaxBytes: number;
+  /** The longest wait for an outside server's reply once the request is out. */
+  outsideReceiveTimeoutMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -85,7 +86,6 @@ export function loadSettings(env: Env = readEnv()): Settings {
     icpFilingSiteUrl: s('ICP_FILING_SITE_URL'),
     umengAppKey: s('UMENG_APP_KEY'),
     wechatAppId: s('WECHAT_APP_ID'),
-    wechatAppSecret: s('WECHAT_APP_SECRET'),
     wechatUniversalLink: s('WECHAT_UNIVERSAL_LINK'),
     wechatApiBaseUrl: s('WECHAT_API_BASE_URL'),
     qqAppId: s('QQ_APP_ID'),
@@ -94,6 +94,7 @@ export function loadSettings(env: Env = readEnv()): Settings {
     requestTimeoutMs: Number(s('REQUEST_TIMEOUT_MS', '300000')) || 300000,
     extractMaxBytes: Number(s('EXTRACT_MAX_BYTES', String(4 * 1024 ** 3))) || 4 * 1024 ** 3,
     pdfMaxBytes: (Number(s('PDF_MAX_MB', '20')) || 20) * 1024 * 1024,
+    outsideReceiveTimeoutMs: Number(s('OUTSIDE_RECEIVE_TIMEOUT_MS', '30000')) || 30000,
   };
 }
 

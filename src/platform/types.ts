@@ -211,6 +211,8 @@ export interface PickerFacility {
 
 export interface ShareFacility {
   shareFile(path: string, options?: { title?: string; text?: string }): Promise<void>;
+  /** Shows a file in a viewer of the system (in a browser: a new tab, else a download). */
+  openFile(path: string): Promise<void>;
   shareText(text: string, options?: { title?: string }): Promise<void>;
 }
 

@@ -383,6 +383,10 @@ export async function createCapacitorPlatform(): Promise<Platform> {
       async shareText(text: string, options?: { title?: string }) {
         await Share.share({ text, title: options?.title });
       },
+      // the system's chooser lists the apps that open the file
+      async openFile(path: string) {
+        await Share.share({ files: [uriOf(path)] });
+      },
     },
     clipboard: {
       setText: (text: string) => Clipboard.write({ string: text }),

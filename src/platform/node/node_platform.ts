@@ -79,6 +79,8 @@ export interface NodePlatformExtras {
   /** The last text put on the clipboard. */
   clipboardText: string | undefined;
   sharedFiles: { path: string; title?: string; text?: string }[];
+  /** The files shown in the system's viewer. */
+  openedFiles: string[];
   sharedTexts: string[];
   openedUrls: string[];
   /** Whether a URL can be opened (default: every URL). */
@@ -251,6 +253,7 @@ export async function createNodePlatform(options: NodePlatformOptions = {}): Pro
     },
     clipboardText: undefined,
     sharedFiles: [],
+    openedFiles: [],
     sharedTexts: [],
     openedUrls: [],
     canOpenUrl: () => true,
@@ -439,6 +442,9 @@ export async function createNodePlatform(options: NodePlatformOptions = {}): Pro
     share: {
       async shareFile(path, opts) {
         p.sharedFiles.push({ path, ...opts });
+      },
+      async openFile(path) {
+        p.openedFiles.push(path);
       },
       async shareText(text) {
         p.sharedTexts.push(text);

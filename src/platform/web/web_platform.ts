@@ -360,6 +360,23 @@ export function createWebPlatform(
         a.remove();
         setTimeout(() => URL.revokeObjectURL(url), 60_000);
       },
+      async openFile(path) {
+        const bytes = await files.readFile(path);
+        const name = path.split('/').pop() || 'file';
+        const url = URL.createObjectURL(new File([bytes as BlobPart], name, { type: mimeTypeOf(path) }));
+        // a new tab shows what the browser can show; where it is refused, the file is downloaded
+        const tab = window.open(url, '_blank');
+        if (tab) tab.opener = null;
+        else {
+          const a = document.createElement('a');
+          a.href = url;
+          a.download = name;
+          document.body.appendChild(a);
+          a.click();
+          a.remove();
+        }
+        setTimeout(() => URL.revokeObjectURL(url), 60_000);
+      },
       async shareText(text, options) {
         try {
           if (navigator.share) {

@@ -30,6 +30,8 @@ export interface ApiCall<T> {
   files?: ApiFile[];
   /** Reads the opened reply; `status` is the HTTP status of the reply. */
   read: (reply: ResponseModel, response: { status: number }) => T | undefined;
+  /** Stops the request when aborted; the call then completes with nothing. */
+  signal?: AbortSignal;
 }
 
 export async function callApi<T>(call: ApiCall<T>): Promise<T | undefined> {
@@ -47,7 +49,7 @@ export async function callApi<T>(call: ApiCall<T>): Promise<T | undefined> {
   }
   let response: AxiosResponse;
   try {
-    response = await client.post(call.path, data);
+    response = await client.post(call.path, data, call.signal ? { signal: call.signal } : undefined);
   } catch (e) {
     if (isClientFailure(e)) {
       debugLog(call.failurePrefix + e.message);
