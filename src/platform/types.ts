@@ -106,8 +106,12 @@ export interface FileFacility {
   fileBlob?(path: string): Promise<Blob>;
   /** Opens `path` for many reads (one handle for them all); absent where `readRange` costs the same. */
   openRead?(path: string): Promise<FileRangeReader>;
-  /** Opens `path` for writing from its start: parent folders are created; an existing file is replaced on close. */
-  openWrite(path: string): Promise<FileSink>;
+  /**
+   * Opens `path` for writing from its start: parent folders are created; an
+   * existing file is replaced on close. With `batch`, closing need not wait
+   * for the disk: the caller (a job writing many files) calls `sync` at its end.
+   */
+  openWrite(path: string, options?: { batch?: boolean }): Promise<FileSink>;
   /**
    * Completes when every file written before is on disk. Where closing a file
    * does not wait for the disk (the browser's storage), a job that writes many

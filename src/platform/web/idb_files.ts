@@ -238,7 +238,7 @@ export class IdbFiles implements FileFacility {
    * complete, so memory holds one chunk and one being stored. The file takes
    * its path (replacing what was there) only on close.
    */
-  async openWrite(path: string): Promise<FileSink> {
+  async openWrite(path: string, options: { batch?: boolean } = {}): Promise<FileSink> {
     const p = joinPath(path);
     const db = await this.db();
     const id = newId();
@@ -251,7 +251,7 @@ export class IdbFiles implements FileFacility {
     // chunks being stored: the next ones are filled meanwhile, up to IN_FLIGHT of them
     const inFlight: Promise<unknown>[] = [];
     const stored = () => Promise.all(inFlight);
-    // a chunk need not reach the disk on its own: the job's `sync` commits it
+    // a chunk need not reach the disk on its own: the closing transaction (or the job's `sync`) commits it
     const put = (i: number, bytes: Uint8Array) => transact(db, CHUNKS, 'readwrite', (tx) => void tx.objectStore(CHUNKS).put(bytes, [id, i]), { durability: 'relaxed' });
     const flush = async () => {
       const full = filled === buffer.length ? buffer : buffer.slice(0, filled);
@@ -326,7 +326,7 @@ export class IdbFiles implements FileFacility {
           // one chunk takes one transaction)
           const last = filled > 0 ? (filled === buffer.length ? buffer : buffer.slice(0, filled)) : undefined;
           await stored();
-          // a job's many files reach the disk together, at its `sync`
+          // in a batch, the job's many files reach the disk together, at its `sync`
           await transact(
             db,
             [STORE, CHUNKS],
@@ -338,7 +338,7 @@ export class IdbFiles implements FileFacility {
               this._dirsPut(store, parentOf(p));
               store.put({ dir: false, chunked: { id, size }, mtimeMs: Date.now() } satisfies Entry, p);
             },
-            { durability: 'relaxed' },
+            options.batch ? { durability: 'relaxed' } : undefined,
           );
         } catch (e) {
           await removeChunks().catch(() => undefined);

@@ -239,7 +239,7 @@ async function extractEntry(
   const end = start + entry.compressedSize;
   if (end > archiveSize) throw new ZipFormatError(`entry cut short: ${entry.name}`);
   if (entry.method === 8 && start === end) throw new ZipFormatError(`entry is empty but deflated: ${entry.name}`);
-  const sink = await files.openWrite(out);
+  const sink = await files.openWrite(out, { batch: true });
   const writer = new Coalescer(sink);
   const crc = new Crc32();
   let size = 0;

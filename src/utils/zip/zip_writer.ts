@@ -313,7 +313,7 @@ export async function writeZip(files: FileFacility, sources: readonly ZipSource[
   const total = stats.reduce((n, s) => n + s.size, 0);
   let done = 0;
   checkCancel(signal);
-  const sink: FileSink = await files.openWrite(outPath);
+  const sink: FileSink = await files.openWrite(outPath, { batch: true });
   const out = new Out(sink);
   const written: Written[] = [];
   const utf8 = new TextEncoder();
