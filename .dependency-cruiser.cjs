@@ -74,7 +74,8 @@ module.exports = {
       name: 'no-unresolvable-imports',
       severity: 'error',
       from: {},
-      to: { couldNotResolve: true },
+      // virtual: modules are made by Vite plugins at build time (the service worker's registration)
+      to: { couldNotResolve: true, pathNot: '^virtual:' },
     },
   ],
   options: {

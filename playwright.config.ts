@@ -27,6 +27,9 @@ export default defineConfig({
       ],
     },
     trace: 'retain-on-failure',
+    // the built app registers a service worker; journeys route and count
+    // requests themselves, so only the installed-app journeys allow it
+    serviceWorkers: 'block',
   },
   webServer: [
     {

@@ -26,8 +26,8 @@ export async function startBackendProcess(env: Record<string, string> = {}): Pro
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--main-port', '0', '--scan-port', '0', '--data-dir', dataDir], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
-    // Sign-in rates are not what these benchmarks measure.
-    env: { ...process.env, LOG_LEVEL: 'warn', LOGIN_RATE_MAX: '100000000', SIGNUP_RATE_MAX: '100000000', ...env },
+    // Call rates are not what these benchmarks measure.
+    env: { ...process.env, LOG_LEVEL: 'warn', ...Object.fromEntries(['LOGIN_RATE_MAX', 'SIGNUP_RATE_MAX', 'ADDRESS_RATE_MAX', 'ADDRESS_SIGNUP_RATE_MAX', 'OCR_RATE_MAX', 'PAPER_RATE_MAX', 'FILE_TOOL_RATE_MAX'].map((k) => [k, '100000000'])), ...env },
   });
   let out = '';
   child.stdout.on('data', (d) => (out += String(d)));

@@ -1,7 +1,8 @@
 /**
  * Seal plus open of a 1 KB parameter map. In Chromium (where the app runs):
- * the envelope module beside WebCrypto doing the same work, aim at least 1x
- * its speed. In Node: the backend's module (node:crypto plugged into the
+ * the envelope module beside WebCrypto doing the same work with the fastest
+ * Base64 the page has (see envelope_page/entry.ts for what both sides do),
+ * aim at least 1x its speed. In Node: the backend's module (node:crypto plugged into the
  * same format) beside bare node:crypto doing the same steps, aim at least
  * 0.9x; the app's pure-JS primitives in Node are printed for comparison.
  */
@@ -87,18 +88,41 @@ const median = stats(ratios).median;
 const backendMedian = stats(backendRatios).median;
 console.log(`  ratio app module / node:crypto, per round: ${fmtStats(ratios, 2, 'x')}`);
 console.log(`  ratio backend module / node:crypto, per round: ${fmtStats(backendRatios, 2, 'x')}`);
-aim('envelope on the backend: module on node:crypto vs bare node:crypto', fmtStats(backendRatios, 2, 'x'), '>= 0.9x', backendMedian >= 0.9);
+aim('envelope on the backend: module on node:crypto vs bare node:crypto, the same steps', fmtStats(backendRatios, 2, 'x'), '>= 0.9x', backendMedian >= 0.9);
 
+interface Base64Choice {
+  encName: string;
+  decName: string;
+}
+interface BrowserFigures {
+  moduleUs: number[];
+  webUs: number[];
+  webLoopsUs: number[];
+  fastest: Base64Choice;
+  loops: Base64Choice;
+  encTimes: Record<string, number>;
+  decTimes: Record<string, number>;
+}
+const ROUNDS_BROWSER = 15;
+const PER_ROUND = 400;
 const browser = await withBenchPage('bench/envelope_page/entry.ts', (page) =>
   page.evaluate(
-    ([p, k]) => (window as unknown as { __bench: (p: unknown, k: string, r: number, n: number) => Promise<{ moduleUs: number[]; webUs: number[] }> }).__bench(p, k, 9, 400),
-    [params, KEY] as const,
+    ([p, k, r, n]) => (window as unknown as { __bench: (p: unknown, k: string, r: number, n: number) => Promise<BrowserFigures> }).__bench(p, k, r, n),
+    [params, KEY, ROUNDS_BROWSER, PER_ROUND] as const,
   ),
 );
+console.log('Chromium, Base64 candidates for the WebCrypto side (µs for the IV, the value and the envelope):');
+const mark = (name: string, choice: Base64Choice) => (name === choice.encName || name === choice.decName ? '  <- used' : '');
+for (const [name, us] of Object.entries(browser.encTimes)) console.log(`  encode ${name.padEnd(38)} ${us.toFixed(1)}${mark(name, browser.fastest)}${mark(name, browser.loops) ? ' (plain loops)' : ''}`);
+for (const [name, us] of Object.entries(browser.decTimes)) console.log(`  decode ${name.padEnd(38)} ${us.toFixed(1)}${mark(name, browser.fastest)}${mark(name, browser.loops) ? ' (plain loops)' : ''}`);
 const speed = browser.webUs.map((w, i) => w / browser.moduleUs[i]);
-console.log('Chromium, one seal + open at a time, 9 alternating rounds of 400, median (min–max)');
-console.log(`  envelope module             ${fmtStats(browser.moduleUs, 0, ' µs')}`);
-console.log(`  WebCrypto, the same work    ${fmtStats(browser.webUs, 0, ' µs')}`);
+const speedLoops = browser.webLoopsUs.map((w, i) => w / browser.moduleUs[i]);
+console.log(`Chromium, one seal + open at a time, ${ROUNDS_BROWSER} rounds of ${PER_ROUND} in turning order, median (min–max)`);
+console.log(`  envelope module (synchronous)                   ${fmtStats(browser.moduleUs, 0, ' µs')}`);
+console.log(`  WebCrypto, the same work, fastest Base64        ${fmtStats(browser.webUs, 0, ' µs')}`);
+console.log(`  WebCrypto, the same work, fastest plain loops   ${fmtStats(browser.webLoopsUs, 0, ' µs')}`);
+console.log(`  ratio module speed / WebCrypto with plain-loop Base64: ${fmtStats(speedLoops, 2, 'x')} (the module itself uses the native Base64)`);
 const browserRatio = stats(speed).median;
-aim('envelope in Chromium: module speed vs WebCrypto', fmtStats(speed, 2, 'x'), '>= 1x', browserRatio >= 1);
+const names = (c: Base64Choice) => (c.encName === c.decName ? c.encName : `${c.encName} / ${c.decName}`);
+aim(`envelope in Chromium: module speed vs WebCrypto, both with the page's fastest Base64 (${names(browser.fastest)})`, fmtStats(speed, 2, 'x'), '>= 1x', browserRatio >= 1);
 console.log(`  (Node: module ${median.toFixed(2)}x of node:crypto directly)`);

@@ -23,7 +23,7 @@ const ROUND_MS = 1500;
 
 async function seeded(accounts: number): Promise<{ b: Backend; dir: string }> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-login-'));
-  const b = await startBackend({ mainPort: 0, scanPort: 0, dataDir: dir, limits: { loginsPerWindow: 1e9, signupsPerWindow: 1e9 } });
+  const b = await startBackend({ mainPort: 0, scanPort: 0, dataDir: dir, limits: { loginsPerWindow: 1e9, signupsPerWindow: 1e9, addressCallsPerWindow: 1e9, addressSignupsPerWindow: 1e9 } });
   // Half guests, half WeChat identities "wx-<n>", as a real user base mixes them.
   await b.ctx.db.run(
     `INSERT INTO users (server, token, login_type, account, created_at)

@@ -7,12 +7,23 @@
  * above each process's size before an export of 30 pages, each measured in
  * a fresh process of its own.
  * Aims: time at most 3x img2pdf's, peak memory at most 1.5x, size within 2 %.
+ *
+ * Then a PDF of 30 photos with a page each (ExportManager.exportPdfParts,
+ * as a batch or a selection of records exports) against the single-page
+ * export run 30 times (ExportManager.exportPdfImage of each photo): both
+ * read each photo from its file, embed it as it is on a fitted A4 page and
+ * write the PDF to a file in the scan directory; rounds alternate. Memory:
+ * the peak resident size above the process's own size, one 30-page export
+ * in a fresh process. Aims: time at most 1.1x the 30 single exports; memory
+ * growth at most the largest photo + the PDF's size + 20 MB.
  */
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { setPlatform } from '../src/platform';
+import { createNodePlatform } from '../src/platform/node/node_platform';
 import { ExportManager } from '../src/utils/manager/export_manager';
 import { cameraPhotoFile } from './support/camera_photo';
 import { aim, fmtStats, stats } from './support/report';
@@ -100,4 +111,49 @@ async function main() {
   }
 }
 
+/** The 30-page export against 30 single-page exports. */
+async function pagesBench() {
+  const files = await Promise.all(Array.from({ length: MEMORY_PAGES }, (_, i) => cameraPhotoFile(i)));
+  const p = await createNodePlatform({ os: 'android' });
+  setPlatform(p);
+  try {
+    const fromFile = (f: string) => ({ load: () => p.files.readFile(f) });
+    await ExportManager.exportPdfParts([{ pictures: [fromFile(files[0])] }], 'warm');
+    const many: number[] = [];
+    const singles: number[] = [];
+    const ratios: number[] = [];
+    let pagesPath = '';
+    for (let r = 0; r < 3; r++) {
+      let t = performance.now();
+      pagesPath = await ExportManager.exportPdfParts([{ pictures: files.map(fromFile) }], 'pages');
+      const a = performance.now() - t;
+      t = performance.now();
+      for (const [i, f] of files.entries()) await ExportManager.exportPdfImage([await p.files.readFile(f)], `single_${i}`);
+      const b = performance.now() - t;
+      many.push(a);
+      singles.push(b);
+      ratios.push(a / b);
+    }
+    const pdfBytes = statSync(pagesPath).size;
+    const pages = Number(/Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', [pagesPath], { encoding: 'utf8' }))?.[1]);
+    const mem = JSON.parse(
+      execFileSync(process.execPath, ['--expose-gc', '--import', 'tsx', join(import.meta.dirname, 'support', 'pdf_pages_memory.ts'), ...files], { encoding: 'utf8' }).trim().split('\n').pop()!,
+    ) as { baseKb: number; peakKb: number; bytes: number };
+    const largest = Math.max(...files.map((f) => statSync(f).size));
+    const growthMb = ((mem.peakKb - mem.baseKb) * 1024) / 1e6;
+    const budgetMb = (largest + mem.bytes) / 1e6 + 20;
+    console.log(`one PDF of ${MEMORY_PAGES} camera photos (${pages} pages, ${(pdfBytes / 1e6).toFixed(1)} MB) vs the single-page export run ${MEMORY_PAGES} times, 3 alternating rounds`);
+    console.log(`  ${MEMORY_PAGES}-page export    ${fmtStats(many)}`);
+    console.log(`  ${MEMORY_PAGES} single exports ${fmtStats(singles)}`);
+    console.log(`  time ratio        ${fmtStats(ratios, 2, 'x')}`);
+    console.log(`  peak memory growth of the ${MEMORY_PAGES}-page export: ${growthMb.toFixed(1)} MB (largest photo ${(largest / 1e6).toFixed(1)} MB + PDF ${(mem.bytes / 1e6).toFixed(1)} MB + 20 MB = ${budgetMb.toFixed(1)} MB)`);
+    aim(`${MEMORY_PAGES}-page PDF time vs ${MEMORY_PAGES} single-page exports`, fmtStats(ratios, 2, 'x'), '<= 1.1x', stats(ratios).median <= 1.1);
+    // a rise under 1 MB means the peak was not measured
+    aim(`${MEMORY_PAGES}-page PDF peak memory growth`, `${growthMb.toFixed(1)} MB of ${budgetMb.toFixed(1)} MB`, '<= largest photo + PDF + 20 MB', growthMb >= 1 && growthMb <= budgetMb);
+  } finally {
+    await p.dispose();
+  }
+}
+
 await main();
+await pagesBench();

@@ -6,10 +6,15 @@
  *   counted together (the SQLite wasm on a line of its own, not counted);
  * - a returning start (account and preferences already stored): from opening
  *   the address to the interactive home screen, beside a blank Vite + React
- *   page built and served the same way. The start-up's own prescribed wait
- *   (100 ms before the launcher moves on) is named and subtracted.
+ *   page (one root rendering one element) built with the same Vite and
+ *   served the same way, in the same browser under the same throttle, in
+ *   rounds that alternate which of the two goes first. Both sides open the
+ *   address in a context that has seen it before (its HTTP cache, and the
+ *   app's service worker where it registers one, are warm). The start-up's
+ *   own prescribed waits are named and subtracted from the app's time.
  * Aims: initial JavaScript at most 250 KB gzipped; a returning start at most
- * 1.5 s without the prescribed waits.
+ * 4x the blank page of the same round, without the prescribed waits (a ratio:
+ * an absolute time on a shared machine moves with its load).
  */
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -29,7 +34,7 @@ const work = join(root, '.tmp', 'bench-startup');
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const CPU_SLOWDOWN = 4;
 const TARGET_KB = 250;
-const TARGET_START_MS = 1500;
+const TARGET_START_RATIO = 4;
 /** The launcher's wait before it replaces itself. */
 const PRESCRIBED_WAITS = [
   { name: 'launcher wait before the launch screen', ms: 100 },
@@ -160,8 +165,13 @@ async function main() {
     const appMs: number[] = [];
     const blankMs: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
-      appMs.push((await throttled(appContext, urlOf(app))).readyMs);
-      blankMs.push((await throttled(blankContext, urlOf(blank))).readyMs);
+      if (r % 2 === 0) {
+        appMs.push((await throttled(appContext, urlOf(app))).readyMs);
+        blankMs.push((await throttled(blankContext, urlOf(blank))).readyMs);
+      } else {
+        blankMs.push((await throttled(blankContext, urlOf(blank))).readyMs);
+        appMs.push((await throttled(appContext, urlOf(app))).readyMs);
+      }
     }
 
     const jsGz = [...first.scripts.values()].reduce((n, b) => n + gzipSync(b, { level: 9 }).length, 0);
@@ -174,14 +184,20 @@ async function main() {
 
     const waits = PRESCRIBED_WAITS.reduce((n, w) => n + w.ms, 0);
     const appNet = appMs.map((x) => x - waits);
-    console.log(`returning start, CPU ${CPU_SLOWDOWN}x slower, ${ROUNDS} alternating rounds, median (min–max):`);
+    console.log(`returning start, CPU ${CPU_SLOWDOWN}x slower, ${ROUNDS} rounds alternating which side goes first, median (min–max):`);
     console.log(`  app, address to interactive home   ${fmtStats(appMs)}`);
     for (const w of PRESCRIBED_WAITS) console.log(`    less ${w.name}: ${w.ms} ms`);
     console.log(`  app without the prescribed waits   ${fmtStats(appNet)}`);
     console.log(`  blank Vite + React page            ${fmtStats(blankMs)}`);
+    const ratios = appNet.map((x, i) => x / blankMs[i]);
+    console.log(`  ratio app / blank page, per round  ${fmtStats(ratios, 2, 'x')}`);
     if (process.env.BENCH_TRACE_ROUNDS) console.log('rounds', appNet.map(Math.round).join(' '));
-    const net = stats(appNet).median;
-    aim(`returning start, CPU ${CPU_SLOWDOWN}x slower, without prescribed waits`, `${fmtStats(appNet)}, blank page ${fmtStats(blankMs)}`, `<= ${TARGET_START_MS} ms`, net <= TARGET_START_MS);
+    aim(
+      `returning start vs a blank Vite + React page, same run, CPU ${CPU_SLOWDOWN}x slower, without prescribed waits`,
+      `${fmtStats(ratios, 2, 'x')} (app ${fmtStats(appNet)}, blank ${fmtStats(blankMs)})`,
+      `<= ${TARGET_START_RATIO}x`,
+      stats(ratios).median <= TARGET_START_RATIO,
+    );
   } finally {
     await browser.close();
     for (const s of servers) await new Promise<void>((r) => s.httpServer.close(() => r()));

@@ -81,6 +81,18 @@ test.describe('agreement pages', () => {
     await expect(frame.locator('h1')).toHaveText('隐私政策');
     await expect.poll(() => web.evaluate((e) => Math.round(e.getBoundingClientRect().left))).toBe(0);
     await page.screenshot({ path: `${shots}/consent-privacy-page.png` });
+    // the page comes from the main server, an origin apart from the app's: it cannot reach into the app
+    const appOrigin = await page.evaluate(() => origin);
+    expect(
+      await frame.locator('body').evaluate(() => {
+        try {
+          return { origin, app: String(parent.document.title) };
+        } catch {
+          return { origin, app: 'refused' };
+        }
+      }),
+    ).toEqual({ origin: MAIN, app: 'refused' });
+    expect(appOrigin).not.toBe(MAIN);
 
     await frame.getByRole('link', { name: '在地图中查看' }).click();
     await expect.poll(() => page.evaluate(() => window.__velmora!.standIns.launchedUrls)).toEqual([expect.stringMatching(/^baidumap:\/\/map\/geocoder\?/)]);

@@ -2,10 +2,11 @@
 // files and extract it again; protect a PDF on the server, open it with its
 // password, and take the protection off again.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import sharp from 'sharp';
+import { zipSync } from 'fflate';
 import { makeScanPdf } from '../server/fixtures/make_pdf';
 import { openMain, readAppFile, shots, tmp } from './journeys/journey_support';
 
@@ -100,6 +101,119 @@ test('compress three picked files, find the archive and its record, extract it a
   await chooseFiles(page, '去解压', [{ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('x') }]);
   await expect(toast(page, '此文件格式不支持')).toBeVisible();
   await expect(page.getByRole('heading', { name: '解压设置' })).toHaveCount(0);
+});
+
+/** Every path the app's file store holds below `prefix`, and how many chunk records there are in all. */
+const appFiles = (page: Page, prefix: string) =>
+  page.evaluate(async (pre) => {
+    const db = await new Promise<IDBDatabase>((res, rej) => {
+      const r = indexedDB.open('velmora-files');
+      r.onsuccess = () => res(r.result);
+      r.onerror = () => rej(r.error);
+    });
+    const get = (store: string) =>
+      new Promise<IDBValidKey[]>((res, rej) => {
+        const r = db.transaction(store).objectStore(store).getAllKeys();
+        r.onsuccess = () => res(r.result);
+        r.onerror = () => rej(r.error);
+      });
+    const keys = (await get('files')).map(String).filter((k) => k.startsWith(pre));
+    const chunks = (await get('chunks')).length;
+    db.close();
+    return { keys: keys.sort(), chunks };
+  }, prefix);
+
+/** Picks one archive for extraction from the extraction records. */
+async function pickZip(page: Page, buffer: Buffer, name = 'big.zip') {
+  await navigate(page, '/ui/file/DecompressHistoryPage');
+  // large picks go by path (the browser reads them from disk)
+  mkdirSync(tmp, { recursive: true });
+  const file = join(tmp, name);
+  writeFileSync(file, buffer);
+  const chooser = page.waitForEvent('filechooser');
+  await button(page, '去解压').click();
+  await (await chooser).setFiles(file);
+  await expect(page.getByRole('heading', { name: '解压设置' })).toBeVisible();
+}
+
+test('extraction in the browser: a bomb is refused at once, a long job shows its progress, back asks, cancel leaves nothing, picked copies go', async ({ page }) => {
+  await openMain(page);
+  const before = await appFiles(page, '/');
+
+  // 64 MB of zeros in 64 kB: refused before anything is written
+  await pickZip(page, Buffer.from(zipSync({ 'zeros.bin': new Uint8Array(64 * 1024 * 1024) }, { level: 9 })), 'bomb.zip');
+  await page.getByPlaceholder('解压文件夹名称').fill('炸弹');
+  await page.getByPlaceholder('解压路径').fill('/documents/x');
+  await button(page, '开始解压').click();
+  await expect(toast(page, '压缩文件过大或异常，已停止解压')).toBeVisible();
+  expect((await appFiles(page, '/documents/x')).keys).toEqual([]);
+  await page.getByRole('button', { name: '返回' }).last().click();
+
+  // 96 MB of camera photos, stored: long enough to watch
+  const photo = await cameraJpeg(2);
+  const entries: Record<string, Uint8Array> = {};
+  for (let i = 0; Object.keys(entries).length * photo.length < 96e6; i++) entries[`IMG_${1000 + i}.jpg`] = new Uint8Array(photo);
+  const big = Buffer.from(zipSync(entries, { level: 0 }));
+  await pickZip(page, big);
+  await page.getByPlaceholder('解压文件夹名称').fill('相册');
+  await page.getByPlaceholder('解压路径').fill('/documents/x');
+  await button(page, '开始解压').click();
+  const job = page.getByTestId('file-job');
+  await expect(job).toBeVisible();
+  await expect(job).toContainText(/正在解压 \d+%/);
+  await expect(page.getByTestId('file-job-name')).toHaveText(/^IMG_\d+\.jpg$/);
+  await shot(page, 'file_job_progress');
+  // the system back asks; going on keeps the job and the screen
+  await page.goBack();
+  await expect(page.getByText('任务正在进行，确定取消吗？')).toBeVisible();
+  await shot(page, 'file_job_back');
+  await button(page, '继续').click();
+  await expect(job).toBeVisible();
+  const t = Date.now();
+  await button(page, '取消').click();
+  await expect(toast(page, '已取消')).toBeVisible();
+  expect(Date.now() - t).toBeLessThan(1500);
+  await expect(job).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: '解压设置' })).toBeVisible();
+  expect((await appFiles(page, '/documents/x')).keys).toEqual([]);
+  expect(await query(page, 'SELECT * FROM CompressFile')).toEqual([]);
+
+  // the same job to its end: the screen closes itself and nothing else
+  await button(page, '开始解压').click();
+  await expect(toast(page, '解压成功')).toBeVisible({ timeout: 60_000 });
+  await expect(page.getByRole('heading', { name: '解压记录' })).toBeVisible();
+  const out = await appFiles(page, '/documents/x/相册/');
+  expect(out.keys).toHaveLength(Object.keys(entries).length);
+  expect(await readAppFile(page, `/documents/x/相册/IMG_1000.jpg`)).toEqual(photo);
+  // the picked archives went with their screens
+  expect((await appFiles(page, '/tmp/picked_files/')).keys).toEqual([]);
+  // a cancelled or failed job left no chunk behind: what is stored is the output
+  const stored = (await appFiles(page, '/')).chunks - before.chunks;
+  expect(stored).toBe(Object.keys(entries).length * Math.ceil(photo.length / (1024 * 1024)));
+});
+
+test("an archive the browser build writes passes 7-Zip's test with no warning", async ({ page }) => {
+  const files = [
+    { name: '报告 (最终版)：第1稿?.txt', mimeType: 'text/plain', buffer: Buffer.from('第一稿\n'.repeat(5000)) },
+    { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: await cameraJpeg(3) },
+    { name: 'empty.txt', mimeType: 'text/plain', buffer: Buffer.alloc(0) },
+  ];
+  await openMain(page);
+  await navigate(page, '/ui/file/CompressHistoryPage');
+  await chooseFiles(page, '去压缩', files);
+  await page.getByPlaceholder('文件名称').fill('interop');
+  await page.getByPlaceholder('压缩路径').fill('/documents');
+  await button(page, '开始压缩').click();
+  await expect(toast(page, '压缩成功')).toBeVisible();
+  mkdirSync(tmp, { recursive: true });
+  const zipFile = join(tmp, 'interop.zip');
+  writeFileSync(zipFile, (await readAppFile(page, '/documents/interop.zip'))!);
+  const seven = spawnSync('7zz', ['t', zipFile], { encoding: 'utf8' });
+  expect(seven.status).toBe(0);
+  expect(seven.stdout + seven.stderr).not.toMatch(/warning|error/i);
+  const x = join(tmp, 'interop-x');
+  execFileSync('unzip', ['-q', '-o', zipFile, '-d', x]);
+  for (const f of files) expect(readFileSync(join(x, f.name))).toEqual(f.buffer);
 });
 
 test('protect a PDF, find it in the log, open it with its password, and take the protection off', async ({ page }) => {

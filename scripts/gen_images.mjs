@@ -353,6 +353,35 @@ async function render(name, svg, width, height) {
 
 export const PICTURE_NAMES = Object.keys(pictures);
 
+// The app's icon at the sizes the home screens use, from the same vector as
+// default_logo, into public/assets/icons/ (listed in the web app manifest,
+// scripts/web_manifest.ts, and in index.html):
+// - "icon-N": the rounded logo on a clear ground (Android launchers and
+//   browsers, purpose "any");
+// - "maskable-N": the ground to the edges and the drawing inside the middle
+//   80 %, which a launcher may cut to its own shape (purpose "maskable");
+// - "apple-N": the same full ground without transparency (iOS rounds the
+//   corners itself and fills clear pixels with black).
+const iconDir = join(root, 'public/assets/icons');
+const logoDrawing = `<path d="M15 10h13l7 7v19a2.5 2.5 0 0 1-2.5 2.5h-17.5A2.5 2.5 0 0 1 12.5 36V12.5A2.5 2.5 0 0 1 15 10z" fill="#FFFFFF"/>
+  <path d="M28 10v5.5a1.5 1.5 0 0 0 1.5 1.5H35z" fill="${BLUE_LIGHT}"/>
+  <g stroke="${BLUE_LIGHT}" stroke-width="2.4" stroke-linecap="round"><path d="M17 22h12M17 27h8"/></g>
+  <path d="M8 32h32" stroke="#FFC46B" stroke-width="3" stroke-linecap="round"/>`;
+const logoGround = `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#7D94FA"/><stop offset="1" stop-color="${BLUE_DARK}"/></linearGradient></defs>`;
+const fullGroundIcon = (scale) =>
+  art(`${logoGround}<rect width="48" height="48" fill="url(#g)"/><g transform="translate(24 24) scale(${scale}) translate(-24 -24)">${logoDrawing}</g>`);
+export const APP_ICONS = [
+  ...[48, 72, 96, 144, 192, 512].map((size) => ({ file: `icon-${size}.png`, size, svg: pictures.default_logo[0] })),
+  ...[192, 512].map((size) => ({ file: `maskable-${size}.png`, size, svg: fullGroundIcon(0.8) })),
+  ...[120, 152, 167, 180, 1024].map((size) => ({ file: `apple-${size}.png`, size, svg: fullGroundIcon(0.9) })),
+];
+
+async function renderIcon(svg, size, opaque) {
+  let img = sharp(Buffer.from(svg), { density: Math.min(2400, (72 * size) / 48) }).resize(size, size, { fit: 'fill' });
+  if (opaque) img = img.flatten({ background: BLUE_DARK });
+  return img.png({ compressionLevel: 9, adaptiveFiltering: true }).toBuffer();
+}
+
 async function main() {
   mkdirSync(outDir, { recursive: true });
   let total = 0;
@@ -362,6 +391,14 @@ async function main() {
     total += png.length;
   }
   console.log(`images: ${PICTURE_NAMES.length} pictures, ${(total / 1024).toFixed(1)} KB in public/assets/images`);
+  mkdirSync(iconDir, { recursive: true });
+  let iconBytes = 0;
+  for (const icon of APP_ICONS) {
+    const png = await renderIcon(icon.svg, icon.size, icon.file.startsWith('apple-'));
+    writeFileSync(join(iconDir, icon.file), png);
+    iconBytes += png.length;
+  }
+  console.log(`icons: ${APP_ICONS.length} app icons, ${(iconBytes / 1024).toFixed(1)} KB in public/assets/icons`);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) await main();

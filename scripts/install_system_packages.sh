@@ -18,6 +18,9 @@ PACKAGES=(
   "fonts-noto-cjk|Chinese glyphs in Chromium and in rendered PDF pages"
   "postgresql|the backend's storage tests on a real PostgreSQL server (they start their own)"
   "tesseract-ocr|the tesseract command, reference of the OCR benchmark"
+  "7zip|reading the app's zip archives with another program in tests (7zz t)"
+  "libarchive-tools|reading the app's zip archives with bsdtar in tests"
+  "fonts-arphic-ukai|handwriting-style Chinese font of the generated handwritten answers (OCR tests and bench)"
 )
 
 installed() {

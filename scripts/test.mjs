@@ -1,4 +1,6 @@
-// npm test: typecheck, lint, import rules, unit and component tests, then the browser journeys.
+// npm test: typecheck, lint, import rules, unit and component tests, the browser
+// journeys, then the web build synced into the native projects
+// (`npm test -- native` builds and syncs alone).
 import { spawnSync } from 'node:child_process';
 import { findChromium } from './find_chromium.mjs';
 
@@ -38,4 +40,7 @@ if (!only || only === 'e2e') {
   }
   run('browser tests', 'node', ['scripts/e2e.mjs'], { CHROMIUM_PATH: chromium });
 }
+// the native projects take the build the journeys ran on
+if (!only || only === 'e2e') run('native projects', 'node', ['scripts/native_sync.mjs']);
+if (only === 'native') run('native projects', 'node', ['scripts/native_sync.mjs', '--build']);
 console.log('\nAll tests passed.');

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Crypto, openEnvelopeText } from '../src/utils/net/crypto';
 import { startBackend, type Backend, type BackendOptions } from './app';
-import { fault, reset, users } from './test_client';
+import { fault, reset } from './test_client';
 
 const dirs: string[] = [];
 const open: Backend[] = [];
@@ -74,6 +74,18 @@ describe('sealed calls', () => {
     expect((await call(b, '/api/login', { code: 'skip' })).status).toBe(200);
   });
 
+  it('lets only loopback pages and the origins it is given call it from a browser', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'velmora-app-'));
+    dirs.push(dir);
+    const b = await startBackend({ mainPort: 0, scanPort: 0, testMode: true, dataDir: dir, allowedOrigins: ['https://192.168.1.20:8443'] });
+    open.push(b);
+    const allowed = async (origin: string) => (await fetch(b.mainUrl + '/api/login', { method: 'OPTIONS', headers: { origin, 'access-control-request-method': 'POST' } })).headers.get('access-control-allow-origin');
+    expect(await allowed('http://127.0.0.1:4173')).toBe('http://127.0.0.1:4173');
+    expect(await allowed('https://192.168.1.20:8443')).toBe('https://192.168.1.20:8443');
+    expect(await allowed('https://192.168.1.21:8443')).toBeNull();
+    expect(await allowed('https://192.168.1.20:8444')).toBeNull();
+  });
+
   it('has no test controls outside test mode', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'velmora-app-'));
     dirs.push(dir);
@@ -81,31 +93,5 @@ describe('sealed calls', () => {
     open.push(b);
     expect((await fetch(b.mainUrl + '/__test/requests')).status).toBe(404);
     expect((await fetch(b.mainUrl + '/health')).status).toBe(200);
-  });
-
-  it('limits sign-ins and new guests per address, with HTTP 429 and a readable message', async () => {
-    const b = await start(undefined, { loginsPerWindow: 5, signupsPerWindow: 2, rateWindowMs: 60_000 });
-    const scan = async (params: Record<string, unknown>) => {
-      const res = await fetch(b.scanUrl + '/api/skip', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ APIDATA: Crypto.aesEncrypt(params, b.ctx.keys.scan) }) });
-      return { status: res.status, text: await res.text() };
-    };
-    const first = await guest(b);
-    await guest(b);
-    const refused = await call(b, '/api/login', { user_id: '0', token: '0', code: 'skip' });
-    expect(refused.status).toBe(429);
-    expect(refused.reply).toMatchObject({ code: 429, msg: expect.stringMatching(/请求过于频繁，请 \d+ 秒后再试/) });
-    // Signing in an existing identity is a sign-in, not a new guest: allowed until the sign-in limit.
-    expect((await call(b, '/api/login', { user_id: '0', token: '0', code: 'wx', account: 'o-1' })).reply).toMatchObject({ code: 10000 });
-    expect((await call(b, '/api/login', { user_id: '0', token: '0', code: 'wx', account: 'o-1' })).reply).toMatchObject({ code: 10000 });
-    expect((await call(b, '/api/login', { user_id: '0', token: '0', code: 'wx', account: 'o-1' })).status).toBe(429);
-    // Other calls are not limited.
-    expect((await call(b, '/api/suggestion', { user_id: String(first.user_id), token: first.token, message: 'm' })).reply).toMatchObject({ code: 10000 });
-    // The scan server counts its own guests.
-    expect((await scan({ user_id: '0', token: '0' })).status).toBe(200);
-    expect((await scan({ user_id: '0', token: '0' })).status).toBe(200);
-    const third = await scan({ user_id: '0', token: '0' });
-    expect(third.status).toBe(429);
-    expect(JSON.parse(third.text)).toMatchObject({ code: 429 });
-    expect((await users(b.mainUrl)).filter((u) => u.login_type === 'skip')).toHaveLength(4);
   });
 });

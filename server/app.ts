@@ -5,29 +5,31 @@
  * `registerXxxRoutes(main, scan, ctx)` and add their calls with `registerSealed`.
  */
 import { mkdirSync, rmSync } from 'node:fs';
+import type { Server, IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { DestinationStream, Logger } from 'pino';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import { openServerDb, type ServerDb } from './db';
-import { makeLogger, safeDatabaseUrl } from './log';
+import { DatabaseUnavailable, openServerDb, type ServerDb } from './db';
+import { harmlessParams, makeLogger, safeDatabaseUrl } from './log';
 import { limitSettings, numberSetting, readEnv, ROOT } from './env';
 import { importSqlJsFile } from './import_sqljs';
-import { rowToUser, type BackendContext, type BackendLimits, type ServerName } from './sealed';
+import { RateLimiter } from './rate_limits';
+import { idParam, rowToUser, tooManyRequests, type BackendContext, type BackendLimits, type ServerName } from './sealed';
 import { FaultBook, Recorder, registerTestRoutes, type Fault, type RecordedRequest } from './test_support';
 import { ocrPoolSettings, ocrStats } from './ocr/engine';
 import { workPoolSettings, workPoolStats, type PoolStats } from './work/pool';
 import { registerAccountRoutes } from './routes/account';
 import { registerAdRoutes } from './routes/ads';
-import { registerFileToolRoutes } from './routes/file_tools';
+import { registerFileToolRoutes, removeOrphanedLogFiles } from './routes/file_tools';
 import { registerScanRoutes } from './routes/scan';
 import { registerTranslateRoutes } from './routes/translate';
 import { registerPageRoutes } from './routes/pages';
 import { registerUtilityRoutes } from './routes/utilities';
 import { registerWeChatApiRoutes, weChatApiConfig } from './routes/wechat_api';
+import { registerWeChatTokenRoute, weChatTokenConfig } from './routes/wechat_token';
 
 export type { BackendContext, SealedHandler, SealedReply, ServerName, ServerUser, UploadedFile } from './sealed';
 export { readEnv } from './env';
@@ -46,6 +48,16 @@ export interface BackendOptions {
   limits?: Partial<BackendLimits>;
   /** Where the log lines go (default: standard output); tests read them. */
   logDestination?: DestinationStream;
+  /** The log level (default: LOG_LEVEL, else "info", "warn" in test mode). */
+  logLevel?: string;
+  /**
+   * The servers' addresses as the app reaches them, for the addresses in
+   * replies (default: PUBLIC_MAIN_URL and PUBLIC_SCAN_URL, else where each
+   * listens). Behind a proxy, the proxy's.
+   */
+  publicUrls?: Partial<Record<ServerName, string>>;
+  /** Origins beyond the loopback ones whose pages may call the APIs (the app served over HTTPS on the local network). */
+  allowedOrigins?: string[];
 }
 
 export interface Backend {
@@ -61,16 +73,104 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const LOOPBACK_ORIGIN = /^(https?|capacitor|ionic):\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/;
 
-/** TRUST_PROXY: unset or "false" → the peer's address; "true" → the first X-Forwarded-For address; else the proxies' addresses or ranges. */
-function trustProxy(value: string | undefined): boolean | string {
-  if (!value || value === 'false') return false;
-  return value === 'true' ? true : value;
+/**
+ * TRUST_PROXY: unset or "false" → the peer's address; else the proxies'
+ * addresses or ranges ("10.0.0.1,10.0.0.2", "10.0.0.0/8"), whose
+ * X-Forwarded-For alone is read (the caller is the last address before a
+ * trusted one). "true" would take any caller's word for its address.
+ */
+export function trustProxy(value: string | undefined): false | string[] {
+  if (!value || value.trim() === '' || value === 'false') return false;
+  if (value === 'true') throw new Error('TRUST_PROXY=true would trust X-Forwarded-For from every caller: give the proxies\' addresses, e.g. TRUST_PROXY=10.0.0.1,10.0.0.2');
+  return value.split(',').map((v) => v.trim()).filter(Boolean);
 }
 
-async function makeApp(server: ServerName, key: string, ctx: BackendContext, env: Record<string, string>, log: Logger): Promise<FastifyInstance> {
+/**
+ * Guards the connections of one port against many and slow clients: at most
+ * `connectionsPerAddress` from one address and `connectionsTotal` in all
+ * (further ones are closed at once), and a request body must arrive at
+ * `bodyMinBytesPerSecond` over each `bodyRateWindowMs`, else its connection is
+ * cut. Node's own limits do the rest: headers within `headersTimeoutMs`, the
+ * whole request within `requestTimeoutMs`, idle keep-alive connections closed
+ * after `keepAliveTimeoutMs`.
+ */
+function guardConnections(server: Server, limits: BackendLimits, log: FastifyBaseLogger): void {
+  const perAddress = new Map<string, number>();
+  let total = 0;
+  let refusedSince = 0;
+  server.on('connection', (socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = perAddress.get(address) ?? 0;
+    if (count >= limits.connectionsPerAddress || total >= limits.connectionsTotal) {
+      socket.destroy();
+      // one line per burst, not one per connection
+      if (Date.now() - refusedSince > 10_000) {
+        refusedSince = Date.now();
+        log.warn({ address, perAddress: count, total }, 'connection refused: too many connections');
+      }
+      return;
+    }
+    perAddress.set(address, count + 1);
+    total++;
+    socket.once('close', () => {
+      total--;
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left <= 0) perAddress.delete(address);
+      else perAddress.set(address, left);
+    });
+  });
+  server.headersTimeout = limits.headersTimeoutMs;
+  // Node checks its request timeouts this often (default 30 s): here, in step with the body rate.
+  (server as Server & { connectionsCheckingInterval?: number }).connectionsCheckingInterval = Math.min(30_000, limits.bodyRateWindowMs);
+  server.on('request', (req: IncomingMessage) => watchBodyRate(req, limits));
+}
+
+/** Cuts the connection of a request whose body arrives slower than the minimum rate. */
+function watchBodyRate(req: IncomingMessage, limits: BackendLimits): void {
+  const socket = req.socket;
+  const declared = Number(req.headers['content-length'] ?? 0);
+  if (!(declared > 0) && req.headers['transfer-encoding'] === undefined) return;
+  const minBytes = (limits.bodyMinBytesPerSecond * limits.bodyRateWindowMs) / 1000;
+  let seen = socket.bytesRead;
+  const timer = setInterval(() => {
+    if (req.complete || socket.destroyed) return clearInterval(timer);
+    const now = socket.bytesRead;
+    // a body that is not being read (the reply is being worked out) is not the sender's fault
+    if (now - seen < minBytes && !req.isPaused() && req.readableFlowing !== false) socket.destroy();
+    seen = now;
+  }, limits.bodyRateWindowMs);
+  timer.unref();
+  req.once('close', () => clearInterval(timer));
+}
+
+async function makeApp(server: ServerName, key: string, ctx: BackendContext, env: Record<string, string>, log: Logger, allowedOrigins: ReadonlySet<string>): Promise<FastifyInstance> {
   // A JSON body carries "APIDATA" only, so its limit follows the envelope's.
-  const app: FastifyInstance = Fastify({ loggerInstance: log.child({ server }) as FastifyBaseLogger, bodyLimit: ctx.limits.envelopeChars + 4096, trustProxy: trustProxy(env.TRUST_PROXY) });
+  const limits = ctx.limits;
+  const proxies = trustProxy(env.TRUST_PROXY);
+  const app: FastifyInstance = Fastify({
+    loggerInstance: log.child({ server }) as FastifyBaseLogger,
+    // a JSON body carries "APIDATA" alone
+    bodyLimit: limits.envelopeChars + 1024,
+    ...(proxies ? { trustProxy: proxies } : {}),
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    maxRequestsPerSocket: limits.requestsPerConnection,
+  });
+  guardConnections(app.server, limits, app.log);
   app.decorate('sealedServer', { server, key, ctx });
+  // JSON bodies keep their text, so that a sealed call can hold its body to the one form the app writes.
+  const json = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    const text = body as string;
+    (req as { rawJson?: string }).rawJson = text;
+    // The app's own form needs no JSON parser: {"APIDATA":"…"} around a text without quotes or escapes.
+    if (text.startsWith('{"APIDATA":"') && text.endsWith('"}')) {
+      const value = text.slice(12, -2);
+      if (!value.includes('"') && !value.includes('\\')) return done(null, { APIDATA: value });
+    }
+    json(req, text, done);
+  });
   // While closing, each reply still in flight ends its connection, so that
   // close() does not wait for keep-alive connections to time out.
   let closing = false;
@@ -81,19 +181,18 @@ async function makeApp(server: ServerName, key: string, ctx: BackendContext, env
     if (closing) reply.header('connection', 'close');
   });
   await app.register(cors, {
-    origin: (origin, cb) => cb(null, !origin || LOOPBACK_ORIGIN.test(origin)),
+    origin: (origin, cb) => cb(null, !origin || LOOPBACK_ORIGIN.test(origin) || allowedOrigins.has(origin)),
     methods: ['GET', 'POST', 'OPTIONS'],
   });
-  // Per-address limits on the routes that ask for one (sign-in); answered 429 before the body is read.
-  await app.register(rateLimit, { global: false });
   // The sealed-request reader applies the real limits per call; these only stop a runaway parser.
   const largestFile = Math.max(ctx.limits.fileBytes, ctx.limits.mergedPictureBytes);
   await app.register(multipart, { limits: { fileSize: largestFile + 1, files: 16, fields: 16, parts: 32, fieldSize: ctx.limits.envelopeChars + 1 } });
   await app.register(fastifyStatic, { root: ctx.filesDir, prefix: '/files/', decorateReply: false });
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
     const status = err.statusCode && ((err.statusCode >= 400 && err.statusCode < 500) || err.statusCode === 503) ? err.statusCode : 500;
-    // The opened parameters help to find the cause; their tokens are redacted by the log.
-    if (status === 500) req.log.error({ err, params: req.sealedParams }, 'request failed');
+    // Only parameters known to be harmless are logged, with the names of the others.
+    if (status === 500) req.log.error({ err, params: harmlessParams(req.sealedParams) }, 'request failed');
+    else if (err instanceof DatabaseUnavailable) req.log.warn({ reason: err.reason, params: harmlessParams(req.sealedParams) }, 'database unavailable');
     reply.code(status).send({ code: status, msg: status === 500 ? '服务器内部错误' : err.message });
   });
   if (ctx.testMode) {
@@ -146,8 +245,10 @@ async function healthReport(db: ServerDb): Promise<HealthReport> {
 /** Starts both servers; resolves once both listen. Port 0 picks a free port. */
 export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
   const env = readEnv();
+  // an unsafe proxy setting stops the start before anything is opened
+  trustProxy(env.TRUST_PROXY);
   const testMode = options.testMode === true;
-  const log = makeLogger({ level: env.LOG_LEVEL || (testMode ? 'warn' : 'info'), destination: options.logDestination });
+  const log = makeLogger({ level: options.logLevel ?? (env.LOG_LEVEL || (testMode ? 'warn' : 'info')), destination: options.logDestination });
   const keys: Record<ServerName, string> = {
     main: env.VITE_ENVELOPE_KEY_MAIN ?? '',
     scan: env.VITE_ENVELOPE_KEY_SCAN ?? '',
@@ -159,12 +260,21 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const dataDir = options.dataDir ?? join(ROOT, 'server', 'data');
   const filesDir = options.filesDir ?? (env.FILES_DIR || join(dataDir, 'files'));
   mkdirSync(filesDir, { recursive: true });
-  // Uploads live only while their request is handled; anything left is from a crash.
+  // Uploads (photos, documents) live only while their request is handled, readable by this process alone; anything left is from a crash.
   const uploadDir = join(dataDir, 'uploads');
   rmSync(uploadDir, { recursive: true, force: true });
-  mkdirSync(uploadDir, { recursive: true });
+  mkdirSync(uploadDir, { recursive: true, mode: 0o700 });
+  // The files of jobs that hold secrets (passwords, documents): this process's alone, and emptied here after a crash.
+  const privateDir = join(dataDir, 'private');
+  rmSync(privateDir, { recursive: true, force: true });
+  mkdirSync(privateDir, { recursive: true, mode: 0o700 });
   const databaseUrl = options.databaseUrl ?? (env.DATABASE_URL || undefined);
-  const db = await openServerDb({ databaseUrl, pgliteDir: join(dataDir, 'pglite'), maxConnections: numberSetting(env, 'DATABASE_POOL_MAX', 10) });
+  const db = await openServerDb({
+    databaseUrl,
+    pgliteDir: join(dataDir, 'pglite'),
+    maxConnections: numberSetting(env, 'DATABASE_POOL_MAX', 10),
+    connectTimeoutMs: numberSetting(env, 'DATABASE_CONNECT_TIMEOUT_MS', 5_000),
+  });
   log.info({ database: db.kind, at: databaseUrl ? safeDatabaseUrl(databaseUrl) : join(dataDir, 'pglite') }, 'database open');
   try {
     await importSqlJsFile(db, dataDir);
@@ -178,28 +288,41 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   ocrPoolSettings(env);
 
   const urls: Record<ServerName, string> = { main: '', scan: '' };
+  const publicUrls: Record<ServerName, string> = {
+    main: (options.publicUrls?.main ?? env.PUBLIC_MAIN_URL ?? '').replace(/\/+$/, ''),
+    scan: (options.publicUrls?.scan ?? env.PUBLIC_SCAN_URL ?? '').replace(/\/+$/, ''),
+  };
+  const limits: BackendLimits = { ...limitSettings(env, testMode), ...options.limits };
+  const limiter = new RateLimiter(db, limits);
   const ctx: BackendContext = {
     db,
     filesDir,
     dataDir,
-    publicBaseUrl: (server) => urls[server],
+    publicBaseUrl: (server) => publicUrls[server] || urls[server],
     testMode,
     log,
     recorder: new Recorder(),
     faults: new FaultBook(),
     keys,
-    limits: { ...limitSettings(env, testMode), ...options.limits },
+    limits,
+    limiter,
+    async limit(name, who) {
+      const wait = await limiter.hit(name, who);
+      if (wait > 0) throw tooManyRequests(wait);
+    },
     uploadDir,
+    privateDir,
     async findUser(server, userId, token) {
-      const id = Number(userId);
-      if (!Number.isInteger(id) || id <= 0 || id > 2 ** 31 - 1 || typeof token !== 'string' || token === '' || token === '0') return undefined;
+      const id = idParam(userId);
+      if (id === undefined || typeof token !== 'string' || token === '' || token === '0' || token.length > 256) return undefined;
       const [row] = await db.all('SELECT * FROM users WHERE user_id = ? AND token = ? AND server = ? AND revoked = 0', [id, token, server]);
       return row ? rowToUser(row) : undefined;
     },
   };
 
-  const main = await makeApp('main', keys.main, ctx, env, log);
-  const scan = await makeApp('scan', keys.scan, ctx, env, log);
+  const allowedOrigins = new Set(options.allowedOrigins ?? []);
+  const main = await makeApp('main', keys.main, ctx, env, log, allowedOrigins);
+  const scan = await makeApp('scan', keys.scan, ctx, env, log, allowedOrigins);
   for (const app of [main, scan]) app.get('/health', async (_req, reply) => {
     const health = await healthReport(db);
     return reply.code(health.ok ? 200 : 503).send(health);
@@ -212,12 +335,16 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   registerAdRoutes(main, ctx, env);
   registerUtilityRoutes(main, ctx, env);
   registerWeChatApiRoutes(main, weChatApiConfig(env, () => ctx.publicBaseUrl('main')));
+  // Files a crash left without their row (rows are written before their files appear).
+  await removeOrphanedLogFiles(ctx);
+  registerWeChatTokenRoute(main, ctx, weChatTokenConfig(env, () => ctx.publicBaseUrl('main')));
 
   const mainPort = options.mainPort ?? Number(env.MAIN_PORT ?? 8787);
   const scanPort = options.scanPort ?? Number(env.SCAN_PORT ?? 8788);
   try {
-    await main.listen({ port: mainPort, host });
-    await scan.listen({ port: scanPort, host });
+    // a deep accept queue, so that a burst of connections is taken and sorted out here, not dropped by the kernel
+    await main.listen({ port: mainPort, host, backlog: 4096 });
+    await scan.listen({ port: scanPort, host, backlog: 4096 });
   } catch (e) {
     await Promise.all([main.close(), scan.close()]);
     await db.close();

@@ -71,6 +71,13 @@ function form(route: Route, params: Record<string, unknown> | undefined, files: 
   return { body: f };
 }
 
+/** A form of text fields only, in the order given. */
+function formWith(_route: Route, fields: [string, string][]): RequestInit {
+  const f = new FormData();
+  for (const [name, value] of fields) f.append(name, value);
+  return { body: f };
+}
+
 const signedIn = (route: Route) => ({ user_id: String(users[route.server].user_id), token: users[route.server].token });
 const ACCOUNT_WRONG_TYPES = { user_id: [1], token: { t: 1 } };
 
@@ -108,6 +115,11 @@ const REQUEST_CASES: [string, (r: Route) => RequestInit, number, RegExp][] = [
   ['an oversize envelope', () => json(JSON.stringify({ APIDATA: 'A'.repeat(LIMITS.envelopeChars + 4) })), 413, /过长|too large/],
   ['an oversize body', () => json(JSON.stringify({ APIDATA: 'A'.repeat(LIMITS.envelopeChars * 4) })), 413, /too large/],
   ['an oversize envelope in a form', (r) => form(r, { ...signedIn(r), pad: 'x'.repeat(LIMITS.envelopeChars) }, []), 413, /过长/],
+  ['a body with APIDATA twice (the last would win)', (r) => json(`{"APIDATA":"${Crypto.aesEncrypt({ code: 'x' }, key(r.server))}","APIDATA":"${Crypto.aesEncrypt(signedIn(r), key(r.server))}"}`), 400, /exactly \{"APIDATA"/],
+  ['a body with a member beside APIDATA', (r) => json(JSON.stringify({ APIDATA: Crypto.aesEncrypt(signedIn(r), key(r.server)), extra: 1 })), 400, /exactly \{"APIDATA"/],
+  ['a body with white space in its JSON', (r) => json(JSON.stringify({ APIDATA: Crypto.aesEncrypt(signedIn(r), key(r.server)) }, null, 1)), 400, /exactly \{"APIDATA"/],
+  ['a form with a field before APIDATA', (r) => formWith(r, [['note', 'x'], ['APIDATA', Crypto.aesEncrypt(signedIn(r), key(r.server))]]), 400, /field "note" before APIDATA/],
+  ['a form with APIDATA twice', (r) => formWith(r, [['APIDATA', Crypto.aesEncrypt(signedIn(r), key(r.server))], ['APIDATA', Crypto.aesEncrypt(signedIn(r), key(r.server))]]), 400, /besides APIDATA/],
   ['a multipart form without APIDATA', (r) => form(r, undefined, [{ field: r.field ?? 'file', bytes: page }]), 400, /APIDATA is missing/],
   ['a multipart form with the file before APIDATA', (r) => form(r, signedIn(r), [{ field: r.field ?? 'file', bytes: page }], true), 400, /APIDATA is missing/],
 ];
@@ -162,5 +174,35 @@ describe('the files of a refused call', () => {
     expect(answer.body).toMatchObject({ code: 9000 });
     const [rec] = (await requests(backend.mainUrl, { path: route.path })).slice(-1);
     expect(rec.files).toEqual([]);
+  });
+});
+
+describe('parameters of the wrong type', () => {
+  // {"toString": 1} is what makes String() throw; a list is what String() quietly turns into a text.
+  const UNPRINTABLE = { toString: 1 };
+  const main = ROUTES[0];
+  const scan = ROUTES[4];
+  const at = (server: Server, path: string): Route => ({ server, path, auth: true });
+  const cases: [string, Route, () => Record<string, unknown>, number][] = [
+    ['a login code that is an object', main, () => ({ user_id: '0', token: '0', code: UNPRINTABLE }), 9100],
+    ['a login code that is a list', main, () => ({ user_id: '0', token: '0', code: ['skip'] }), 9100],
+    ['an account that is a list', main, () => ({ user_id: '0', token: '0', code: 'wx', account: ['o-1'] }), 9100],
+    ['a device id that is an object', main, () => ({ user_id: '0', token: '0', code: 'skip', device_id: UNPRINTABLE }), 9100],
+    ['a scan device id that is an object', scan, () => ({ user_id: '0', token: '0', device_id: UNPRINTABLE }), 9100],
+    ['a binding code that is an object', at('main', '/api/bindUser'), () => ({ ...signedIn(main), code: UNPRINTABLE }), 9100],
+    ['feedback that is an object', at('main', '/api/suggestion'), () => ({ ...signedIn(main), message: UNPRINTABLE }), 9100],
+    ['feedback holding U+0000', at('main', '/api/suggestion'), () => ({ ...signedIn(main), message: 'a\u0000b' }), 9100],
+    ['a contact holding U+0000', at('main', '/api/suggestion'), () => ({ ...signedIn(main), message: 'm', contact: '\u0000' }), 9100],
+    ['a login nickname holding U+0000', main, () => ({ user_id: '0', token: '0', code: 'qq', account: 'q-1', nickname: 'x\u0000' }), 9100],
+    ['a translation holding U+0000', at('scan', '/api/v2022/transText'), () => ({ ...signedIn(scan), text: 'a\u0000', sl: 1, tl: 2 }), 10001],
+    ['a log type that is a list', at('main', '/api/yx/pdfLog'), () => ({ ...signedIn(main), type: ['pdf-encrypt'] }), 40010],
+    ['a user id that is a list, with the right token', at('main', '/api/suggestion'), () => ({ ...signedIn(main), user_id: [users.main.user_id], message: 'm' }), 9000],
+  ];
+  it.each(cases)('answers %s with the call\'s failure reply', async (_name, route, params, code) => {
+    const before = (await backend.ctx.db.all<{ n: number }>('SELECT count(*)::int AS n FROM users'))[0].n;
+    const answer = await send(route, sealed(route, params()));
+    expect(answer).toMatchObject({ status: 200, body: { code } });
+    // no guest was made from a list or an object
+    expect((await backend.ctx.db.all<{ n: number }>('SELECT count(*)::int AS n FROM users'))[0].n).toBe(before);
   });
 });

@@ -50,6 +50,55 @@ export function numberPlaceholders(sql: string): string {
   return out;
 }
 
+/**
+ * A statement the database refused. It carries the SQLSTATE and a message
+ * with its quoted values left out, never the statement's bound values (the
+ * drivers' own errors hold them, and an error may be logged).
+ */
+export class DatabaseError extends Error {
+  readonly statusCode = 500;
+  constructor(
+    message: string,
+    /** The SQLSTATE, e.g. "23505". */
+    readonly code: string | undefined,
+  ) {
+    super(message);
+    this.name = 'DatabaseError';
+  }
+}
+
+/** The database cannot be reached (down, restarting, closed): callers answer 503 and try again later. */
+export class DatabaseUnavailable extends Error {
+  readonly statusCode = 503;
+  constructor(readonly reason: string) {
+    super('数据库暂时不可用，请稍后再试');
+    this.name = 'DatabaseUnavailable';
+  }
+}
+
+// SQLSTATE classes and driver errors of a database that is not there
+const UNAVAILABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', '57P01', '57P02', '57P03', '53300']);
+const UNAVAILABLE_TEXT = /Connection terminated|connection timeout|timeout exceeded when trying to connect|Client has encountered a connection error|not queryable|PGlite is closed|Cannot use a pool after calling end/i;
+
+/** A driver's error as one of the two above, without its bound values. */
+export function databaseFailure(e: unknown): Error {
+  if (e instanceof DatabaseError || e instanceof DatabaseUnavailable) return e;
+  const err = e as { code?: unknown; message?: unknown };
+  const code = typeof err?.code === 'string' ? err.code : undefined;
+  const message = typeof err?.message === 'string' ? err.message : String(e);
+  if ((code && (UNAVAILABLE_CODES.has(code) || code.startsWith('08'))) || UNAVAILABLE_TEXT.test(message)) return new DatabaseUnavailable(code ?? message.slice(0, 80));
+  // values appear in messages as "…" (e.g. invalid input syntax for type integer: "x")
+  return new DatabaseError(message.replace(/"[^"]*"/g, '"…"').slice(0, 300), code);
+}
+
+async function guarded<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (e) {
+    throw databaseFailure(e);
+  }
+}
+
 const norm = (params: SqlParam[]): unknown[] => params.map((p) => (p === undefined ? null : typeof p === 'boolean' ? (p ? 1 : 0) : p));
 
 // BIGINT (times in ms) as a number: every value here is far below 2^53.
@@ -90,13 +139,12 @@ export async function migrate(db: ServerDb): Promise<number[]> {
 
 function pgliteQueryable(q: PGlite | Transaction): Queryable {
   return {
-    async all<T>(sql: string, params: SqlParam[] = []) {
-      return (await q.query(numberPlaceholders(sql), norm(params))).rows as T[];
-    },
-    async run(sql, params = []) {
-      const r = await q.query<Row>(numberPlaceholders(sql), norm(params));
-      return { changes: r.affectedRows ?? 0, rows: r.rows };
-    },
+    all: <T>(sql: string, params: SqlParam[] = []) => guarded(async () => (await q.query(numberPlaceholders(sql), norm(params))).rows as T[]),
+    run: (sql, params = []) =>
+      guarded(async () => {
+        const r = await q.query<Row>(numberPlaceholders(sql), norm(params));
+        return { changes: r.affectedRows ?? 0, rows: r.rows };
+      }),
   };
 }
 
@@ -135,7 +183,7 @@ async function openPglite(dir: string): Promise<ServerDb> {
   return {
     kind: 'pglite',
     ...pgliteQueryable(lite),
-    transaction: (work) => lite.transaction((tx) => work(pgliteQueryable(tx))),
+    transaction: (work) => guarded(() => lite.transaction((tx) => work(pgliteQueryable(tx)))),
     async close() {
       if (closed) return;
       closed = true;
@@ -148,41 +196,45 @@ async function openPglite(dir: string): Promise<ServerDb> {
 
 function pgQueryable(q: pg.Pool | pg.PoolClient): Queryable {
   return {
-    async all<T>(sql: string, params: SqlParam[] = []) {
-      return (await q.query(numberPlaceholders(sql), norm(params))).rows as T[];
-    },
-    async run(sql, params = []) {
-      const r = await q.query(numberPlaceholders(sql), norm(params));
-      return { changes: r.rowCount ?? 0, rows: r.rows as Row[] };
-    },
+    all: <T>(sql: string, params: SqlParam[] = []) => guarded(async () => (await q.query(numberPlaceholders(sql), norm(params))).rows as T[]),
+    run: (sql, params = []) =>
+      guarded(async () => {
+        const r = await q.query(numberPlaceholders(sql), norm(params));
+        return { changes: r.rowCount ?? 0, rows: r.rows as Row[] };
+      }),
   };
 }
 
-async function openPostgres(url: string, maxConnections: number): Promise<ServerDb> {
+async function openPostgres(url: string, maxConnections: number, connectTimeoutMs: number): Promise<ServerDb> {
   const pool = new pg.Pool({
     connectionString: url,
     max: maxConnections,
+    // a server that is not there is reported at once, not waited for
+    connectionTimeoutMillis: connectTimeoutMs,
     types: { getTypeParser: ((oid: number, format?: string) => (oid === INT8 ? Number : pg.types.getTypeParser(oid, format as 'text'))) as typeof pg.types.getTypeParser },
   });
   // An idle connection that the server drops must not end the process.
-  pool.on('error', (e) => console.error(`[db] ${e.message}`));
+  pool.on('error', (e) => console.error(`[db] idle connection lost: ${databaseFailure(e).message}`));
   await pool.query('SELECT 1');
   let closed = false;
   return {
     kind: 'postgres',
     ...pgQueryable(pool),
     async transaction(work) {
-      const client = await pool.connect();
+      const client = await guarded(() => pool.connect());
+      let failed: unknown;
       try {
-        await client.query('BEGIN');
+        await guarded(() => client.query('BEGIN'));
         const result = await work(pgQueryable(client));
-        await client.query('COMMIT');
+        await guarded(() => client.query('COMMIT'));
         return result;
       } catch (e) {
         await client.query('ROLLBACK').catch(() => undefined);
-        throw e;
+        failed = e;
+        throw databaseFailure(e);
       } finally {
-        client.release();
+        // a connection that broke is not given back for reuse
+        client.release(failed instanceof Error && databaseFailure(failed) instanceof DatabaseUnavailable ? failed : undefined);
       }
     },
     async close() {
@@ -199,11 +251,13 @@ export interface DbOptions {
   pgliteDir: string;
   /** Connections to the server (default 10). */
   maxConnections?: number;
+  /** How long to wait for a connection to the server (default 5 s). */
+  connectTimeoutMs?: number;
 }
 
 /** Opens the database and brings its tables up to date. */
 export async function openServerDb(options: DbOptions): Promise<ServerDb> {
-  const db = options.databaseUrl ? await openPostgres(options.databaseUrl, options.maxConnections ?? 10) : await openPglite(options.pgliteDir);
+  const db = options.databaseUrl ? await openPostgres(options.databaseUrl, options.maxConnections ?? 10, options.connectTimeoutMs ?? 5_000) : await openPglite(options.pgliteDir);
   try {
     await migrate(db);
   } catch (e) {

@@ -15,21 +15,27 @@ const raw = (json: string) => b64(json);
 const members = (iv: string, value: string, mac = macOf(iv, value)) => raw(`{"iv":"${iv}","value":"${value}","mac":"${mac}"}`);
 
 describe('request envelopes', () => {
-  it('opens what the app seals, in any member order', () => {
+  it('opens what the app seals', () => {
     expect(openRequestEnvelope(sealed, KEY, MAX)).toEqual({ user_id: '5', token: 'abc', text: '你好' });
-    expect(openRequestEnvelope(raw(`{"mac":"${env.mac}", "value":"${env.value}" ,"iv":"${env.iv}"}`), KEY, MAX)).toMatchObject({ token: 'abc' });
+    expect(openRequestEnvelope(members(env.iv, env.value), KEY, MAX)).toEqual({ user_id: '5', token: 'abc', text: '你好' });
   });
 
   // Each of these opened with the lenient reading; none may open now.
   const spareBits = env.value.endsWith('==') ? env.value.slice(0, -3) + String.fromCharCode(env.value.charCodeAt(env.value.length - 3) ^ 1) + '==' : undefined;
   it.each([
     ['members wrapped in arrays', raw(`{"iv":["${env.iv}"],"value":["${env.value}"],"mac":["${env.mac}"]}`), /three string members/],
-    ['a member given twice', raw(`{"iv":"${env.iv}","iv":"${env.iv}","mac":"${env.mac}"}`), /twice/],
-    ['a duplicate member beside the three', raw(`{"iv":"${env.iv}","value":"${env.value}","mac":"${env.mac}","mac":"${env.mac}"}`), /three string members/],
+    ['a member given twice', raw(`{"iv":"${env.iv}","iv":"${env.iv}","mac":"${env.mac}"}`), /three string members/],
+    ['a duplicate member beside the three', raw(`{"iv":"${env.iv}","value":"${env.value}","mac":"${env.mac}","mac":"${env.mac}"}`), /wrong MAC/],
+    ['members out of order', raw(`{"mac":"${env.mac}","value":"${env.value}","iv":"${env.iv}"}`), /in that order/],
+    ['"value" before "iv"', raw(`{"value":"${env.value}","iv":"${env.iv}","mac":"${env.mac}"}`), /in that order/],
+    ['white space between the members', raw(`{"iv":"${env.iv}", "value":"${env.value}","mac":"${env.mac}"}`), /without white space/],
+    ['white space around the JSON', raw(` {"iv":"${env.iv}","value":"${env.value}","mac":"${env.mac}"}`), /without white space/],
+    ['trailing white space after the JSON', raw(`{"iv":"${env.iv}","value":"${env.value}","mac":"${env.mac}"}\n`), /without white space/],
+    ['a byte-order mark before the JSON', raw(`\ufeff{"iv":"${env.iv}","value":"${env.value}","mac":"${env.mac}"}`), /three string members/],
     ['a fourth member', raw(`{"iv":"${env.iv}","value":"${env.value}","mac":"${env.mac}","x":"1"}`), /three string members/],
     ['a missing member', raw(`{"iv":"${env.iv}","value":"${env.value}"}`), /three string members/],
     ['a number for a member', raw(`{"iv":"${env.iv}","value":"${env.value}","mac":1}`), /three string members/],
-    ['an escaped character in a member', raw(`{"iv":"${env.iv}","value":"\\u00${env.value.charCodeAt(0).toString(16)}${env.value.slice(1)}","mac":"${env.mac}"}`), /three string members/],
+    ['an escaped character in a member', raw(`{"iv":"${env.iv}","value":"\\u00${env.value.charCodeAt(0).toString(16)}${env.value.slice(1)}","mac":"${env.mac}"}`), /wrong MAC/],
     ['white space inside the outer Base64', sealed.slice(0, 20) + '\n' + sealed.slice(20), /canonical Base64/],
     ['white space around the outer Base64', ` ${sealed} `, /canonical Base64/],
     ['the outer Base64 without padding', sealed.replace(/=+$/, '') || sealed + '@', /canonical Base64/],
@@ -37,15 +43,61 @@ describe('request envelopes', () => {
     ['white space inside "value"', members(env.iv, env.value.slice(0, 8) + ' ' + env.value.slice(8)), /"value" must be canonical/],
     ['"value" with spare bits set', spareBits ? members(env.iv, spareBits) : members(env.iv, env.value + '='), /"value" must be canonical/],
     ['"value" of a partial block', members(env.iv, Buffer.from(env.value, 'base64').subarray(0, 20).toString('base64')), /whole 16-byte blocks/],
-    ['an "iv" of 12 bytes', members(Buffer.alloc(12, 0x31).toString('base64'), env.value), /"iv" must be canonical Base64 of 16 bytes/],
+    ['an "iv" of 12 bytes', members(Buffer.alloc(12, 0x31).toString('base64'), env.value), /three string members/],
+    ['an "iv" with white space in it', members(`${env.iv.slice(0, 4)} ${env.iv.slice(5)}`, env.value), /"iv" must be canonical Base64 of 16 bytes/],
     ['an uppercase "mac"', members(env.iv, env.value, env.mac.toUpperCase()), /lowercase hex/],
-    ['a short "mac"', members(env.iv, env.value, env.mac.slice(2)), /lowercase hex/],
+    ['a short "mac"', members(env.iv, env.value, env.mac.slice(2)), /three string members/],
     ['a wrong "mac"', members(env.iv, env.value, (env.mac[0] === '0' ? '1' : '0') + env.mac.slice(1)), /wrong MAC/],
     ['an envelope that is not JSON', b64('iv=1&value=2'), /three string members/],
     ['an empty text', '', /missing/],
   ])('refuses %s', (_name, text, message) => {
     expect(() => openRequestEnvelope(text, KEY, MAX)).toThrow(EnvelopeError);
     expect(() => openRequestEnvelope(text, KEY, MAX)).toThrow(message);
+  });
+
+  it('opens no other form than the one the app writes, however the JSON or the Base64 is altered', () => {
+    // A seeded generator: the same mutations on every run.
+    let seed = 30;
+    const rnd = (n: number) => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+      return seed % n;
+    };
+    const json = Buffer.from(sealed, 'base64').toString('utf8');
+    const ws = [' ', '\n', '\t', '\r', '\ufeff'];
+    const mutations: ((t: string) => string)[] = [
+      (t) => {
+        const at = rnd(t.length + 1);
+        return t.slice(0, at) + ws[rnd(ws.length)] + t.slice(at);
+      },
+      (t) => {
+        const m = /^\{("iv":"[^"]*"),("value":"[^"]*"),("mac":"[^"]*")\}$/.exec(t)!;
+        const order = [[1, 3, 2], [2, 1, 3], [2, 3, 1], [3, 1, 2], [3, 2, 1]][rnd(5)];
+        return `{${order.map((i) => m[i]).join(',')}}`;
+      },
+      (t) => t.replace(/"(iv|value|mac)":/, (_m, k: string) => `"${k}" :`),
+      (t) => `${t.slice(0, -1)},"${['iv', 'value', 'mac', 'x'][rnd(4)]}":"${env.iv}"}`,
+    ];
+    const outer: ((t: string) => string)[] = [(t) => t, (t) => `${t}\n`, (t) => ` ${t}`, (t) => t.replace(/=+$/, ''), (t) => t.slice(0, 8) + '\r\n' + t.slice(8)];
+    let opened = 0;
+    for (let i = 0; i < 2000; i++) {
+      const mutated = mutations[rnd(mutations.length)](json);
+      const text = outer[rnd(outer.length)](b64(mutated));
+      if (text === sealed) continue;
+      try {
+        openRequestEnvelope(text, KEY, MAX);
+        opened++;
+      } catch (e) {
+        expect(e).toBeInstanceOf(EnvelopeError);
+      }
+    }
+    expect(opened).toBe(0);
+  });
+
+  it('checks the MAC before the canonical form: a wrong MAC is reported whatever else is wrong', () => {
+    const wrong = (env.mac[0] === '0' ? '1' : '0') + env.mac.slice(1);
+    const text = members(env.iv, env.value, wrong);
+    expect(() => openRequestEnvelope(`${text.slice(0, 12)}\n${text.slice(12)}`, KEY, MAX)).toThrow(/wrong MAC/);
+    expect(() => openRequestEnvelope(members(env.iv, `${env.value.slice(0, 8)} ${env.value.slice(9)}`, wrong), KEY, MAX)).toThrow(/wrong MAC/);
   });
 
   it('checks the size before anything else, with status 413', () => {

@@ -1,7 +1,9 @@
 /**
  * Runs the local backend: `npx tsx server/main.ts [--test] [--main-port N]
- * [--scan-port N] [--host H] [--data-dir DIR]`. `--test` turns on the request
- * record and the scripted faults under "/__test/".
+ * [--scan-port N] [--host H] [--data-dir DIR] [--allow-origin URL]...`.
+ * `--test` turns on the request record and the scripted faults under
+ * "/__test/"; each `--allow-origin` lets pages of that origin call the APIs
+ * besides the loopback ones (`npm run serve:https`).
  */
 import { startBackend } from './app';
 import { requireChineseOcr } from './ocr/require_chinese';
@@ -21,6 +23,7 @@ const backend = await startBackend({
   scanPort: num(arg('--scan-port')),
   host: arg('--host'),
   dataDir: arg('--data-dir'),
+  allowedOrigins: process.argv.flatMap((a, i) => (a === '--allow-origin' && process.argv[i + 1] ? [process.argv[i + 1]] : [])),
 });
 console.log(`backend: main API ${backend.mainUrl}, scan API ${backend.scanUrl}${backend.ctx.testMode ? ' (test mode)' : ''}`);
 

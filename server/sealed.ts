@@ -16,6 +16,8 @@ import { decodeEnvelopeText, type JsonMap } from '../src/utils/net/crypto';
 import { nodeEnvelope } from './envelope_node';
 import { EnvelopeError, openRequestEnvelope } from './envelope';
 import type { ServerDb } from './db';
+import type { BackendLimits } from './env';
+import type { RateLimiter, RateLimitName } from './rate_limits';
 import type { Fault, FaultBook, Recorder } from './test_record';
 import type { ServerName, ServerUser } from './types';
 
@@ -36,24 +38,7 @@ export interface UploadedFile {
   readonly bytes: Buffer;
 }
 
-/** Limits on what a request may carry; settings with the defaults in the README. */
-export interface BackendLimits {
-  /** Longest "APIDATA" text, in characters. */
-  envelopeChars: number;
-  /** Largest single uploaded file, in bytes. */
-  fileBytes: number;
-  /** Largest merged picture (the recognition calls), in bytes. */
-  mergedPictureBytes: number;
-  /** Largest total of the files of one request, in bytes. */
-  requestBytes: number;
-  /** Most pixels (width × height) of an uploaded picture. */
-  pictureMaxPixels: number;
-  /** Sign-in calls per address and window. */
-  loginsPerWindow: number;
-  /** New guest accounts per address and window. */
-  signupsPerWindow: number;
-  rateWindowMs: number;
-}
+export type { BackendLimits } from './env';
 
 /** A refusal with an HTTP status and a readable message (the error handler answers it). */
 export class RequestError extends Error {
@@ -88,8 +73,14 @@ export interface BackendContext {
   /** The account behind a user id and token, when valid (not signed out). */
   findUser(server: ServerName, userId: unknown, token: unknown): Promise<ServerUser | undefined>;
   limits: BackendLimits;
+  /** The call rates, counted in the database. */
+  limiter: RateLimiter;
+  /** Counts a call against a rate limit; throws the HTTP 429 refusal when over it. */
+  limit(name: RateLimitName, who: string | number): Promise<void>;
   /** Folder of the uploads being read (temporary files, removed after each request). */
   uploadDir: string;
+  /** A folder only this process reads, for the files of a job that hold secrets (passwords, documents); emptied at start. */
+  privateDir: string;
   /** The backend's log (pino; secrets redacted). */
   log: FastifyBaseLogger;
 }
@@ -141,8 +132,10 @@ export interface SealedOptions {
   auth?: boolean;
   /** The file fields the call takes and how many of each; others are refused. */
   files?: FileRule;
-  /** Calls per address and window (HTTP 429 beyond), checked before the body is read. */
-  rateLimit?: { max: number; timeWindow: number };
+  /** The per-account rate of the call (HTTP 429 beyond), counted once the account is known and before the files are read. */
+  limit?: RateLimitName;
+  /** The call's failure reply to a parameter of the wrong type or holding U+0000 (default: code 9100). */
+  badInput?: SealedReply;
   /** Largest file of this call, instead of the per-file limit (the request's limit grows with it). */
   maxFileBytes?: number;
 }
@@ -202,27 +195,35 @@ class SealedRequestReader {
     private ctx: BackendContext,
   ) {}
 
-  /** The "APIDATA" text; undefined when the request has none before its first file. */
+  /**
+   * The "APIDATA" text; undefined when the request has none before its first
+   * file. The body holds it alone, as the app writes it: a JSON body exactly
+   * `{"APIDATA":"…"}`, or a form whose only field is "APIDATA", first.
+   */
   async apiData(): Promise<unknown> {
     if (!this.req.isMultipart()) {
       const body = this.req.body as Record<string, unknown> | null | undefined;
-      return body && typeof body === 'object' ? body.APIDATA : undefined;
+      if (!body || typeof body !== 'object') return undefined;
+      const raw = (this.req as { rawJson?: string }).rawJson;
+      const value = body.APIDATA;
+      // One member, no white space, no escapes: the text is exactly {"APIDATA":"<value>"}.
+      if (raw !== undefined && typeof value === 'string' && (raw.length !== value.length + 14 || !raw.startsWith('{"APIDATA":"'))) {
+        throw new RequestError(400, '请求参数无法解析 (the body must be exactly {"APIDATA":"…"})');
+      }
+      return value;
     }
     this.parts = this.req.parts()[Symbol.asyncIterator]();
-    for (;;) {
-      const next = await this.parts.next();
-      if (next.done) return undefined;
-      const part = next.value;
-      if (part.type === 'file') {
-        this.pending = part;
-        return undefined;
-      }
-      if (part.fieldname === 'APIDATA') {
-        // A field over the parser's size is cut short: report it as too long, not as garbage.
-        if (part.valueTruncated) this.truncated = true;
-        return part.value;
-      }
+    const next = await this.parts.next();
+    if (next.done) return undefined;
+    const part = next.value;
+    if (part.type === 'file') {
+      this.pending = part;
+      return undefined;
     }
+    if (part.fieldname !== 'APIDATA') throw new RequestError(400, `请求参数无法解析 (the form holds field "${part.fieldname.slice(0, 40)}" before APIDATA)`);
+    // A field over the parser's size is cut short: report it as too long, not as garbage.
+    if (part.valueTruncated) this.truncated = true;
+    return part.value;
   }
 
   /** Streams the remaining file parts to temporary files; throws RequestError on a limit. */
@@ -241,7 +242,7 @@ class SealedRequestReader {
         if (next.done) return;
         part = next.value;
       }
-      if (part.type !== 'file') continue;
+      if (part.type !== 'file') throw new RequestError(400, `请求参数无法解析 (the form holds field "${part.fieldname.slice(0, 40)}" besides APIDATA)`);
       const count = (counts.get(part.fieldname) ?? 0) + 1;
       counts.set(part.fieldname, count);
       if (rule && !(part.fieldname in rule)) throw new RequestError(400, `这个接口不接收文件字段 "${part.fieldname}"`);
@@ -323,24 +324,62 @@ async function sendFault(reply: FastifyReply, fault: Fault, key: string): Promis
   return false;
 }
 
+/** A parameter of the wrong type: answered with the call's failure reply, never HTTP 500. */
+export class ParamError extends Error {
+  constructor(readonly key: string) {
+    super(`parameter "${key}" has the wrong type`);
+  }
+}
+
+/** A text parameter: undefined when absent, null or ""; a finite number as its decimal text; anything else is a ParamError. */
+export function textParam(params: Record<string, unknown>, key: string): string | undefined {
+  const v = params[key];
+  if (v === undefined || v === null || v === '') return undefined;
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  throw new ParamError(key);
+}
+
+/** A positive 32-bit id given as a number or as decimal digits; undefined for anything else. */
+export function idParam(v: unknown): number | undefined {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^[0-9]{1,10}$/.test(v) ? Number(v) : NaN;
+  return Number.isInteger(n) && n > 0 && n <= 2 ** 31 - 1 ? n : undefined;
+}
+
+/** Whether a text anywhere in the parameters holds U+0000 (PostgreSQL takes no NUL in text). */
+function holdsNul(v: unknown, depth = 0): boolean {
+  if (typeof v === 'string') return v.includes('\u0000');
+  if (depth > 8 || v === null || typeof v !== 'object') return false;
+  return Object.values(v as Record<string, unknown>).some((x) => holdsNul(x, depth + 1));
+}
+
+const BAD_INPUT: SealedReply = { code: 9100, msg: '请求参数有误' };
+
 /**
  * Adds one sealed POST call. The handler gets the opened parameters, the
  * uploaded files and the caller's account; with `auth` (the default) an
  * unknown or signed-out "user_id"/"token" is answered with code 9000 before
  * any file is read or the handler runs. `files` names the file fields the
- * call takes (e.g. `{ upload: 1 }`).
+ * call takes (e.g. `{ upload: 1 }`); `limit` names the call's per-account rate.
  */
 export function registerSealed(app: FastifyInstance, path: string, handler: SealedHandler, options: SealedOptions = {}): void {
   const info = app.sealedServer;
   if (!info) throw new Error('registerSealed: pass the main or scan app of the backend');
   const auth = options.auth !== false;
-  const rateLimit = options.rateLimit && { ...options.rateLimit, errorResponseBuilder: (_req: FastifyRequest, c: { ttl: number }) => tooManyRequests(c.ttl) };
-  app.post(path, { config: { sealed: true, ...(rateLimit ? { rateLimit } : {}) } }, async (req, reply) => {
+  const badInput = options.badInput ?? BAD_INPUT;
+  app.post(path, { config: { sealed: true } }, async (req, reply) => {
     const { ctx, key, server } = info;
     const reader = new SealedRequestReader(req, ctx);
     const entry = ctx.recorder.find(req);
+    const sealed = (r: SealedReply) => reply.type('text/plain; charset=utf-8').send(sealReply(r, key));
     try {
-      const apiData = await reader.apiData();
+      let apiData: unknown;
+      try {
+        apiData = await reader.apiData();
+      } catch (e) {
+        reader.abandon();
+        throw e;
+      }
       const opened = reader.truncated ? { status: 413, error: `APIDATA is longer than ${ctx.limits.envelopeChars} characters` } : openApiData(apiData, key, ctx.limits);
       if (entry) entry.params = opened.params;
       req.sealedParams = opened.params;
@@ -356,22 +395,40 @@ export function registerSealed(app: FastifyInstance, path: string, handler: Seal
         const msg = opened.status === 413 ? `请求参数过长 (${opened.error})` : `请求参数无法解析 (${opened.error})`;
         return reply.code(opened.status ?? 400).send({ code: opened.status ?? 400, msg });
       }
+      // The flood guard counts only calls that opened: garbage costs the sender nothing here.
+      try {
+        await ctx.limit('address', req.ip);
+      } catch (e) {
+        reader.abandon();
+        throw e;
+      }
+      if (holdsNul(opened.params)) {
+        reader.abandon();
+        return sealed(badInput);
+      }
       const user = await ctx.findUser(server, opened.params.user_id, opened.params.token);
       if (auth && !user) {
         reader.abandon();
-        return reply.type('text/plain; charset=utf-8').send(sealReply({ code: 9000, msg: SESSION_EXPIRED }, key));
+        return sealed({ code: 9000, msg: SESSION_EXPIRED });
       }
       try {
+        if (options.limit && user) await ctx.limit(options.limit, user.user_id);
         await reader.readFiles(options.files, options.maxFileBytes);
       } catch (e) {
         reader.abandon();
         throw e;
       }
       if (entry) entry.files = reader.files.map((f) => ({ field: f.field, filename: f.filename, size: f.size, mimeType: f.mimeType }));
-      const result = await handler({ params: opened.params, request: req, files: reader.files, user, backend: ctx });
+      let result: SealedReply;
+      try {
+        result = await handler({ params: opened.params, request: req, files: reader.files, user, backend: ctx });
+      } catch (e) {
+        if (!(e instanceof ParamError)) throw e;
+        result = badInput;
+      }
       // The uploads go before the reply does, so a caller never sees them linger.
       await reader.removeFiles();
-      return reply.type('text/plain; charset=utf-8').send(sealReply(result, key));
+      return sealed(result);
     } finally {
       await reader.removeFiles();
     }

@@ -1,6 +1,7 @@
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import initSqlJs from 'sql.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Crypto, openEnvelopeText } from '../src/utils/net/crypto';
@@ -31,6 +32,13 @@ afterAll(async () => {
   if (reviewAccount === undefined) delete process.env.VITE_REVIEW_ACCOUNT;
   else process.env.VITE_REVIEW_ACCOUNT = reviewAccount;
 });
+
+/** The versions of the numbered files in server/migrations, in order. */
+const MIGRATION_VERSIONS = readdirSync(join(dirname(fileURLToPath(import.meta.url)), 'migrations'))
+  .map((f) => /^(\d+)_.+\.sql$/.exec(f))
+  .filter((m): m is RegExpExecArray => m !== null)
+  .map((m) => Number(m[1]))
+  .sort((a, b) => a - b);
 
 function tempDir(): string {
   const d = mkdtempSync(join(tmpdir(), 'storage-'));
@@ -108,12 +116,42 @@ describe.each(KINDS)('storage on %s', (kind, makeStore) => {
     }
   });
 
+  it('refuses feedback holding U+0000 with the call\'s reply, storing nothing', async () => {
+    const b = await start(await makeStore());
+    const g = await guest(b);
+    expect(await call(b, '/api/suggestion', { ...g, message: 'a\u0000b' })).toMatchObject({ code: 9100 });
+    expect(await b.ctx.db.all('SELECT * FROM feedback')).toEqual([]);
+  });
+
+  it('starts with an empty private folder and without produced files that have no row', async () => {
+    const store = await makeStore();
+    const b = await start(store);
+    const g = await guest(b);
+    // a logged file, as the file tools leave one
+    const yx = join(b.ctx.filesDir, 'yx');
+    mkdirSync(yx, { recursive: true });
+    const kept = '11111111-1111-4111-8111-111111111111.pdf';
+    writeFileSync(join(yx, kept), '%PDF-1.4');
+    await b.ctx.db.run("INSERT INTO file_logs (user_id, type, filename, stored, created_at, created_ms) VALUES (?, 'pdf-encrypt', 'a.pdf', ?, '', 0)", [g.id, kept]);
+    await b.close();
+    // what a crash leaves: a job's folder with its passwords, a file whose row was never written
+    mkdirSync(join(b.ctx.privateDir, 'yx-crashed'), { recursive: true });
+    writeFileSync(join(b.ctx.privateDir, 'yx-crashed', 'job.json'), '{"encrypt":{"userPassword":"pw"}}');
+    const orphan = '22222222-2222-4222-8222-222222222222.pdf';
+    writeFileSync(join(yx, orphan), '%PDF-1.4');
+
+    const again = await start(store);
+    expect(readdirSync(again.ctx.privateDir)).toEqual([]);
+    expect((statSync(again.ctx.privateDir).mode & 0o777).toString(8)).toBe('700');
+    expect(readdirSync(yx)).toEqual([kept]);
+  });
+
   it('applies each numbered migration once', async () => {
     const store = await makeStore();
     const db = await openServerDb({ databaseUrl: store.databaseUrl, pgliteDir: join(store.dataDir, 'pglite') });
     try {
       expect(await migrate(db)).toEqual([]);
-      expect((await db.all<{ version: number }>('SELECT version FROM schema_migrations')).map((r) => r.version)).toEqual([1, 2, 3]);
+      expect((await db.all<{ version: number }>('SELECT version FROM schema_migrations')).map((r) => r.version)).toEqual(MIGRATION_VERSIONS);
       // A failed transaction leaves nothing behind.
       await expect(
         db.transaction(async (tx) => {
@@ -169,6 +207,27 @@ describe('two backends on one PostgreSQL server', () => {
     expect(await a.ctx.db.all('SELECT message FROM feedback')).toEqual([{ message: '从另一台来' }]);
     await call(b, '/api/logout', g);
     expect(await call(a, '/api/suggestion', { ...g, message: 'x' })).toMatchObject({ code: 9000 });
+  });
+});
+
+describe('a PostgreSQL server that goes away', () => {
+  it('turns the sealed calls into 503 with a clear message, and they work again once it is back', async () => {
+    const b = await start({ dataDir: tempDir(), databaseUrl: await postgres.createDatabase('outage') });
+    const g = await guest(b);
+    await postgres.pause();
+    try {
+      for (const [path, params] of [['/api/suggestion', { ...g, message: 'm' }], ['/api/login', { user_id: '0', token: '0', code: 'skip' }]] as const) {
+        const res = await fetch(b.mainUrl + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ APIDATA: Crypto.aesEncrypt(params, b.ctx.keys.main) }) });
+        expect(res.status).toBe(503);
+        expect(await res.json()).toEqual({ code: 503, msg: '数据库暂时不可用，请稍后再试' });
+      }
+      expect((await fetch(b.mainUrl + '/health')).status).toBe(503);
+    } finally {
+      await postgres.resume();
+    }
+    // the same backend, without a restart
+    expect(await call(b, '/api/suggestion', { ...g, message: '又好了' })).toMatchObject({ code: 10000 });
+    expect((await fetch(b.mainUrl + '/health')).status).toBe(200);
   });
 });
 

@@ -9,6 +9,7 @@ import { installStartUp } from './start_up/start_up';
 import { MyApp } from './ui/my_app';
 import { debugLog } from './utils/log';
 import { navigatorKey } from './utils/widget/navigator';
+import { updatePrompt } from './utils/widget/update_prompt';
 
 /** The process entry: the platform, the start-up wiring, the screen tree, then the system bars. */
 async function main(): Promise<void> {
@@ -32,6 +33,11 @@ async function main(): Promise<void> {
   // 2. pointer-event resampling: the browser delivers pointer events at display rate already
   // 3. a transparent status bar on Android
   if (platform().os === 'android') await platform().lifecycle.setStatusBarTransparent();
+  // 4. in a browser, the service worker that starts the app offline and offers a new build
+  if (p.kind === 'web') {
+    const { registerAppServiceWorker } = await import('./platform/web/service_worker');
+    await registerAppServiceWorker((apply) => updatePrompt.offer(apply));
+  }
 }
 
 main().catch((e: unknown) => debugLog('start failed: ', e));

@@ -1,20 +1,147 @@
 // Runs inside Chromium: seal plus open of one parameter map with the app's
-// envelope module, beside WebCrypto doing the same work (AES-256-CBC, an
-// HMAC-SHA256 over iv + value in hex, Base64, the MAC checked before the
-// value is decrypted), in alternating rounds.
+// envelope module, beside WebCrypto doing the same work, in rounds whose
+// order alternates.
+//
+// Both sides: the JSON text of the map to UTF-8, AES-256-CBC/PKCS#7 under a
+// 16-digit IV, Base64 of the IV and of the cipher text, HMAC-SHA256 of the
+// two Base64 texts written as lowercase hex, the envelope JSON to Base64;
+// then the way back, the MAC checked before the value is decrypted.
+//
+// The WebCrypto side's Base64 is the fastest the page has: every candidate
+// below (native Uint8Array Base64 where the browser has it, and plain loops)
+// is timed on the bench's own texts and the fastest of each direction is
+// used, so that the comparison is the cryptography and its plumbing, not
+// one side's slow Base64. A third side, WebCrypto with the fastest plain
+// loops only, is timed for comparison with browsers that lack the native one.
 import { Crypto, openEnvelopeText } from '../../src/utils/net/crypto';
 
 const enc = new TextEncoder();
 const dec = new TextDecoder();
-const b64 = (bytes: Uint8Array) => {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(s);
+
+type Encode = (bytes: Uint8Array) => string;
+type Decode = (text: string) => Uint8Array<ArrayBuffer>;
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const PAIRS = Array.from({ length: 4096 }, (_, i) => ALPHABET[i >> 6] + ALPHABET[i & 63]);
+const REV = new Int16Array(256).fill(-1);
+for (let i = 0; i < 64; i++) REV[ALPHABET.charCodeAt(i)] = i;
+
+const encoders: Record<string, Encode> = {
+  'btoa over fromCharCode chunks': (bytes) => {
+    let s = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000) as unknown as number[]);
+    return btoa(s);
+  },
+  'btoa over a char loop': (bytes) => {
+    let s = '';
+    for (let i = 0; i < bytes.length; i++) s += String.fromCharCode(bytes[i]);
+    return btoa(s);
+  },
+  '12-bit table loop': (bytes) => {
+    const n = bytes.length;
+    let s = '';
+    let i = 0;
+    for (; i + 2 < n; i += 3) {
+      const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+      s += PAIRS[v >>> 12] + PAIRS[v & 4095];
+    }
+    if (i < n) {
+      const two = i + 1 < n;
+      const v = (bytes[i] << 16) | ((two ? bytes[i + 1] : 0) << 8);
+      s += PAIRS[v >>> 12] + (two ? ALPHABET[(v >>> 6) & 63] : '=') + '=';
+    }
+    return s;
+  },
 };
-const unb64 = (t: string) => Uint8Array.from(atob(t), (c) => c.charCodeAt(0));
+const decoders: Record<string, Decode> = {
+  'atob and a charCodeAt loop': (text) => {
+    const bin = atob(text);
+    const out = new Uint8Array(bin.length);
+    for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+    return out;
+  },
+  'table loop': (text) => {
+    const n = text.length;
+    if (n % 4) throw new Error('not Base64');
+    const pad = n === 0 ? 0 : text.charCodeAt(n - 1) !== 61 ? 0 : text.charCodeAt(n - 2) === 61 ? 2 : 1;
+    const out = new Uint8Array((n / 4) * 3 - pad);
+    let o = 0;
+    let bad = 0;
+    for (let i = 0; i < n; i += 4) {
+      const a = REV[text.charCodeAt(i) & 255];
+      const b = REV[text.charCodeAt(i + 1) & 255];
+      const c = i + 4 === n && pad === 2 ? 0 : REV[text.charCodeAt(i + 2) & 255];
+      const d = i + 4 === n && pad > 0 ? 0 : REV[text.charCodeAt(i + 3) & 255];
+      bad |= a | b | c | d;
+      const v = (a << 18) | (b << 12) | (c << 6) | d;
+      out[o++] = v >>> 16;
+      if (o < out.length) out[o++] = (v >>> 8) & 255;
+      if (o < out.length) out[o++] = v & 255;
+    }
+    if (bad < 0) throw new Error('not Base64');
+    return out;
+  },
+};
+const U8 = Uint8Array as unknown as { fromBase64?: (t: string) => Uint8Array<ArrayBuffer> };
+const proto = Uint8Array.prototype as unknown as { toBase64?: () => string };
+if (typeof proto.toBase64 === 'function') encoders['native Uint8Array.prototype.toBase64'] = (bytes) => (bytes as unknown as { toBase64(): string }).toBase64();
+if (typeof U8.fromBase64 === 'function') {
+  const from = U8.fromBase64;
+  decoders['native Uint8Array.fromBase64'] = (text) => from(text);
+}
+
+function timeUs(f: () => unknown, n: number): number {
+  for (let i = 0; i < n; i++) f();
+  const t = performance.now();
+  for (let i = 0; i < n; i++) f();
+  return ((performance.now() - t) * 1000) / n;
+}
+
+/** The fastest candidate of each direction on these texts, each checked against the first. */
+function fastestBase64(samples: Uint8Array[]) {
+  const encTimes: Record<string, number> = {};
+  const decTimes: Record<string, number> = {};
+  const texts = samples.map(encoders['btoa over fromCharCode chunks']);
+  for (const [name, f] of Object.entries(encoders)) {
+    samples.forEach((s, i) => {
+      if (f(s) !== texts[i]) throw new Error(`${name} encodes differently`);
+    });
+    encTimes[name] = timeUs(() => samples.forEach(f), 2000);
+  }
+  for (const [name, f] of Object.entries(decoders)) {
+    texts.forEach((t, i) => {
+      if (f(t).join() !== samples[i].join()) throw new Error(`${name} decodes differently`);
+    });
+    decTimes[name] = timeUs(() => texts.forEach(f), 2000);
+  }
+  const best = (times: Record<string, number>, loopsOnly: boolean) =>
+    Object.entries(times)
+      .filter(([name]) => !loopsOnly || !name.startsWith('native'))
+      .sort((a, b) => a[1] - b[1])[0][0];
+  const encName = best(encTimes, false);
+  const decName = best(decTimes, false);
+  const loopEncName = best(encTimes, true);
+  const loopDecName = best(decTimes, true);
+  return {
+    fastest: { b64: encoders[encName], unb64: decoders[decName], encName, decName },
+    loops: { b64: encoders[loopEncName], unb64: decoders[loopDecName], encName: loopEncName, decName: loopDecName },
+    encTimes,
+    decTimes,
+  };
+}
+
 const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
-const hex = (b: ArrayBuffer) => Array.from(new Uint8Array(b), (x) => HEX[x]).join('');
-const unhex = (t: string) => Uint8Array.from(t.match(/../g) ?? [], (h) => parseInt(h, 16));
+const hex = (b: ArrayBuffer) => {
+  const bytes = new Uint8Array(b);
+  let s = '';
+  for (let i = 0; i < bytes.length; i++) s += HEX[bytes[i]];
+  return s;
+};
+const unhex = (t: string) => {
+  const out = new Uint8Array(t.length >> 1);
+  for (let i = 0; i < out.length; i++) out[i] = parseInt(t.substr(i * 2, 2), 16);
+  return out;
+};
 
 function digits16(): Uint8Array<ArrayBuffer> {
   const r = crypto.getRandomValues(new Uint8Array(32));
@@ -23,7 +150,7 @@ function digits16(): Uint8Array<ArrayBuffer> {
   return enc.encode(s.padEnd(16, '0'));
 }
 
-async function webCrypto(keyB64: string) {
+async function webCrypto(keyB64: string, b64: Encode, unb64: Decode) {
   const raw = unb64(keyB64);
   const aes = await crypto.subtle.importKey('raw', raw, 'AES-CBC', false, ['encrypt', 'decrypt']);
   const mac = await crypto.subtle.importKey('raw', raw, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
@@ -36,8 +163,8 @@ async function webCrypto(keyB64: string) {
   };
   const open = async (text: string) => {
     const env = JSON.parse(dec.decode(unb64(text))) as { iv: string; value: string; mac: string };
-    // the module compares the hex texts; here the MAC bytes are verified, which is the same work
-    const ok = await crypto.subtle.verify('HMAC', mac, unhex(env.mac), enc.encode(env.iv + env.value));
+    // the module compares the MAC's raw bytes in constant time; verify does the same
+    const ok = /^[0-9a-f]{64}$/.test(env.mac) && (await crypto.subtle.verify('HMAC', mac, unhex(env.mac), enc.encode(env.iv + env.value)));
     if (!ok) return undefined;
     const plain = await crypto.subtle.decrypt({ name: 'AES-CBC', iv: unb64(env.iv) }, aes, unb64(env.value));
     return JSON.parse(dec.decode(plain)) as Record<string, unknown>;
@@ -46,24 +173,46 @@ async function webCrypto(keyB64: string) {
 }
 
 async function run(params: Record<string, unknown>, keyB64: string, rounds: number, perRound: number) {
-  const wc = await webCrypto(keyB64);
-  const check = await wc.open(Crypto.aesEncrypt(params, keyB64));
-  if (JSON.stringify(check) !== JSON.stringify(params)) throw new Error('WebCrypto cannot open the module envelope');
+  // Base64 candidates timed on what a seal and open of these parameters encode and decode.
+  const sealed = Crypto.aesEncrypt(params, keyB64);
+  const envBytes = Uint8Array.from(atob(sealed), (c) => c.charCodeAt(0));
+  const env = JSON.parse(dec.decode(envBytes)) as { iv: string; value: string };
+  const valueBytes = Uint8Array.from(atob(env.value), (c) => c.charCodeAt(0));
+  const base64 = fastestBase64([valueBytes, envBytes, Uint8Array.from(atob(env.iv), (c) => c.charCodeAt(0))]);
+
+  const wc = await webCrypto(keyB64, base64.fastest.b64, base64.fastest.unb64);
+  const wcLoops = await webCrypto(keyB64, base64.loops.b64, base64.loops.unb64);
+  for (const side of [wc, wcLoops]) {
+    const check = await side.open(Crypto.aesEncrypt(params, keyB64));
+    if (JSON.stringify(check) !== JSON.stringify(params)) throw new Error('WebCrypto cannot open the module envelope');
+    if (JSON.stringify(openEnvelopeText(await side.seal(params), keyB64)) !== JSON.stringify(params)) throw new Error('the module cannot open a WebCrypto envelope');
+  }
   const moduleUs: number[] = [];
   const webUs: number[] = [];
+  const webLoopsUs: number[] = [];
+  const moduleRound = () => {
+    const t = performance.now();
+    for (let i = 0; i < perRound; i++) openEnvelopeText(Crypto.aesEncrypt(params, keyB64), keyB64);
+    moduleUs.push(((performance.now() - t) * 1000) / perRound);
+  };
+  const webRound = (side: typeof wc, into: number[]) => async () => {
+    const t = performance.now();
+    for (let i = 0; i < perRound; i++) await side.open(await side.seal(params));
+    into.push(((performance.now() - t) * 1000) / perRound);
+  };
   for (let i = 0; i < 300; i++) {
     openEnvelopeText(Crypto.aesEncrypt(params, keyB64), keyB64);
     await wc.open(await wc.seal(params));
+    await wcLoops.open(await wcLoops.seal(params));
   }
+  const sides = [async () => moduleRound(), webRound(wc, webUs), webRound(wcLoops, webLoopsUs)];
   for (let r = 0; r < rounds; r++) {
-    let t = performance.now();
-    for (let i = 0; i < perRound; i++) openEnvelopeText(Crypto.aesEncrypt(params, keyB64), keyB64);
-    moduleUs.push(((performance.now() - t) * 1000) / perRound);
-    t = performance.now();
-    for (let i = 0; i < perRound; i++) await wc.open(await wc.seal(params));
-    webUs.push(((performance.now() - t) * 1000) / perRound);
+    // each side first, second and last equally often; every other round reversed
+    const order = sides.map((_, i) => sides[(i + r) % sides.length]);
+    if (r % 2) order.reverse();
+    for (const side of order) await side();
   }
-  return { moduleUs, webUs };
+  return { moduleUs, webUs, webLoopsUs, fastest: base64.fastest, loops: base64.loops, encTimes: base64.encTimes, decTimes: base64.decTimes };
 }
 
 (window as unknown as { __bench: typeof run }).__bench = run;

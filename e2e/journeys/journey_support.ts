@@ -85,31 +85,43 @@ export async function readAppFile(page: Page, path: string): Promise<Buffer | un
       r.onsuccess = () => res(r.result);
       r.onerror = () => rej(r.error);
     });
-    const entry = await new Promise<{ bytes?: Uint8Array; blob?: Blob } | undefined>((res, rej) => {
+    type Entry = { bytes?: Uint8Array; blob?: Blob; chunked?: { id: string; size: number } };
+    const entry = await new Promise<Entry | undefined>((res, rej) => {
       const r = db.transaction('files').objectStore('files').get(p);
-      r.onsuccess = () => res(r.result as { bytes?: Uint8Array; blob?: Blob } | undefined);
+      r.onsuccess = () => res(r.result as Entry | undefined);
       r.onerror = () => rej(r.error);
     });
+    // small files are kept as bytes, picked ones as blobs, written ones as chunk records
+    const chunks = entry?.chunked
+      ? await new Promise<Uint8Array[]>((res, rej) => {
+          const r = db.transaction('chunks').objectStore('chunks').getAll(IDBKeyRange.bound([entry.chunked!.id, 0], [entry.chunked!.id, Number.MAX_SAFE_INTEGER]));
+          r.onsuccess = () => res(r.result as Uint8Array[]);
+          r.onerror = () => rej(r.error);
+        })
+      : undefined;
     db.close();
-    // small files are kept as bytes, large and picked ones as blobs
-    if (!entry?.bytes && !entry?.blob) return undefined;
+    if (!entry?.bytes && !entry?.blob && !chunks) return undefined;
     let s = '';
-    const bytes = entry.blob ? new Uint8Array(await entry.blob.arrayBuffer()) : new Uint8Array(entry.bytes!);
+    const bytes = chunks ? new Uint8Array(await new Blob(chunks as BlobPart[]).arrayBuffer()) : entry!.blob ? new Uint8Array(await entry!.blob.arrayBuffer()) : new Uint8Array(entry!.bytes!);
     for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
     return btoa(s);
   }, path);
   return b64 === undefined ? undefined : Buffer.from(b64, 'base64');
 }
 
-/** Saves the result with the name dialog and completes with the path the toast names. */
+/** Saves the result with the name dialog and completes with the path of the saved file. */
 export async function saveAs(page: Page, name: string): Promise<string> {
   await tap(page, '保存');
   const field = page.getByPlaceholder('未命名');
   await field.fill(name);
   await page.getByRole('button', { name: '确定', exact: true }).click();
-  const toast = page.getByText(/^文件已成功保存至/);
-  await expect(toast).toBeVisible({ timeout: 30_000 });
-  return ((await toast.textContent()) ?? '').replace('文件已成功保存至', '');
+  await expect(page.getByText(/^文件已成功保存至/)).toBeVisible({ timeout: 30_000 });
+  // the sheet after the save carries the file's path; a tap beside it closes it
+  const saved = page.locator('[data-saved-path]');
+  const path = (await saved.getAttribute('data-saved-path')) ?? '';
+  await page.getByRole('dialog', { name: /^已保存：/ }).click({ position: { x: 5, y: 5 } });
+  await expect(saved).toHaveCount(0);
+  return path;
 }
 
 export function writeTmp(name: string, bytes: Buffer): string {

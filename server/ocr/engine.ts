@@ -1,5 +1,16 @@
 /**
- * Offline OCR with tesseract.js: English from the @tesseract.js-data/eng
+ * Offline OCR behind one interface, `recognise`, with two engines
+ * (`OCR_ENGINE`):
+ *
+ * - "paddle" (the default): PP-OCR (detection, direction classification,
+ *   recognition) on ONNX Runtime, run whole in a thread of the work pool,
+ *   preparation included (`ppocr.ts`, task `readText`);
+ * - "tesseract": tesseract.js, below.
+ *
+ * Both give lines with their boxes and confidences in reading order
+ * (`layout.ts`); the text is the lines joined.
+ *
+ * Tesseract: English from the @tesseract.js-data/eng
  * package, Chinese with English when the system's chi_sim data is installed.
  * English read alone (a passport's machine-readable zone) uses the system's
  * English model when it is installed: it reads the zone's digits after a run
@@ -17,10 +28,12 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
+import sharp from 'sharp';
 import { createScheduler, createWorker, OEM, type Scheduler } from 'tesseract.js';
 import { numberSetting, readEnv } from '../env';
 import { RequestError } from '../sealed';
 import { BusyError, workPool } from '../work/pool';
+import { joinRows, readingOrder, type OcrLine } from './layout';
 
 export const SYSTEM_CHI_SIM = '/usr/share/tesseract-ocr/5/tessdata/chi_sim.traineddata';
 export const SYSTEM_ENG = '/usr/share/tesseract-ocr/5/tessdata/eng.traineddata';
@@ -28,10 +41,24 @@ export const SYSTEM_ENG = '/usr/share/tesseract-ocr/5/tessdata/eng.traineddata';
 /** Which English model a pool reads with: the packaged one, or the system's where installed. */
 export type EnglishModel = 'packaged' | 'system';
 
+export type OcrEngine = 'paddle' | 'tesseract';
+
+/** The engine of this deployment (`OCR_ENGINE`, default "paddle"). */
+export function ocrEngine(env: Record<string, string> = readEnv()): OcrEngine {
+  const raw = (env.OCR_ENGINE ?? '').trim() || 'paddle';
+  if (raw !== 'paddle' && raw !== 'tesseract') throw new Error(`OCR_ENGINE must be "paddle" or "tesseract", got "${raw}"`);
+  return raw;
+}
+
 export interface OcrResult {
-  /** The recognised text, lines joined by "\n". */
+  /** The recognised text: the lines of a row joined by a blank, rows by "\n". */
   text: string;
-  lines: string[];
+  /** The same text with three blanks between the lines of a row, as the card parsers take it. */
+  fieldText: string;
+  /** The lines in reading order. */
+  lines: OcrLine[];
+  /** The same lines grouped into the rows they are read in. */
+  rows: OcrLine[][];
   /** Size of the picture as recognised (after turning it upright). */
   width: number;
   height: number;
@@ -81,6 +108,7 @@ export interface OcrPoolOptions {
 
 /** Worker count from the cores (one kept for the API) and the memory (a quarter of it, 250 MB a worker). */
 export function ocrPoolSettings(env: Record<string, string> = readEnv()): OcrPoolOptions {
+  ocrEngine(env);
   const byCores = Math.max(1, availableParallelism() - 1);
   const byMemory = Math.max(1, Math.floor(totalmem() / 4 / (250 * 1024 * 1024)));
   const workers = numberSetting(env, 'OCR_WORKERS', Math.min(8, byCores, byMemory));
@@ -150,6 +178,11 @@ export class OcrPool {
   }
 
   async recognize(png: Uint8Array): Promise<string> {
+    return (await this.recognizeLines(png)).map((l) => l.text).join('\n');
+  }
+
+  /** The lines tesseract finds, with their boxes and confidences, in its own order. */
+  async recognizeLines(png: Uint8Array): Promise<OcrLine[]> {
     this.admit();
     this.inFlight++;
     jobsStarted++;
@@ -166,12 +199,23 @@ export class OcrPool {
         if (this.adding.size === 0) throw this.startFailure ?? new Error('no OCR worker');
         await Promise.race([...this.adding].map((p) => p.catch(() => undefined)));
       }
-      const { data } = await this.scheduler.addJob('recognize', Buffer.from(png.buffer, png.byteOffset, png.byteLength));
-      return data.text;
+      const { data } = await this.scheduler.addJob('recognize', Buffer.from(png.buffer, png.byteOffset, png.byteLength), {}, { text: true, blocks: true });
+      const lines: OcrLine[] = [];
+      for (const block of data.blocks ?? []) {
+        for (const para of block.paragraphs) {
+          for (const line of para.lines) {
+            const text = line.text.trim();
+            if (text === '') continue;
+            const { x0, y0, x1, y1 } = line.bbox;
+            lines.push({ text, confidence: line.confidence / 100, box: { x: x0, y: y0, width: x1 - x0, height: y1 - y0 }, size: y1 - y0, angle: 0 });
+          }
+        }
+      }
+      return lines;
     })();
     // A job over its limit is answered at once; it still holds its worker until
     // tesseract finishes (a job cannot be stopped halfway), and counts as in flight.
-    const settled = job.finally(() => {
+    const settled: Promise<OcrLine[]> = job.finally(() => {
       this.inFlight--;
     });
     settled.catch(() => undefined);
@@ -268,20 +312,43 @@ export interface RecogniseOptions {
    * light evened, levelled, scaled to its text). Pages are read as they are.
    */
   card?: boolean;
+  /** The engine to read with (default: the deployment's, `OCR_ENGINE`). */
+  engine?: OcrEngine;
+}
+
+/** Longest side the PP-OCR detector sees; the recognizer reads the prepared picture itself. */
+const DET_MAX_SIDE = 1600;
+
+function result(rows: OcrLine[][], width: number, height: number, angle: number): OcrResult {
+  return { text: joinRows(rows), fieldText: joinRows(rows, '   '), lines: rows.flat(), rows, width, height, angle };
+}
+
+/** Decoded pixels of a picture, from its header (0 when it cannot be read: the task then says why). */
+async function pixelsOf(input: string | Uint8Array): Promise<number> {
+  try {
+    const meta = await sharp(input, { limitInputPixels: false }).metadata();
+    return (meta.width ?? 0) * (meta.height ?? 0);
+  } catch {
+    return 0;
+  }
 }
 
 /** Recognises the text of a picture (PNG, JPEG, WebP, ...): its bytes or the path of its file. */
 export async function recognise(bytes: Buffer | Uint8Array | string, options: RecogniseOptions = {}): Promise<OcrResult> {
+  const input = typeof bytes === 'string' ? bytes : new Uint8Array(bytes);
+  const engine = options.engine ?? ocrEngine();
+  const pixels = await pixelsOf(input);
+  const transfer = typeof input === 'string' ? [] : [input.buffer as ArrayBuffer];
+  if (engine === 'paddle') {
+    jobsStarted++;
+    const out = await workPool().run('readText', { input, maxSide: MAX_SIDE, card: options.card, detMaxSide: DET_MAX_SIDE, columns: !options.card }, { transfer, pixels });
+    return result(out.rows, out.width, out.height, out.angle);
+  }
   const langs = activeLanguages();
   const ocr = getPool(options.only && langs.includes(options.only) ? [options.only] : langs);
   // A full queue is answered before the picture is even prepared.
   ocr.admit();
-  const input = typeof bytes === 'string' ? bytes : new Uint8Array(bytes);
-  const prepared = await workPool().run('prepareForOcr', { input, maxSide: MAX_SIDE, card: options.card }, typeof input === 'string' ? [] : [input.buffer as ArrayBuffer]);
-  const raw = await ocr.recognize(prepared.png);
-  const lines = raw
-    .split('\n')
-    .map((l) => l.trim())
-    .filter((l) => l !== '');
-  return { text: lines.join('\n'), lines, width: prepared.width, height: prepared.height, angle: prepared.angle };
+  const prepared = await workPool().run('prepareForOcr', { input, maxSide: MAX_SIDE, card: options.card }, { transfer, pixels });
+  const lines = await ocr.recognizeLines(prepared.png);
+  return result(readingOrder(lines, { columns: !options.card, pageWidth: prepared.width }), prepared.width, prepared.height, prepared.angle);
 }

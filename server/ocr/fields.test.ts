@@ -127,9 +127,20 @@ describe('passport machine-readable zone', () => {
     expect(Object.values(p.checks).every(Boolean)).toBe(true);
   });
 
-  it('names the fields whose check digits fail', () => {
-    const items = parsePassport(`${line1}\n${line2.replace('7408122', '7408132')}`);
-    expect(valueOf(items, 'mrz_check')).toBe('未通过（birth, composite）');
+  it.each([
+    ['the birth date', line2.replace('7408122', '7408132'), '未通过（出生日期、综合校验）'],
+    ['the number', line2.replace('L898902C3', 'L898802C3'), '未通过（护照号码、综合校验）'],
+    ['the expiry date', line2.replace('1204159', '1204169'), '未通过（有效期、综合校验）'],
+    ['only the composite', line2.replace(/0$/, '5'), '未通过（综合校验）'],
+  ])('names in Chinese the checks that fail when %s is wrong', (_what, zone2, expected) => {
+    expect(valueOf(parsePassport(`${line1}\n${zone2}`), 'mrz_check')).toBe(expected);
+  });
+
+  // The composite is computed from the same mapped digits as the single checks:
+  // a letter read for a check digit must not fail it alone.
+  it.each(['<<<<<IO', '<<<<<1O', '<<<<<I0', '<<<<<lQ'])('passes a valid zone whose tail is read as "%s"', (tail) => {
+    const misread = line2.replace(/<<<<<10$/, tail);
+    expect(valueOf(parsePassport(`${line1}\n${misread}`), 'mrz_check')).toBe('通过');
   });
 
   it('gives no items without a zone', () => {

@@ -298,8 +298,26 @@ function fixEmail(s: string): string {
   return s.replace(/\s*@\s*/g, '@').replace(/(?<=[a-z0-9])[QO](?=@)/g, '');
 }
 
-/** Name, title, company, phone numbers, e-mail, address and web site of a business card. */
-export function parseBusinessCard(text: string): FieldItem[] {
+/** A line as the engine gives it: its text and the height of its characters. */
+export interface SizedLine {
+  text: string;
+  size: number;
+}
+
+/** Whether a line reads as a person's name: 2 to 4 Chinese characters, or two or three capitalised words. */
+function isPersonName(l: string): boolean {
+  return (
+    (/^[\u4e00-\u9fa5]{2,4}$/.test(squeeze(l)) && !TITLE_WORDS.test(l) && !COMPANY_WORDS.test(l) && !ADDRESS_WORDS.test(squeeze(l).slice(-1))) ||
+    (/^[A-Z][a-z]+( [A-Z][a-z]+){1,2}$/.test(l) && !TITLE_WORDS.test(l) && !COMPANY_WORDS.test(l))
+  );
+}
+
+/**
+ * Name, title, company, phone numbers, e-mail, address and web site of a
+ * business card. With the lines' sizes, the name is the largest line that
+ * reads as a person's name (a card prints its owner's name largest).
+ */
+export function parseBusinessCard(text: string, sized: SizedLine[] = []): FieldItem[] {
   const lines = text
     .normalize('NFKC')
     .split('\n')
@@ -386,12 +404,13 @@ export function parseBusinessCard(text: string): FieldItem[] {
   address = address?.replace(/^[:：\s]+/, '').trim();
   if (address && /[\u4e00-\u9fa5]/.test(address)) address = squeeze(address);
 
+  const largest = sized
+    .map((l) => ({ text: l.text.normalize('NFKC').trim(), size: l.size }))
+    .filter((l) => isPersonName(l.text) && !(company && squeeze(company).includes(squeeze(l.text))))
+    .sort((a, b) => b.size - a.size)[0];
+  if (largest) name = /[\u4e00-\u9fa5]/.test(largest.text) ? squeeze(largest.text) : largest.text;
   if (!name) {
-    const i = take(
-      (l) =>
-        (/^[\u4e00-\u9fa5]{2,4}$/.test(squeeze(l)) && !TITLE_WORDS.test(l) && !ADDRESS_WORDS.test(squeeze(l).slice(-1))) ||
-        (/^[A-Z][a-z]+( [A-Z][a-z]+){1,2}$/.test(l) && !TITLE_WORDS.test(l) && !COMPANY_WORDS.test(l)),
-    );
+    const i = take(isPersonName);
     if (i !== undefined) name = /[\u4e00-\u9fa5]/.test(lines[i]) ? squeeze(lines[i]) : lines[i];
   }
 
@@ -487,7 +506,8 @@ export function parseMrz(zoneLine1: string, line2: string): PassportMrz {
   const expiry = digits(line2.slice(21, 27));
   const personal = line2.slice(28, 42);
   const d = (i: number) => digits(line2[i] ?? '');
-  const composite = line2.slice(0, 10) + birth + d(19) + expiry + d(27) + line2.slice(28, 43);
+  // The composite covers the same characters the single checks read, mapped the same way.
+  const composite = number + d(9) + birth + d(19) + expiry + d(27) + personal + d(42);
   return {
     documentType: line1.slice(0, 2).replace(/</g, ''),
     issuingCountry: line1.slice(2, 5).replace(/</g, ''),
@@ -510,6 +530,9 @@ export function parseMrz(zoneLine1: string, line2: string): PassportMrz {
   };
 }
 
+/** The checks of the zone as the result screen names them. */
+const MRZ_CHECK_NAMES: Record<keyof PassportMrz['checks'], string> = { number: '护照号码', birth: '出生日期', expiry: '有效期', personal: '个人号码', composite: '综合校验' };
+
 /** "YYMMDD" as "YYYY-MM-DD"; years above `pivot` are 19xx. */
 function mrzDate(s: string, pivot: number): string {
   if (!/^\d{6}$/.test(s)) return s;
@@ -523,9 +546,7 @@ export function parsePassport(text: string, now: Date = new Date()): FieldItem[]
   if (!mrz) return [];
   const p = parseMrz(mrz[0], mrz[1]);
   const yearNow = now.getUTCFullYear() % 100;
-  const failed = Object.entries(p.checks)
-    .filter(([, ok]) => !ok)
-    .map(([k]) => k);
+  const failed = (Object.entries(p.checks) as [keyof PassportMrz['checks'], boolean][]).filter(([, ok]) => !ok).map(([k]) => MRZ_CHECK_NAMES[k]);
   const sex = p.sex === 'M' ? '男' : p.sex === 'F' ? '女' : p.sex;
   const items: FieldItem[] = [
     { key: 'type', description: '证件类型', value: p.documentType },
@@ -539,7 +560,7 @@ export function parsePassport(text: string, now: Date = new Date()): FieldItem[]
     { key: 'expiry_date', description: '有效期至', value: mrzDate(p.expiryDate, 69) },
   ];
   if (p.personalNumber) items.push({ key: 'personal_number', description: '个人号码', value: p.personalNumber });
-  items.push({ key: 'mrz_check', description: '校验', value: failed.length === 0 ? '通过' : `未通过（${failed.join(', ')}）` });
+  items.push({ key: 'mrz_check', description: '校验', value: failed.length === 0 ? '通过' : `未通过（${failed.join('、')}）` });
   items.push({ ...PORTRAIT });
   return items;
 }

@@ -8,7 +8,7 @@
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 /** The qpdf program: `QPDF_PATH`, or qpdf on the PATH. */
 const qpdfProgram = () => process.env.QPDF_PATH || 'qpdf';
@@ -51,7 +51,8 @@ function run(args: string[]): Promise<RunResult> {
 /** Runs one QPDFJob; the job (with its passwords) lives only in a private file for the job's time. */
 async function runJob(job: Record<string, unknown>): Promise<RunResult> {
   return slot(async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'qpdf-job-'));
+    // beside the output: the caller's private work folder, removed after the job and emptied at start
+    const dir = await mkdtemp(join(typeof job.outputFile === 'string' ? dirname(job.outputFile) : tmpdir(), 'qpdf-job-'));
     try {
       const jobFile = join(dir, 'job.json');
       await writeFile(jobFile, JSON.stringify(job), { mode: 0o600, flag: 'wx' });

@@ -3,7 +3,7 @@
  * and feedback on the main API; the guest account of the scan API.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { registerSealed, rowToUser, tooManyRequests, type BackendContext, type ServerName, type ServerUser } from '../sealed';
+import { registerSealed, rowToUser, textParam, type BackendContext, type ServerName, type ServerUser } from '../sealed';
 
 /** A fresh session token: 32 random bytes as hex. */
 export function newToken(): string {
@@ -12,7 +12,6 @@ export function newToken(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-const text = (v: unknown): string | undefined => (v === null || v === undefined || v === '' ? undefined : String(v));
 
 /** The account as the app reads it under "data". */
 export function userReply(u: ServerUser): Record<string, unknown> {
@@ -74,15 +73,24 @@ const isReviewAccount = (review: ReviewAccount | undefined, userId: unknown, tok
  * review sign-in is then refused like any unknown token) and reported.
  */
 export async function ensureReviewAccount(ctx: BackendContext, review: ReviewAccount): Promise<boolean> {
-  const inserted = await ctx.db.run(
-    "INSERT INTO users (user_id, server, token, login_type, nickname, created_at) VALUES (?, 'main', ?, 'mobile', ?, ?) ON CONFLICT (user_id) DO NOTHING RETURNING user_id",
-    [review.user_id, review.token, review.nickname, Date.now()],
-  );
-  if (inserted.rows.length > 0) {
-    await ctx.db.all("SELECT setval(pg_get_serial_sequence('users', 'user_id'), (SELECT MAX(user_id) FROM users))");
-    return true;
+  const present = async () =>
+    (await ctx.db.all<{ server: string; login_type: string }>('SELECT server, login_type FROM users WHERE user_id = ?', [review.user_id]))[0];
+  let row = await present();
+  if (!row) {
+    // The numbering moves past the id first, so that no backend on the same
+    // database hands it to a new account while it is being set up (never
+    // backwards: nextval is part of the maximum).
+    await ctx.db.all(
+      "SELECT setval(pg_get_serial_sequence('users', 'user_id'), GREATEST(?, (SELECT COALESCE(MAX(user_id), 0) FROM users), nextval(pg_get_serial_sequence('users', 'user_id'))))",
+      [review.user_id],
+    );
+    const inserted = await ctx.db.run(
+      "INSERT INTO users (user_id, server, token, login_type, nickname, created_at) VALUES (?, 'main', ?, 'mobile', ?, ?) ON CONFLICT (user_id) DO NOTHING RETURNING user_id",
+      [review.user_id, review.token, review.nickname, Date.now()],
+    );
+    if (inserted.rows.length > 0) return true;
+    row = await present();
   }
-  const [row] = await ctx.db.all<{ server: string; login_type: string; token: string }>('SELECT server, login_type, token FROM users WHERE user_id = ?', [review.user_id]);
   if (row?.server === 'main' && row.login_type === 'mobile') {
     await ctx.db.run('UPDATE users SET token = ?, nickname = ?, revoked = 0 WHERE user_id = ?', [review.token, review.nickname, review.user_id]);
     return true;
@@ -106,13 +114,10 @@ export function registerAccountRoutes(main: FastifyInstance, scan: FastifyInstan
       return (await ensureReviewAccount(ctx, review)) ? findUser(server, userId, token) : undefined;
     };
   }
-  const { loginsPerWindow, signupsPerWindow, rateWindowMs } = ctx.limits;
-  const signIn = { rateLimit: { max: loginsPerWindow, timeWindow: rateWindowMs } };
-  // New guest accounts per address, counted apart from the sign-ins of existing accounts.
-  const signups = { main: main.createRateLimit({ max: signupsPerWindow, timeWindow: rateWindowMs }), scan: scan.createRateLimit({ max: signupsPerWindow, timeWindow: rateWindowMs }) };
-  const guestAllowed = async (server: ServerName, request: FastifyRequest) => {
-    const r = await signups[server](request);
-    if (!r.isAllowed && r.isExceeded) throw tooManyRequests(r.ttl);
+  // New guests per device and, as a coarse guard, per address; each server counts its own.
+  const guestAllowed = async (server: ServerName, request: FastifyRequest, deviceId: string | undefined) => {
+    if (deviceId) await ctx.limit('signup', `${server}:${deviceId}`);
+    await ctx.limit('addressSignup', `${server}:${request.ip}`);
   };
 
   // Sign-in: "skip" creates a guest; "wx"/"qq" sign in the account of that
@@ -121,38 +126,42 @@ export function registerAccountRoutes(main: FastifyInstance, scan: FastifyInstan
     main,
     '/api/login',
     async ({ params, request }) => {
-      const code = text(params.code) ?? 'skip';
-      const device = { device_type: text(params.device_type), device_id: text(params.device_id) };
+      const code = textParam(params, 'code') ?? 'skip';
+      const device = { device_type: textParam(params, 'device_type'), device_id: textParam(params, 'device_id') };
+      const nickname = textParam(params, 'nickname');
+      const avatar = textParam(params, 'avatar');
+      if (device.device_id) await ctx.limit('login', `device:${device.device_id}`);
       if (code === 'skip') {
-        await guestAllowed('main', request);
+        await guestAllowed('main', request, device.device_id);
         return { code: 10000, data: userReply(await createUser(ctx, 'main', { login_type: 'skip', ...device })) };
       }
       if (!SOCIAL.has(code)) return { code: 9100, msg: '不支持的登录方式' };
-      const account = text(params.account);
+      const account = textParam(params, 'account');
       if (!account) return { code: 9100, msg: '缺少账号' };
+      await ctx.limit('login', `${code}:${account}`);
       const [existing] = await ctx.db.all<{ user_id: number }>("SELECT user_id FROM users WHERE server = 'main' AND login_type = ? AND account = ? ORDER BY user_id LIMIT 1", [code, account]);
       if (existing) {
         const token = newToken();
         await ctx.db.run('UPDATE users SET token = ?, revoked = 0 WHERE user_id = ?', [token, existing.user_id]);
         return { code: 10000, data: userReply((await getUser(ctx, existing.user_id))!) };
       }
-      const user = await createUser(ctx, 'main', { login_type: code, account, nickname: text(params.nickname), avatar: text(params.avatar), ...device });
+      const user = await createUser(ctx, 'main', { login_type: code, account, nickname, avatar, ...device });
       return { code: 10000, data: userReply(user) };
     },
-    { auth: false, ...signIn },
+    { auth: false },
   );
 
   // Binding a WeChat/QQ identity to the caller's account: it keeps its id and
   // token and takes the platform's login type, nickname and avatar.
   registerSealed(main, '/api/bindUser', async ({ params, user }) => {
-    const code = text(params.code);
+    const code = textParam(params, 'code');
     if (!code || !SOCIAL.has(code)) return { code: 9100, msg: '不支持的登录方式' };
     const u = user!;
     await ctx.db.run('UPDATE users SET login_type = ?, account = COALESCE(?, account), nickname = COALESCE(?, nickname), avatar = COALESCE(?, avatar) WHERE user_id = ?', [
       code,
-      text(params.account),
-      text(params.nickname),
-      text(params.avatar),
+      textParam(params, 'account'),
+      textParam(params, 'nickname'),
+      textParam(params, 'avatar'),
       u.user_id,
     ]);
     return { code: 10000, data: userReply((await getUser(ctx, u.user_id))!) };
@@ -168,11 +177,11 @@ export function registerAccountRoutes(main: FastifyInstance, scan: FastifyInstan
   });
 
   registerSealed(main, '/api/suggestion', async ({ params, user }) => {
-    const message = text(params.message);
+    const message = textParam(params, 'message');
     if (!message) return { code: 9100, msg: '请输入反馈内容' };
-    await ctx.db.run('INSERT INTO feedback (user_id, message, contact, created_at) VALUES (?, ?, ?, ?)', [user!.user_id, message, text(params.contact), Date.now()]);
+    await ctx.db.run('INSERT INTO feedback (user_id, message, contact, created_at) VALUES (?, ?, ?, ?)', [user!.user_id, message, textParam(params, 'contact'), Date.now()]);
     return { code: 10000, msg: '反馈成功' };
-  });
+  }, { limit: 'feedback' });
 
   // The scan server's guest account: the caller's own when its id and token
   // are still valid, else a new one.
@@ -181,10 +190,11 @@ export function registerAccountRoutes(main: FastifyInstance, scan: FastifyInstan
     '/api/skip',
     async ({ params, user, request }) => {
       if (user) return { code: 10000, data: userReply(user) };
-      await guestAllowed('scan', request);
-      const created = await createUser(ctx, 'scan', { login_type: 'skip', device_type: text(params.device_type), device_id: text(params.device_id) });
+      const device = { device_type: textParam(params, 'device_type'), device_id: textParam(params, 'device_id') };
+      await guestAllowed('scan', request, device.device_id);
+      const created = await createUser(ctx, 'scan', { login_type: 'skip', ...device });
       return { code: 10000, data: userReply(created) };
     },
-    { auth: false, ...signIn },
+    { auth: false },
   );
 }

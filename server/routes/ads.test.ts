@@ -111,9 +111,18 @@ describe('ad reports', () => {
     ]);
   });
 
+  it('keeps a report of an ad without an id, with no id', async () => {
+    const { F_InfoId: _id, ...withoutId } = report;
+    for (const body of [withoutId, { ...report, F_InfoId: '' }]) expect((await postJson('/Browser/AppData/InfoView', body)).status).toBe(200);
+    expect((await adReports(b.mainUrl)).map((r) => [r.info_id, r.info])).toEqual([
+      [null, '展示'],
+      [null, '展示'],
+    ]);
+  });
+
   it.each([
     ['not an object', '"展示"'],
-    ['without an ad id', { ...report, F_InfoId: '' }],
+    ['without an app name', { ...report, F_AppName: '' }],
     ['with an unknown event', { ...report, F_Info1: 'shown' }],
     ['with an object member', { ...report, F_Channel: { a: 1 } }],
     ['with an over-long member', { ...report, F_CreateUserId: 'u'.repeat(200) }],

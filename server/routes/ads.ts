@@ -92,8 +92,9 @@ export function registerAdRoutes(main: FastifyInstance, ctx: BackendContext, env
   main.post(`${prefix}/Browser/AppData/InfoView`, async (req, reply) => {
     const body = req.body;
     if (!isObject(body)) return reply.code(400).send({ code: 400, msg: '请求体不是 JSON 对象' });
+    // an ad without an "aid" is reported without "F_InfoId": kept with no id
     const values = [
-      member(body, 'F_InfoId', true),
+      member(body, 'F_InfoId', false),
       member(body, 'F_AppName', true),
       member(body, 'F_Channel', false),
       member(body, 'F_VersionCode', false),
@@ -104,9 +105,12 @@ export function registerAdRoutes(main: FastifyInstance, ctx: BackendContext, env
     if (error) return reply.code(400).send({ code: 400, msg: error.message });
     const [infoId, appName, channel, versionCode, userId, info] = values as string[];
     if (!REPORT_EVENTS.has(info)) return reply.code(400).send({ code: 400, msg: 'F_Info1 is not an ad event' });
+    // Reports carry no token: counted per reporting user id, and by the address's flood guard.
+    await ctx.limit('address', req.ip);
+    await ctx.limit('adReports', userId || `address:${req.ip}`);
     await ctx.db.run(
       'INSERT INTO ad_reports (info_id, app_name, channel, version_code, create_user_id, info, created_ms) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      [infoId, appName, channel, versionCode, userId, info, Date.now()],
+      [infoId === '' ? null : infoId, appName, channel, versionCode, userId, info, Date.now()],
     );
     return { code: 200, msg: '提交成功' };
   });

@@ -12,10 +12,10 @@ const APP_ID = 'wx-route-test';
 let backend: Backend;
 let dataDir: string;
 let api: string;
-const saved = { secret: process.env.VITE_WECHAT_APP_SECRET, id: process.env.VITE_WECHAT_APP_ID };
+const saved = { secret: process.env.WECHAT_APP_SECRET, id: process.env.VITE_WECHAT_APP_ID };
 
 beforeAll(async () => {
-  process.env.VITE_WECHAT_APP_SECRET = SECRET;
+  process.env.WECHAT_APP_SECRET = SECRET;
   process.env.VITE_WECHAT_APP_ID = APP_ID;
   dataDir = mkdtempSync(join(tmpdir(), 'velmora-consent-'));
   backend = await startBackend({ mainPort: 0, scanPort: 0, dataDir });
@@ -24,7 +24,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await backend.close();
   rmSync(dataDir, { recursive: true, force: true });
-  for (const [k, v] of [['VITE_WECHAT_APP_SECRET', saved.secret], ['VITE_WECHAT_APP_ID', saved.id]] as const) {
+  for (const [k, v] of [['WECHAT_APP_SECRET', saved.secret], ['VITE_WECHAT_APP_ID', saved.id]] as const) {
     if (v === undefined) delete process.env[k];
     else process.env[k] = v;
   }

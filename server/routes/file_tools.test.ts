@@ -47,6 +47,11 @@ async function guest() {
 }
 
 type Log = { log_id: number; type: string; filename: string; result: string; created_at: string };
+const pdfOfSize = (n: number) => {
+  const big = new Uint8Array(n);
+  big.set(new TextEncoder().encode('%PDF-1.4'));
+  return big;
+};
 const fetchBytes = async (url: string) => new Uint8Array(await (await fetch(url)).arrayBuffer());
 const qpdfCheck = (file: string, password?: string) => spawnSync('qpdf', [...(password ? [`--password=${password}`] : []), '--check', file], { encoding: 'utf8' });
 
@@ -93,7 +98,7 @@ describe('PDF protection', () => {
     ['a text file', { bytes: new TextEncoder().encode('hello'), name: 'x.pdf' }, FileToolCodes.notPdf],
     ['a JPEG renamed to .pdf', { bytes: new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]), name: 'photo.pdf' }, FileToolCodes.notPdf],
     ['no file', undefined, FileToolCodes.noFile],
-    ['a file over the limit', { bytes: (() => { const big = new Uint8Array(21 * 1024 * 1024); big.set(new TextEncoder().encode('%PDF-1.4')); return big; })(), name: 'big.pdf' }, FileToolCodes.tooLarge],
+    ['a file one byte over the limit', { bytes: pdfOfSize(20 * 1024 * 1024 + 1), name: 'big.pdf' }, FileToolCodes.tooLarge],
     ['a broken PDF', { bytes: new TextEncoder().encode('%PDF-1.4\nnothing else'), name: 'b.pdf' }, FileToolCodes.damaged],
   ])('%s is refused before anything is logged', async (_label, file, want) => {
     const u = await guest();
@@ -102,6 +107,20 @@ describe('PDF protection', () => {
     expect(((await call('/api/yx/pdfLog', { ...u, type: 'pdf-encrypt' })).data as Log[]).length).toBe(0);
     // seeding wrote its samples; the refused upload wrote nothing
     expect(readdirSync(join(dir, 'files', 'yx')).length).toBeLessThanOrEqual(before + 5);
+  });
+
+  it('both tools have one limit and one message, however far over it a file is', async () => {
+    const u = await guest();
+    expect(FileToolCodes.tooLarge.msg).toBe('文件过大：每个文件最多 20 MB');
+    for (const path of ['/api/yx/pdfEncrypt', '/api/yx/pdfDecrypt']) {
+      const form = new FormData();
+      form.append('APIDATA', Crypto.aesEncrypt({ ...u, open: 'a', edit: 'b' }, b.ctx.keys.main));
+      form.append('file', new Blob([pdfOfSize(35 * 1024 * 1024)]), 'huge.pdf');
+      const res = await fetch(b.mainUrl + path, { method: 'POST', body: form });
+      expect(res.status).toBe(413);
+      expect(((await res.json()) as Reply).msg).toBe(FileToolCodes.tooLarge.msg);
+      expect(await call(path, { ...u, open: 'a', edit: 'b' }, { bytes: pdfOfSize(20 * 1024 * 1024 + 1), name: 'big.pdf' })).toMatchObject(FileToolCodes.tooLarge);
+    }
   });
 
   it('an empty password is refused; passwords never reach a command line or a file left behind', async () => {

@@ -7,14 +7,14 @@
  */
 import { randomUUID } from 'node:crypto';
 import { copyFileSync, existsSync, readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, rename as moveFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { copyFile, mkdir, mkdtemp, readdir, rename as moveFile, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import { registerSealed, type BackendContext, type SealedReply, type ServerUser, type UploadedFile } from '../sealed';
+import { idParam, registerSealed, type BackendContext, type SealedReply, type ServerUser, type UploadedFile } from '../sealed';
 import { sampleFile } from '../file_logs/samples';
 import { decryptPdf, encryptPdf, isEncrypted } from '../pdf/qpdf';
+import { readEnv } from '../env';
 
 const OK = 10000;
 
@@ -22,7 +22,7 @@ const OK = 10000;
 export const FileToolCodes = {
   noFile: { code: 40001, msg: '请上传PDF文件' },
   notPdf: { code: 40002, msg: '文件不是PDF' },
-  tooLarge: { code: 40003, msg: '文件过大' },
+  tooLarge: { code: 40003, msg: pdfTooLargeText() },
   wrongPassword: { code: 40004, msg: '密码错误' },
   emptyPassword: { code: 40005, msg: '密码不能为空' },
   damaged: { code: 40006, msg: 'PDF文件已损坏，无法处理' },
@@ -39,9 +39,20 @@ export const LOG_KEEP_MS = 30 * 24 * 3600 * 1000;
 const MAX_PASSWORD = 127;
 const MAX_NAME = 100;
 
+/** The largest PDF of both protection tools: "PDF_MAX_BYTES", else the app's own "VITE_PDF_MAX_MB" (default 20 MB). */
 export function pdfMaxBytes(): number {
   const n = Number(process.env.PDF_MAX_BYTES);
-  return Number.isFinite(n) && n > 0 ? n : 20 * 1024 * 1024;
+  if (Number.isFinite(n) && n > 0) return n;
+  const mb = Number(readEnv().VITE_PDF_MAX_MB);
+  return (Number.isFinite(mb) && mb > 0 ? mb : 20) * 1024 * 1024;
+}
+
+/**
+ * The one message of a PDF over the limit: the app's own check shows it, and
+ * so does the upload reader when it stops a larger upload (its wording).
+ */
+export function pdfTooLargeText(max = pdfMaxBytes()): string {
+  return `文件过大：每个文件最多 ${Math.round(max / (1024 * 1024))} MB`;
 }
 
 const SEED_DEFAULT = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'file_logs_seed.json');
@@ -144,6 +155,24 @@ export function registerFileToolRoutes(main: FastifyInstance, _scan: FastifyInst
     }
   };
 
+  /** Puts a produced file in place under `stored` whole (written aside, then moved). */
+  const publish = async (source: string | Uint8Array, stored: string) => {
+    await mkdir(outDir, { recursive: true });
+    const target = join(outDir, stored);
+    if (typeof source !== 'string') {
+      const aside = join(outDir, `.${stored}.part`);
+      await writeFile(aside, source);
+      await moveFile(aside, target);
+      return;
+    }
+    await moveFile(source, target).catch(async () => {
+      // another file system: copy beside the target, then move
+      const aside = join(outDir, `.${stored}.part`);
+      await copyFile(source, aside);
+      await moveFile(aside, target);
+    });
+  };
+
   const seed = async (user: ServerUser) => {
     // one seeding per account, even with two backends on one database
     const claimed = await ctx.db.run('INSERT INTO file_logs_seeded (user_id) VALUES (?) ON CONFLICT DO NOTHING', [user.user_id]);
@@ -154,8 +183,9 @@ export function registerFileToolRoutes(main: FastifyInstance, _scan: FastifyInst
       const bytes = await sampleFile(ext, e.filename.replace(/\.[^.]*$/, ''));
       if (!bytes) continue;
       const stored = `${randomUUID()}.${ext}`;
-      await writeFile(join(outDir, stored), bytes);
+      // the row first: a file in the folder always has its row
       await insertLog(user, e.type, displayName(e.filename), stored);
+      await publish(bytes, stored);
     }
   };
 
@@ -168,28 +198,34 @@ export function registerFileToolRoutes(main: FastifyInstance, _scan: FastifyInst
   ): Promise<SealedReply> => {
     const file = files.filter((f) => f.field === 'file').at(-1);
     if (!file || sizeOf(file) === 0) return FileToolCodes.noFile;
-    if (sizeOf(file) > pdfMaxBytes()) return FileToolCodes.tooLarge;
-    const work = await mkdtemp(join(tmpdir(), 'yx-'));
+    if (sizeOf(file) > pdfMaxBytes()) return { code: FileToolCodes.tooLarge.code, msg: pdfTooLargeText() };
+    // the upload's copy and the job file hold the document and its passwords: a private folder, removed after the job
+    const work = await mkdtemp(join(ctx.privateDir, 'yx-'));
     try {
       const input = await uploadAsFile(file, work);
       if (!(await headOf(input)).includes('%PDF-')) return FileToolCodes.notPdf;
       const output = join(work, 'output.pdf');
       const refused = await job(input, output);
       if (refused) return refused;
-      await mkdir(outDir, { recursive: true });
       const stored = `${randomUUID()}.pdf`;
-      await moveFile(output, join(outDir, stored)).catch(async () => {
-        // another file system: copy, then remove
-        await writeFile(join(outDir, stored), readFileSync(output));
-      });
-      return { code: OK, msg: '', data: await insertLog(user, type, displayName(file.filename), stored) };
+      // the row first, so that a file in the folder always has one (a crash in between leaves a row whose file is missing)
+      const data = await insertLog(user, type, displayName(file.filename), stored);
+      try {
+        await publish(output, stored);
+      } catch (e) {
+        await ctx.db.run('DELETE FROM file_logs WHERE log_id = ?', [data.log_id]);
+        throw e;
+      }
+      return { code: OK, msg: '', data };
     } finally {
       await rm(work, { recursive: true, force: true });
     }
   };
 
-  // one PDF in the field "file"; the size check of the PDF limit comes after, with its own code
-  const pdfUpload = { files: { file: 1 } };
+  // one PDF in the field "file", read up to the PDF limit and one byte more:
+  // one byte over gets the code 40003, more is stopped by the reader, both
+  // with the message of the PDF limit
+  const pdfUpload = { files: { file: 1 }, maxFileBytes: pdfMaxBytes() + 1, limit: 'fileTools' as const };
 
   const password = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' && [...v].length <= MAX_PASSWORD ? v : undefined);
 
@@ -219,7 +255,7 @@ export function registerFileToolRoutes(main: FastifyInstance, _scan: FastifyInst
   }, pdfUpload);
 
   registerSealed(main, '/api/yx/pdfLog', async ({ params, user }) => {
-    const type = String(params.type ?? '');
+    const type = typeof params.type === 'string' ? params.type : '';
     if (!(LOG_TYPES as readonly string[]).includes(type)) return FileToolCodes.badType;
     await seed(user!);
     await prune(user!);
@@ -235,8 +271,8 @@ export function registerFileToolRoutes(main: FastifyInstance, _scan: FastifyInst
   });
 
   const ownRow = async (user: ServerUser, logId: unknown) => {
-    const id = Number(logId);
-    if (!Number.isInteger(id) || id < 1 || id > 2 ** 31 - 1) return undefined;
+    const id = idParam(logId);
+    if (id === undefined) return undefined;
     return (await ctx.db.all<{ log_id: number; filename: string; stored: string }>('SELECT log_id, filename, stored FROM file_logs WHERE log_id = ? AND user_id = ?', [
       id,
       user.user_id,
@@ -262,4 +298,25 @@ export function registerFileToolRoutes(main: FastifyInstance, _scan: FastifyInst
     await ctx.db.run('UPDATE file_logs SET filename = ? WHERE log_id = ?', [filename, row.log_id]);
     return { code: OK, msg: '', data: { log_id: row.log_id, filename } };
   });
+}
+
+/**
+ * Removes produced files that have no row in the file logs (a crash between
+ * the row and the file, or before a row was written). The folder is listed
+ * before the rows are read: a file that appears meanwhile already has its row.
+ */
+export async function removeOrphanedLogFiles(ctx: BackendContext): Promise<number> {
+  const dir = join(ctx.filesDir, 'yx');
+  const names = await readdir(dir).catch(() => [] as string[]);
+  if (names.length === 0) return 0;
+  const known = new Set((await ctx.db.all<{ stored: string }>('SELECT stored FROM file_logs')).map((r) => r.stored));
+  let removed = 0;
+  for (const name of names) {
+    if (known.has(name)) continue;
+    // a copy being written (".…part") may be another backend's, at work now
+    if (name.endsWith('.part') && Date.now() - (await stat(join(dir, name)).catch(() => ({ mtimeMs: 0 }))).mtimeMs < 3_600_000) continue;
+    await rm(join(dir, name), { force: true, recursive: true });
+    removed++;
+  }
+  return removed;
 }

@@ -22,8 +22,19 @@ const css = `body{margin:0;padding:16px 18px 40px;font:15px/1.7 system-ui,-apple
 h1{font-size:20px;margin:4px 0 6px}h2{font-size:16px;margin:22px 0 6px}p,li{margin:6px 0}.meta{color:#999;font-size:13px}
 a{color:#5E7AF6;text-decoration:none}table{border-collapse:collapse;width:100%;font-size:13px}th,td{border:1px solid #e5e5e5;padding:6px;text-align:left;vertical-align:top}th{background:#f7f8fa}`;
 
+/**
+ * The app shows these pages in a frame without an origin of their own, so it
+ * cannot look into them: this script hands the app every navigation the page
+ * attempts (link taps, and those its scripts start), and the app decides.
+ * The member name is the app's WEB_VIEW_MESSAGE.
+ */
+const relay = `(function(){var M='velmoraWebView';var ask=function(u){parent.postMessage({velmoraWebView:'navigate',url:u},'*')};
+document.addEventListener('click',function(e){if(e.defaultPrevented||e.button!==0)return;var a=e.target&&e.target.closest?e.target.closest('a[href]'):null;if(!a)return;var u=a.href;if(!u)return;if(u.split('#')[0]===location.href.split('#')[0]&&u.indexOf('#')>=0)return;e.preventDefault();ask(u)},true);
+if(window.navigation)navigation.addEventListener('navigate',function(e){if(!e.cancelable||e.hashChange||e.navigationType==='reload'||e.navigationType==='traverse')return;e.preventDefault();ask(e.destination.url)});
+var m={};m[M]='loaded';m.url=location.href;parent.postMessage(m,'*')})();`;
+
 function html(title: string, body: string): string {
-  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${title}</title><style>${css}</style></head><body><h1>${title}</h1><p class="meta">更新日期：${UPDATED}&emsp;生效日期：${UPDATED}</p>${body}</body></html>`;
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${title}</title><style>${css}</style><script>${relay}</script></head><body><h1>${title}</h1><p class="meta">更新日期：${UPDATED}&emsp;生效日期：${UPDATED}</p>${body}</body></html>`;
 }
 
 const pages: Page[] = [

@@ -10,7 +10,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { registerSealed, RequestError, type BackendContext, type SealedReply, type UploadedFile } from '../sealed';
-import { activeLanguages, recognise, releaseOcr, retainOcr, type RecogniseOptions } from '../ocr/engine';
+import { activeLanguages, ocrEngine, recognise, releaseOcr, retainOcr, type OcrResult, type RecogniseOptions } from '../ocr/engine';
 import { BUSINESS_CARD_OCR, ID_CARD_OCR, parseBusinessCard, parseIdCard, parsePassport, PASSPORT_OCR, type FieldItem } from '../ocr/fields';
 import { checkPicture } from '../pictures';
 import { BusyError, releaseWorkPool, retainWorkPool, workPool } from '../work/pool';
@@ -18,7 +18,7 @@ import { BusyError, releaseWorkPool, retainWorkPool, workPool } from '../work/po
 const OK = 10000;
 const FAIL = 9100;
 
-type Parser = ((text: string) => FieldItem[]) | undefined;
+type Parser = ((ocr: OcrResult) => FieldItem[]) | undefined;
 
 function picture(files: UploadedFile[], field: string): UploadedFile | undefined {
   return files.find((f) => f.field === field && f.size > 0);
@@ -38,7 +38,7 @@ async function recognition(files: UploadedFile[], parse: Parser, ctx: BackendCon
     ctx.log.warn({ err: e }, 'OCR failed');
     return { code: FAIL, msg: UNREADABLE };
   }
-  const items = parse ? parse(ocr.text) : [];
+  const items = parse ? parse(ocr) : [];
   // Field calls answer with their fields; the raw text only when no field was found.
   const wholeText = parse && items.some((i) => i.key !== 'portrait' && i.key !== 'is_gray') ? undefined : ocr.text;
   return {
@@ -59,7 +59,8 @@ let announced = false;
 export function registerScanRoutes(main: FastifyInstance, _scan: FastifyInstance, ctx: BackendContext): void {
   if (!announced) {
     announced = true;
-    ctx.log.info(`[scan] OCR languages: ${activeLanguages().join('+')}`);
+    const engine = ocrEngine();
+    ctx.log.info(engine === 'paddle' ? '[scan] OCR engine: PP-OCRv4 (ONNX Runtime)' : `[scan] OCR engine: tesseract, languages: ${activeLanguages().join('+')}`);
   }
   retainOcr();
   retainWorkPool();
@@ -69,11 +70,11 @@ export function registerScanRoutes(main: FastifyInstance, _scan: FastifyInstance
   });
 
   // A batch or an identity card arrives as one merged picture, which may be larger than a photo.
-  const oneFile = { files: { file: 1 }, maxFileBytes: ctx.limits.mergedPictureBytes };
+  const oneFile = { files: { file: 1 }, maxFileBytes: ctx.limits.mergedPictureBytes, limit: 'ocr' as const };
   registerSealed(main, '/api/scannerText', async ({ files }) => recognition(files, undefined, ctx), oneFile);
-  registerSealed(main, '/api/scannerID', async ({ files }) => recognition(files, parseIdCard, ctx, ID_CARD_OCR), oneFile);
-  registerSealed(main, '/api/scannerCard', async ({ files }) => recognition(files, parseBusinessCard, ctx, BUSINESS_CARD_OCR), oneFile);
-  registerSealed(main, '/api/scannerPassport', async ({ files }) => recognition(files, (t) => parsePassport(t), ctx, PASSPORT_OCR), oneFile);
+  registerSealed(main, '/api/scannerID', async ({ files }) => recognition(files, (o) => parseIdCard(o.fieldText), ctx, ID_CARD_OCR), oneFile);
+  registerSealed(main, '/api/scannerCard', async ({ files }) => recognition(files, (o) => parseBusinessCard(o.fieldText, o.lines), ctx, BUSINESS_CARD_OCR), oneFile);
+  registerSealed(main, '/api/scannerPassport', async ({ files }) => recognition(files, (o) => parsePassport(o.fieldText), ctx, PASSPORT_OCR), oneFile);
 
   const paperDir = join(ctx.filesDir, 'paper');
   registerSealed(main, '/api/paper/clear', async ({ files }) => {
@@ -93,5 +94,5 @@ export function registerScanRoutes(main: FastifyInstance, _scan: FastifyInstance
       return { code: FAIL, msg: '图片无法处理，请重新拍摄' };
     }
     return { code: OK, msg: '', data: { after: `${ctx.publicBaseUrl('main')}/files/paper/${name}` } };
-  }, { files: { upload: 1 } });
+  }, { files: { upload: 1 }, limit: 'paper' });
 }

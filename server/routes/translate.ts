@@ -23,7 +23,7 @@ export function registerTranslateRoutes(_main: FastifyInstance, scan: FastifyIns
 
   registerSealed(scan, '/api/langList', async () => ({ code: 10000, msg: '', data: LANGUAGES.map((l) => ({ ...l })) }), { auth: false });
 
-  registerSealed(scan, '/api/v2022/transText', async ({ params }) => translateRequest(params, upstream));
+  registerSealed(scan, '/api/v2022/transText', async ({ params }) => translateRequest(params, upstream), { badInput: { code: FAIL, msg: '请求参数有误' } });
 }
 
 export async function translateRequest(params: Record<string, unknown>, upstream: UpstreamConfig | undefined): Promise<SealedReply> {

@@ -33,7 +33,7 @@ export interface WeChatApiConfig {
   publicBaseUrl: () => string;
 }
 
-/** The stand-in's settings from the backend environment (the app's own .env). */
+/** The stand-in's settings from the backend environment (the app secret is the backend's `WECHAT_APP_SECRET`). */
 export function weChatApiConfig(env: Record<string, string | undefined>, publicBaseUrl: () => string): WeChatApiConfig {
   let prefix = '/wechat-api';
   const base = env.VITE_WECHAT_API_BASE_URL;
@@ -44,7 +44,7 @@ export function weChatApiConfig(env: Record<string, string | undefined>, publicB
       // an unreadable address keeps the default path
     }
   }
-  return { prefix, appId: env.VITE_WECHAT_APP_ID ?? '', appSecret: env.VITE_WECHAT_APP_SECRET ?? '', publicBaseUrl };
+  return { prefix, appId: env.VITE_WECHAT_APP_ID ?? '', appSecret: env.WECHAT_APP_SECRET ?? '', publicBaseUrl };
 }
 
 const token = (bytes: number) => randomBytes(bytes).toString('base64url');

@@ -1,9 +1,14 @@
 /**
- * A pool of worker threads for the backend's heavy work (./tasks.ts), so
- * that one large picture never holds up the event loop that answers every
- * other request. The queue is bounded: when it is full a call fails at once
- * with a "busy" RequestError (HTTP 503); a task over its time limit ends its
- * thread and fails.
+ * A pool of worker threads for the backend's heavy work (./tasks.ts): the
+ * picture work and the recognition of every scan kind, so that one large
+ * picture never holds up the event loop that answers every other request.
+ *
+ * One pipeline: a call waits in one queue until a thread is free and its
+ * decoded pixels fit in the budget of pixels in flight (a picture larger than
+ * the whole budget runs alone). A call is refused ("busy", HTTP 503) only when
+ * every thread is busy and the queue itself is full, never while a thread is
+ * idle. A task over its time limit ends its thread; a thread that dies fails
+ * its own task only, and a new thread takes the queue behind it.
  */
 import { availableParallelism, totalmem } from 'node:os';
 import { Worker } from 'node:worker_threads';
@@ -25,10 +30,14 @@ export class BusyError extends RequestError {
 export interface PoolOptions {
   /** Threads. */
   size: number;
-  /** Tasks that may wait for a thread; one more is refused with BusyError. */
+  /** Tasks that may wait while every thread is busy; one more is refused with BusyError. */
   maxQueue: number;
-  /** Time limit of one task. */
+  /** Time limit of one task, from the moment a thread takes it. */
   timeoutMs: number;
+  /** Decoded pixels of the pictures being worked on at once (a single larger picture still runs alone). */
+  pixelBudget?: number;
+  /** The thread's script (tests run their own tasks). */
+  workerFile?: URL;
 }
 
 export interface PoolStats {
@@ -37,6 +46,11 @@ export interface PoolStats {
   queued: number;
   started: number;
   failed: number;
+  /** Decoded pixels of the running tasks, and their budget. */
+  pixelsInFlight: number;
+  pixelBudget: number;
+  /** Threads that died and were replaced. */
+  replaced: number;
 }
 
 interface Job {
@@ -44,6 +58,7 @@ interface Job {
   task: string;
   input: unknown;
   transfer: ArrayBuffer[];
+  pixels: number;
   resolve(v: unknown): void;
   reject(e: Error): void;
 }
@@ -57,29 +72,48 @@ interface Thread {
 
 const WORKER_FILE = new URL('./worker.mjs', import.meta.url);
 
+export interface RunOptions {
+  /** Array buffers of the input handed over to the thread. */
+  transfer?: ArrayBuffer[];
+  /** Decoded pixels the task works on (width × height of its picture). */
+  pixels?: number;
+}
+
 export class WorkPool {
   private threads: Thread[] = [];
   private queue: Job[] = [];
   private nextId = 1;
   private started = 0;
   private failed = 0;
+  private replaced = 0;
+  private pixelsInFlight = 0;
   private closed = false;
 
   constructor(readonly options: PoolOptions) {}
 
-  /** Runs one task in a thread; rejects with BusyError at once when the queue is full. */
-  run<K extends TaskName>(task: K, input: TaskInput<K>, transfer: ArrayBuffer[] = []): Promise<TaskOutput<K>> {
+  /** Runs one task in a thread; rejects with BusyError at once when every thread is busy and the queue is full. */
+  run<K extends TaskName>(task: K, input: TaskInput<K>, run: RunOptions | ArrayBuffer[] = {}): Promise<TaskOutput<K>> {
     if (this.closed) return Promise.reject(new Error('work pool is closed'));
+    const { transfer = [], pixels = 0 } = Array.isArray(run) ? { transfer: run } : run;
     const idle = this.threads.some((t) => !t.job) || this.threads.length < this.options.size;
     if (!idle && this.queue.length >= this.options.maxQueue) return Promise.reject(new BusyError('图片处理'));
     return new Promise((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, task, input, transfer, resolve: resolve as (v: unknown) => void, reject });
+      this.queue.push({ id: this.nextId++, task, input, transfer, pixels, resolve: resolve as (v: unknown) => void, reject });
       this.pump();
     });
   }
 
   stats(): PoolStats {
-    return { size: this.options.size, running: this.threads.filter((t) => t.job).length, queued: this.queue.length, started: this.started, failed: this.failed };
+    return {
+      size: this.options.size,
+      running: this.threads.filter((t) => t.job).length,
+      queued: this.queue.length,
+      started: this.started,
+      failed: this.failed,
+      pixelsInFlight: this.pixelsInFlight,
+      pixelBudget: this.options.pixelBudget ?? 0,
+      replaced: this.replaced,
+    };
   }
 
   async close(): Promise<void> {
@@ -89,7 +123,7 @@ export class WorkPool {
   }
 
   private spawn(): Thread {
-    const worker = new Worker(WORKER_FILE);
+    const worker = new Worker(this.options.workerFile ?? WORKER_FILE);
     worker.unref();
     const thread: Thread = {
       worker,
@@ -122,8 +156,16 @@ export class WorkPool {
     return thread;
   }
 
+  /** Whether the next job's pixels fit beside those in flight (alone, any picture fits). */
+  private fits(job: Job): boolean {
+    const budget = this.options.pixelBudget ?? Infinity;
+    return this.pixelsInFlight === 0 || this.pixelsInFlight + job.pixels <= budget;
+  }
+
   private pump(): void {
-    while (this.queue.length > 0) {
+    while (this.queue.length > 0 && !this.closed) {
+      // First come, first served: a large picture waits for room rather than being overtaken for ever.
+      if (!this.fits(this.queue[0])) return;
       let thread = this.threads.find((t) => !t.job);
       if (!thread) {
         if (this.threads.length >= this.options.size) return;
@@ -131,6 +173,7 @@ export class WorkPool {
       }
       const job = this.queue.shift()!;
       thread.job = job;
+      this.pixelsInFlight += job.pixels;
       this.started++;
       const t = thread;
       t.timer = setTimeout(() => {
@@ -148,6 +191,7 @@ export class WorkPool {
 
   private finish(thread: Thread): void {
     clearTimeout(thread.timer);
+    if (thread.job) this.pixelsInFlight -= thread.job.pixels;
     thread.timer = undefined;
     thread.job = undefined;
   }
@@ -164,19 +208,39 @@ export class WorkPool {
   /** A thread that failed or ended by itself: its task fails, and a new thread takes the queue. */
   private async drop(thread: Thread, reason: Error): Promise<void> {
     if (!this.threads.includes(thread)) return;
-    await this.end(thread, reason);
+    if (thread.job) this.failed++;
+    this.replaced++;
+    const ending = this.end(thread, reason);
     if (!this.closed) this.pump();
+    await ending;
   }
 }
 
-/** Pool settings: threads from the cores and the memory, each with room for a 50 MP picture. */
-export function workPoolSettings(env: Record<string, string> = readEnv()): PoolOptions {
-  const byCores = Math.max(1, availableParallelism() - 1);
-  const byMemory = Math.max(1, Math.floor(totalmem() / (1024 * 1024 * 1024)));
+const MB = 1024 * 1024;
+
+/** Memory one thread holds with the recognition models loaded and a page read (measured by the throughput bench). */
+export const THREAD_BASE_MB = 450;
+/** Memory a task takes per decoded pixel of its picture, at its peak (handwriting removal, the costliest). */
+export const BYTES_PER_PIXEL = 14;
+
+/**
+ * Pool settings. Threads: one per core but one (kept for the API), at most
+ * as many as half the memory holds at `THREAD_BASE_MB` each, at most 8.
+ * Pixel budget: `WORK_MEMORY_SHARE` of the memory (default a quarter) at
+ * `BYTES_PER_PIXEL`, or `WORK_PIXEL_BUDGET_MP` megapixels.
+ */
+export function workPoolSettings(env: Record<string, string> = readEnv(), memory = totalmem(), cores = availableParallelism()): PoolOptions {
+  const onnxThreads = numberSetting(env, 'OCR_ONNX_THREADS', 2);
+  const byCores = Math.max(1, Math.floor((cores - 1) / onnxThreads));
+  const byMemory = Math.max(1, Math.floor(memory / 2 / (THREAD_BASE_MB * MB)));
+  const size = numberSetting(env, 'WORK_THREADS', Math.min(8, byCores, byMemory));
+  const share = numberSetting(env, 'WORK_MEMORY_SHARE', 0.25);
+  const pixelBudget = numberSetting(env, 'WORK_PIXEL_BUDGET_MP', Math.floor((memory * share) / BYTES_PER_PIXEL / 1e6)) * 1e6;
   return {
-    size: numberSetting(env, 'WORK_THREADS', Math.min(4, byCores, byMemory)),
-    maxQueue: numberSetting(env, 'WORK_QUEUE_MAX', 16, 0),
+    size,
+    maxQueue: numberSetting(env, 'WORK_QUEUE_MAX', Math.max(64, size * 16), 0),
     timeoutMs: numberSetting(env, 'WORK_TIMEOUT_MS', 120_000),
+    pixelBudget,
   };
 }
 

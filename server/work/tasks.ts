@@ -7,6 +7,8 @@ import { readFile, rename, writeFile } from 'node:fs/promises';
 import sharp from 'sharp';
 import { clearHandwriting } from '../paper/clear';
 import { prepareForOcr as prepareCardPicture } from '../ocr/prepare';
+import { readingOrder, toOcrLine, type OcrLine } from '../ocr/layout';
+import { readPicture } from '../ocr/ppocr';
 
 export interface ClearPaperInput {
   /** The uploaded picture. */
@@ -60,4 +62,47 @@ export async function prepareForOcr({ input, maxSide, card }: PrepareInput): Pro
     .png()
     .toBuffer({ resolveWithObject: true });
   return { png: upright.data, width: upright.info.width, height: upright.info.height, angle };
+}
+
+export interface ReadTextInput extends PrepareInput {
+  /** Longest side of the picture the text detector sees. */
+  detMaxSide: number;
+  /** Look for two columns when ordering the lines (pages, not cards). */
+  columns: boolean;
+}
+
+export interface ReadTextOutput {
+  /** Lines in reading order, grouped into the rows they are read in. */
+  rows: OcrLine[][];
+  width: number;
+  height: number;
+  angle: number;
+}
+
+/** Prepares the picture and reads it with PP-OCR, in this thread. */
+export async function readText({ input, maxSide, card, detMaxSide, columns }: ReadTextInput): Promise<ReadTextOutput> {
+  const source = typeof input === 'string' ? input : Buffer.from(input.buffer, input.byteOffset, input.byteLength);
+  let grey: { data: Buffer; info: { width: number; height: number } };
+  let width: number;
+  let height: number;
+  let angle: number;
+  if (card) {
+    const c = await prepareCardPicture(source);
+    grey = await sharp(c.png).extractChannel(0).raw().toBuffer({ resolveWithObject: true });
+    [width, height, angle] = [c.uprightWidth, c.uprightHeight, c.angle];
+  } else {
+    const meta = await sharp(source).metadata();
+    angle = ORIENTATION_ANGLE[meta.orientation ?? 1] ?? 0;
+    grey = await sharp(source)
+      .rotate()
+      .resize({ width: maxSide, height: maxSide, fit: 'inside', withoutEnlargement: true })
+      .greyscale()
+      .extractChannel(0)
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    [width, height] = [grey.info.width, grey.info.height];
+  }
+  const raw = await readPicture({ data: grey.data, width: grey.info.width, height: grey.info.height }, { detMaxSide, classify: true });
+  const rows = readingOrder(raw.map(toOcrLine), { columns, pageWidth: grey.info.width });
+  return { rows, width, height, angle };
 }

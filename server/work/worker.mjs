@@ -1,9 +1,14 @@
 // One thread of the backend's work pool: loads the TypeScript task module
 // (through tsx) and runs the tasks the pool sends, one at a time.
 import { parentPort } from 'node:worker_threads';
+import sharp from 'sharp';
 import { register } from 'tsx/esm/api';
 
 register();
+// Memory is given back after each picture: no cache of decoded images, and
+// few libvips threads per task (the pool's threads run side by side).
+sharp.cache(false);
+sharp.concurrency(Number(process.env.SHARP_CONCURRENCY) || 2);
 const tasks = await import('./tasks.ts');
 
 /** Array buffers of the top-level byte arrays in a result, copied out when they share memory. */

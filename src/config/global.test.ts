@@ -172,6 +172,23 @@ describe('Global.init', () => {
     expect(p.androidInfoReads).toBe(1);
   });
 
+  it('starts when the device or package information fails: those read as none, the rest is there', async () => {
+    const p = await use({ os: 'android' });
+    const noNative = new Error('not implemented on this phone');
+    vi.spyOn(p.device, 'packageInfo').mockRejectedValue(noNative);
+    vi.spyOn(p.device, 'androidInfo').mockRejectedValue(noNative);
+    await Global.init();
+    await Global.instance.updateLocalInfo(new LocalInfo(-1, true));
+    await Global.init();
+    const g = Global.instance;
+    expect(g.packageInfo).toEqual({ appName: '', packageName: '', version: '', buildNumber: '' });
+    expect(g.androidDeviceInfo).toBeUndefined();
+    expect(g.localInfo.readAggrement).toBe(true);
+    expect(logSinks.recent().filter((l) => l.includes('failed: ') && l.includes('not implemented'))).toEqual(
+      expect.arrayContaining([expect.stringContaining('packageInfo'), expect.stringContaining('androidInfo')]),
+    );
+  });
+
   it('on iOS: channel "App Store", no device information even after consent, no Android-only host calls', async () => {
     const p = await use({ os: 'ios', channel: 'huawei' });
     await Global.init();

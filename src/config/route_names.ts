@@ -26,6 +26,7 @@ export const Routes = {
   DecompressPage: '/ui/file/DecompressPage',
   DecompressHistoryPage: '/ui/file/DecompressHistoryPage',
   FileLocalHistoryPage: '/ui/file/FileLocalHistoryPage',
+  FileToolsPage: '/ui/file/FileToolsPage',
   AboutPage: '/ui/mine/AboutPage',
   LoginPage: '/ui/mine/LoginPage',
   SimpleWebViewPage: '/ui/common/SimpleWebViewPage',

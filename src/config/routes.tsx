@@ -94,6 +94,7 @@ const ScanHistoryPage = lazy(() => import('../ui/mine/scan_history_page').then((
 // The file tools load on first use.
 const fileScreen = (name: 'CompressPage' | 'DecompressPage' | 'CompressHistoryPage' | 'DecompressHistoryPage' | 'EncryptHistoryPage' | 'DecryptHistoryPage' | 'FileHistoryPage' | 'FileLocalHistoryPage') =>
   lazy(() => import('../ui/file/file_screens').then((m) => ({ default: m[name] })));
+const FileToolsPage = lazy(() => import('../ui/file/file_tools_page').then((m) => ({ default: m.FileToolsPage })));
 const FileScreens = {
   CompressPage: fileScreen('CompressPage'),
   DecompressPage: fileScreen('DecompressPage'),
@@ -131,6 +132,7 @@ export const routeTable: RouteDef[] = [
   { name: Routes.DecompressPage, kind: quick, screen: () => FileScreens.DecompressPage, args: asIs },
   { name: Routes.DecompressHistoryPage, kind: quick, screen: () => FileScreens.DecompressHistoryPage },
   { name: Routes.FileLocalHistoryPage, kind: std, screen: () => FileScreens.FileLocalHistoryPage, args: fileLocalHistoryPageArgs },
+  { name: Routes.FileToolsPage, kind: std, screen: () => FileToolsPage },
   { name: Routes.AboutPage, kind: std, screen: () => AboutPage },
   { name: Routes.LoginPage, kind: std, screen: () => LoginPage, args: loginPageArgs },
   { name: Routes.SimpleWebViewPage, kind: std, screen: () => SimpleWebViewPage, args: simpleWebViewPageArgs },

@@ -30,7 +30,6 @@ export interface Settings {
   icpFilingSiteUrl: string;
   umengAppKey: string;
   wechatAppId: string;
-  wechatAppSecret: string;
   wechatUniversalLink: string;
   wechatApiBaseUrl: string;
   qqAppId: string;
@@ -38,6 +37,12 @@ export interface Settings {
   defaultServiceQq: string;
   /** Connect and receive timeout of the two API clients. */
   requestTimeoutMs: number;
+  /** Most bytes one extraction may write ("EXTRACT_MAX_BYTES", default 4 GiB). */
+  extractMaxBytes: number;
+  /** Largest PDF the protection tools take ("PDF_MAX_MB", default 20; the backend reads the same setting). */
+  pdfMaxBytes: number;
+  /** The longest wait for an outside server's reply once the request is out. */
+  outsideReceiveTimeoutMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -81,13 +86,15 @@ export function loadSettings(env: Env = readEnv()): Settings {
     icpFilingSiteUrl: s('ICP_FILING_SITE_URL'),
     umengAppKey: s('UMENG_APP_KEY'),
     wechatAppId: s('WECHAT_APP_ID'),
-    wechatAppSecret: s('WECHAT_APP_SECRET'),
     wechatUniversalLink: s('WECHAT_UNIVERSAL_LINK'),
     wechatApiBaseUrl: s('WECHAT_API_BASE_URL'),
     qqAppId: s('QQ_APP_ID'),
     reviewAccount: parseReviewAccount(env.VITE_REVIEW_ACCOUNT),
     defaultServiceQq: s('DEFAULT_SERVICE_QQ'),
     requestTimeoutMs: Number(s('REQUEST_TIMEOUT_MS', '300000')) || 300000,
+    extractMaxBytes: Number(s('EXTRACT_MAX_BYTES', String(4 * 1024 ** 3))) || 4 * 1024 ** 3,
+    pdfMaxBytes: (Number(s('PDF_MAX_MB', '20')) || 20) * 1024 * 1024,
+    outsideReceiveTimeoutMs: Number(s('OUTSIDE_RECEIVE_TIMEOUT_MS', '30000')) || 30000,
   };
 }
 

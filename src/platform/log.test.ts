@@ -15,6 +15,7 @@ describe('debugLog redaction', () => {
     ['a query text', ['GET /x?openid=open-secret-4&page=2'], ['open-secret-4'], ['page=2']],
     ['an outside authorisation code', [{ code: '081AbCdEfGhIjKlMnOpQ', appid: 'wx1' }], ['081AbCdEfGhIjKlMnOpQ'], ['"appid":"wx1"']],
     ['a sign-in kind', [{ code: 'wx', password: 'pw-secret-5' }], ['pw-secret-5'], ['"code":"wx"']],
+    ['card field names beside key material', [{ item_list: [{ key: 'id_number', value: 'x' }], key: 'MDEyMzQ1Njc4OWFiY2RlZjAxMjM0NTY3ODlhYmNkZWY=', app_key: 'umeng-1' }], ['MDEyMzQ1Njc4OWFiY2RlZjAx', 'umeng-1'], ['"key":"id_number"']],
   ])('%s: secrets masked, the rest readable', (_name, parts, hidden, shown) => {
     debugLog(...parts);
     const line = lines.join('\n');
@@ -36,7 +37,7 @@ describe('personal data', () => {
     const line = JSON.stringify(redactValue(reply, { personal: true }));
     expect(line).not.toContain('王小明');
     expect(line).not.toContain('11010519491231002X');
-    for (const kept of ['"code":10000', '"description":"公民身份号码"', '"value":"***(3)"']) expect(line).toContain(kept);
+    for (const kept of ['"code":10000', '"key":"id_number"', '"description":"公民身份号码"', '"value":"***(3)"']) expect(line).toContain(kept);
   });
 
   it('goes to the log as it is unless the build masks it', () => {
@@ -50,6 +51,7 @@ describe('personal data', () => {
       logPolicy.maskPersonal = saved;
     }
     expect(lines[0]).toContain('11010519491231002X');
+    expect(lines[0]).toContain('"key":"id_number"');
     expect(lines[1]).not.toContain('11010519491231002X');
   });
 });

@@ -22,12 +22,14 @@ function isSecretKey(key: string): boolean {
 /**
  * Whether a member's value is masked. "code" names both the servers' reply
  * codes and sign-in kinds ("skip", "wx"), which stay readable, and outside
- * authorisation codes (long texts), which do not.
+ * authorisation codes (long texts), which do not. A bare "key" is likewise
+ * both the name of a recognised card field ("id_number"), which stays
+ * readable, and key material (long texts), which does not.
  */
 function isSecretMember(key: string, value: unknown): boolean {
   if (value === null || value === undefined || typeof value === 'object' || !isSecretKey(key)) return false;
   const k = key.toLowerCase();
-  if (k === 'code' || k.endsWith('_code')) return typeof value === 'string' && value.length >= 16;
+  if (k === 'code' || k.endsWith('_code') || k === 'key') return typeof value === 'string' && value.length >= 16;
   return true;
 }
 

@@ -48,13 +48,30 @@ export interface KeyValueBackend {
   clear(): Promise<void>;
 }
 
-/** A file being written from its start; chunks land in call order. */
+/**
+ * A file being written from its start; chunks land in call order. The new
+ * content takes the file's place only when `close` completes: until then an
+ * existing file of that path stays as it was, and `abort` leaves it so.
+ */
 export interface FileSink {
   write(chunk: Uint8Array): Promise<void>;
-  /** Completes when every chunk is in the file. */
+  /**
+   * Overwrites bytes written already, from `offset` (a header filled in once
+   * its entry is done). Absent where the storage can only append.
+   */
+  patch?(offset: number, bytes: Uint8Array): Promise<void>;
+  /** Completes when every chunk is in the file and the file is in its place. */
   close(): Promise<void>;
   /** Stops writing and removes what was written. */
   abort(): Promise<void>;
+}
+
+/** One file open for reading at any offset. */
+export interface FileRangeReader {
+  readonly size: number;
+  /** Up to `length` bytes from `offset` (fewer at the end). */
+  read(offset: number, length: number): Promise<Uint8Array>;
+  close(): Promise<void>;
 }
 
 /** File system. Paths are absolute texts in the platform's own form. */
@@ -81,8 +98,17 @@ export interface FileFacility {
   stat(path: string): Promise<{ size: number; mtimeMs: number; isDirectory: boolean; mode?: number } | undefined>;
   /** Up to `length` bytes of the file from `offset` (fewer at its end), without reading the rest. */
   readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
-  /** Opens `path` for writing from its start: parent folders are created and an existing file is replaced. */
+  /**
+   * The file as a Blob that reads from storage as it is consumed (an upload
+   * streams it), never the whole file in the page's memory at once.
+   */
+  fileBlob?(path: string): Promise<Blob>;
+  /** Opens `path` for many reads (one handle for them all); absent where `readRange` costs the same. */
+  openRead?(path: string): Promise<FileRangeReader>;
+  /** Opens `path` for writing from its start: parent folders are created; an existing file is replaced on close. */
   openWrite(path: string): Promise<FileSink>;
+  /** Bytes the app may still store, when the system says (undefined when it cannot tell). */
+  freeBytes?(): Promise<number | undefined>;
   /** Gives a file or folder a new path; the new path's folder must exist. */
   rename(from: string, to: string): Promise<void>;
   /**
@@ -160,12 +186,17 @@ export interface PickedFile {
   mimeType?: string;
   /** Modification time of the original, in milliseconds, when the picker reports it. */
   modifiedAt?: number;
+  /** `path` is a copy the picker made for the app: the app removes it once done with it. */
+  copy?: boolean;
 }
 
 export interface PickerFacility {
   /** One picture from the photo gallery, or undefined when cancelled. */
   pickImage(): Promise<PickedFile | undefined>;
-  /** Files from the system file picker; empty when cancelled. */
+  /**
+   * Files from the system file picker; empty when cancelled. Copies it makes
+   * are kept apart and removed when the app starts again.
+   */
   pickFiles(options?: { extensions?: string[]; multiple?: boolean }): Promise<PickedFile[]>;
   /** A folder from the system folder picker, or undefined when cancelled. */
   pickFolder(): Promise<string | undefined>;
@@ -173,6 +204,8 @@ export interface PickerFacility {
 
 export interface ShareFacility {
   shareFile(path: string, options?: { title?: string; text?: string }): Promise<void>;
+  /** Shows a file in a viewer of the system (in a browser: a new tab, else a download). */
+  openFile(path: string): Promise<void>;
   shareText(text: string, options?: { title?: string }): Promise<void>;
 }
 

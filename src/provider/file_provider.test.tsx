@@ -15,7 +15,10 @@ import { resetInstance } from '../utils/change_notifier';
 import { OverlayHost } from '../utils/widget/dialogs';
 import { toastStore } from '../utils/widget/toast';
 import { navigatorKey } from '../utils/widget/navigator';
-import { BROKEN_ARCHIVE_TOAST, DELETE_RECORD_TEXT, fileProvider, groupOf, storageOutcome } from './file_provider';
+import { BROKEN_ARCHIVE_TOAST, DELETE_RECORD_TEXT, ENCRYPTED_TOAST, fileProvider, groupOf, STORAGE_FULL_TOAST, storageOutcome, TOO_LARGE_TOAST } from './file_provider';
+import { CANCEL_JOB_TEXT } from './file_job';
+import { overrideSettings, settings } from '../config/settings';
+import { readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { withScanTestApp } from '../test_support/scan_test_app';
 
 const app = withScanTestApp();
@@ -217,6 +220,141 @@ describe('extraction', () => {
     const [fake] = await pick(['fake.zip', enc('just text')]);
     expect(await fileProvider.fileDecompress('x', CompressFile.archive(fake.path), await folder('t4'))).toBe(false);
     expect(toasts()).toEqual(['此文件格式不支持', BROKEN_ARCHIVE_TOAST]);
+    expect(await dao().findAllCompressFiles(false)).toEqual([]);
+  });
+});
+
+describe('zip jobs as the user sees them', () => {
+  it('entries keep their files\' own names, a file from before 1980 goes in, and the picker\'s copies go once released', async () => {
+    const out = await folder('names');
+    const odd = '报告 (最终版)：第1稿?.txt';
+    app.platform.pickerQueue.files.push(await pick([odd, enc('正文')], ['old.log', enc('1979')]));
+    utimesSync(join(await app.platform.files.tempDir(), 'old.log'), new Date(1975, 5, 1), new Date(1975, 5, 1));
+    await act(() => fileProvider.compress());
+    const picked = fileProvider.selectedFiles!.map((f) => f.path);
+    expect(await fileProvider.fileCompress('names', out)).toBe(true);
+    expect(unzipList(join(out, 'names.zip'))).toEqual([odd, 'old.log']);
+    await fileProvider.releasePickedCopies();
+    for (const path of picked) expect(await app.platform.files.exists(path)).toBe(false);
+    // an archive from the records is no copy: it stays
+    expect(await app.platform.files.exists(join(out, 'names.zip'))).toBe(true);
+  });
+
+  async function zipOf(make: (dir: string, out: string) => void) {
+    const dir = join(await app.platform.files.tempDir(), `z${Math.random().toString(36).slice(2)}`);
+    await fs.mkdir(dir, { recursive: true });
+    const out = join(dir, 'in.zip');
+    make(dir, out);
+    return out;
+  }
+
+  it.each([
+    [
+      'an encrypted archive',
+      (d: string, o: string) => {
+        execFileSync('sh', ['-c', `echo secret > "${d}/s.txt" && zip -q -j -P pw "${o}" "${d}/s.txt"`]);
+      },
+      ENCRYPTED_TOAST,
+    ],
+    [
+      'an archive over the extraction cap',
+      (d: string, o: string) => {
+        execFileSync('sh', ['-c', `seq 1 300000 > "${d}/t.txt" && zip -q -j "${o}" "${d}/t.txt"`]);
+      },
+      TOO_LARGE_TOAST,
+    ],
+    [
+      'a damaged archive',
+      (d: string, o: string) => {
+        execFileSync('sh', ['-c', `seq 1 3000 > "${d}/t.txt" && zip -q -j -0 "${o}" "${d}/t.txt"`]);
+        const b = readFileSync(o);
+        b[b.indexOf('\n1000\n') + 1] ^= 0xff;
+        writeFileSync(o, b);
+      },
+      BROKEN_ARCHIVE_TOAST,
+    ],
+  ])('%s gets its own message, no record and no folder', async (_label, make, toast) => {
+    const archive = await zipOf(make);
+    const chosen = await folder(`bad${Math.random().toString(36).slice(2)}`);
+    const cap = settings.extractMaxBytes;
+    overrideSettings({ extractMaxBytes: 1_000_000 });
+    try {
+      expect(await fileProvider.fileDecompress('结果', CompressFile.archive(archive), chosen)).toBe(false);
+    } finally {
+      overrideSettings({ extractMaxBytes: cap });
+    }
+    expect(toasts()).toEqual([toast]);
+    expect(await fs.readdir(chosen)).toEqual([]);
+    expect(await dao().findAllCompressFiles(false)).toEqual([]);
+  });
+
+  it('a full storage says so, and leaves nothing', async () => {
+    const archive = await zipOf((d, o) => execFileSync('sh', ['-c', `seq 1 50000 > "${d}/n.txt" && zip -q -j "${o}" "${d}/n.txt"`]));
+    const chosen = await folder('full');
+    const files = app.platform.files;
+    const openWrite = files.openWrite;
+    files.openWrite = async (path) => {
+      const sink = await openWrite(path);
+      return { ...sink, write: async () => Promise.reject(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' })) };
+    };
+    try {
+      expect(await fileProvider.fileDecompress('结果', CompressFile.archive(archive), chosen)).toBe(false);
+    } finally {
+      files.openWrite = openWrite;
+    }
+    expect(toasts()).toEqual([STORAGE_FULL_TOAST]);
+    expect(await fs.readdir(chosen)).toEqual([]);
+  });
+
+  it('skipped entries are counted in the toast', async () => {
+    const archive = await zipOf((_d, o) =>
+      execFileSync('python3', ['-c', 'import sys,zipfile\nz=zipfile.ZipFile(sys.argv[1],"w")\nz.writestr("../up.txt","x")\nz.writestr("/abs.txt","x")\nz.writestr("ok.txt","ok")\nz.close()', o]),
+    );
+    expect(await fileProvider.fileDecompress('结果', CompressFile.archive(archive), await folder('skip'))).toBe(true);
+    expect(toasts()).toEqual(['解压成功，已跳过 2 个不安全的文件']);
+  });
+
+  it('a long job shows its progress after half a second; back asks, and a cancel removes what it wrote', async () => {
+    const noise = new Uint8Array(8_000_000).map((_, i) => (i * 2654435761) >>> 24);
+    const src = await zipOf((d, o) => {
+      writeFileSync(`${d}/big.jpg`, noise);
+      writeFileSync(`${d}/second.jpg`, noise);
+      execFileSync('zip', ['-q', '-j', '-0', o, `${d}/big.jpg`, `${d}/second.jpg`]);
+    });
+    const chosen = await folder('cancel');
+    // a slow card: every read takes a while
+    const files = app.platform.files;
+    const openRead = files.openRead!;
+    files.openRead = async (path) => {
+      const r = await openRead(path);
+      return { ...r, read: async (o, n) => (await new Promise((ok) => setTimeout(ok, 120)), r.read(o, n)) };
+    };
+    try {
+      const job = fileProvider.fileDecompress('结果', CompressFile.archive(src), chosen);
+      await act(() => new Promise((r) => setTimeout(r, 200)));
+      expect(screen.queryByTestId('file-job')).toBeNull();
+      await act(() => new Promise((r) => setTimeout(r, 600)));
+      const bar = screen.getByTestId('file-job');
+      expect(bar.textContent).toMatch(/正在解压 \d+%/);
+      expect(screen.getByTestId('file-job-name').textContent).toBe('big.jpg');
+      // the system back asks first; "继续" goes on
+      await act(() => navigatorKey.handleSystemBack());
+      expect(screen.getByText(CANCEL_JOB_TEXT)).toBeTruthy();
+      await answerDialog({}, '继续');
+      expect(screen.getByTestId('file-job')).toBeTruthy();
+      const t = Date.now();
+      await act(async () => {
+        fireEvent.click(screen.getByRole('button', { name: '取消' }));
+      });
+      expect(await act(() => job)).toBe(false);
+      expect(Date.now() - t).toBeLessThan(1000);
+    } finally {
+      files.openRead = openRead;
+    }
+    await settle();
+    expect(toasts()).toEqual(['已取消']);
+    expect(screen.queryByTestId('file-job')).toBeNull();
+    expect(await fs.readdir(chosen)).toEqual([]);
     expect(await dao().findAllCompressFiles(false)).toEqual([]);
   });
 });

@@ -13,6 +13,8 @@ import { delLog, pdfDecrypt, pdfEncrypt, pdfLog, rename } from '../model/net/fil
 import { download } from '../model/net/util_service';
 import { platform, type PermissionState, type PickedFile } from '../platform';
 import { safeFileName } from '../utils/base_utils';
+import { settings } from '../config/settings';
+import { runFileJob } from './file_job';
 
 /** The server's time text ("yyyy-MM-dd HH:mm:ss") as part of a file name: its colons, which no file system takes, as "_". */
 export const timeInFileName = (time: string | undefined) => (time ?? '').replace(/:/g, '_');
@@ -64,6 +66,26 @@ const extensionOf = (name: string) => {
 
 const parentOf = (path: string) => path.slice(0, path.lastIndexOf('/'));
 
+/** A picked file's own name: the picker's, else the last part of its path. */
+const ownName = (f: PickedFile) => f.name || f.path.slice(f.path.lastIndexOf('/') + 1);
+
+export const TOO_LARGE_TOAST = '压缩文件过大或异常，已停止解压';
+export const ENCRYPTED_TOAST = '压缩文件已加密，暂不支持';
+export const STORAGE_FULL_TOAST = '存储空间不足';
+export const METHOD_TOAST = '压缩文件使用了暂不支持的压缩方式';
+
+/** What the user is told when a zip job ends without its result. */
+async function jobFailureText(e: unknown, otherwise: string): Promise<string> {
+  const z = await import('../utils/zip/zip_errors');
+  if (e instanceof z.JobCancelledError) return '已取消';
+  if (z.isStorageFull(e)) return STORAGE_FULL_TOAST;
+  if (e instanceof z.ZipTooLargeError) return TOO_LARGE_TOAST;
+  if (e instanceof z.ZipEncryptedError) return ENCRYPTED_TOAST;
+  if (e instanceof z.ZipMethodError) return METHOD_TOAST;
+  if (e instanceof z.ZipFormatError) return BROKEN_ARCHIVE_TOAST;
+  return otherwise;
+}
+
 export class FileProvider extends ChangeNotifier {
   // --- zip tools
   selectedFiles: PickedFile[] | undefined;
@@ -78,6 +100,13 @@ export class FileProvider extends ChangeNotifier {
   historyLocal: Record<string, FileHistory[]> = {};
   fileHistoryFilter = 'pdf2file';
   readonly editPasswordController = new TextEditingController();
+
+  /** Copies the picker made for this run's jobs, removed once done with. */
+  private readonly _copies = new Set<string>();
+
+  private _keepCopies(picked: readonly PickedFile[]) {
+    for (const f of picked) if (f.copy && f.path) this._copies.add(f.path);
+  }
 
   private get _dao() {
     return Global.instance.database.fileDao;
@@ -96,6 +125,7 @@ export class FileProvider extends ChangeNotifier {
   async pickFiles(): Promise<PickedFile[] | undefined> {
     if (!(await this._storageGranted())) return undefined;
     const picked = await platform().pickers.pickFiles({ multiple: true });
+    this._keepCopies(picked);
     return picked.map((f) => ({ ...f, path: f.path ?? '' }));
   }
 
@@ -103,7 +133,9 @@ export class FileProvider extends ChangeNotifier {
   async pickFileSingle(extensions: readonly string[]): Promise<PickedFile | undefined> {
     if (!(await this._storageGranted())) return undefined;
     const wanted = extensions.map((e) => e.toLowerCase());
-    const [file] = await platform().pickers.pickFiles({ extensions: [...extensions], multiple: false });
+    const picked = await platform().pickers.pickFiles({ extensions: [...extensions], multiple: false });
+    this._keepCopies(picked);
+    const [file] = picked;
     if (!file) return undefined;
     if (wanted.includes(extensionOf(file.name || file.path))) return { ...file, path: file.path ?? '' };
     showToast('此文件格式不支持');
@@ -127,6 +159,8 @@ export class FileProvider extends ChangeNotifier {
   }
 
   async compress(): Promise<void> {
+    // the files of an earlier pick are not needed any more
+    await this.releasePickedCopies();
     const files = await this.pickFiles();
     if (files && files.length > 0) {
       this.selectedFiles = files;
@@ -135,6 +169,7 @@ export class FileProvider extends ChangeNotifier {
   }
 
   async decompress(): Promise<void> {
+    await this.releasePickedCopies();
     const file = await this.pickFileSingle(['zip']);
     if (file) void navigatorKey.pushNamed(Routes.DecompressPage, CompressFile.archive(file.path));
   }
@@ -160,19 +195,20 @@ export class FileProvider extends ChangeNotifier {
     const files = platform().files;
     const archiveName = safeFileName(name);
     const archive = `${this.compressPath.replace(/\/+$/, '')}/${archiveName}.zip`;
+    // inside the archive each file keeps its own name: the safe-name rule is for paths on this device
+    const sources = this.selectedFiles.map((f) => ({ path: f.path, name: ownName(f), mtimeMs: f.modifiedAt }));
     try {
-      const { writeZip } = await import('../utils/zip/zip_writer');
-      await files.mkdirs(this.compressPath);
-      await writeZip(
-        files,
-        this.selectedFiles.map((f) => ({ path: f.path, name: safeFileName(f.name || f.path.slice(f.path.lastIndexOf('/') + 1)), mtimeMs: f.modifiedAt })),
-        archive,
-      );
+      await runFileJob('正在压缩', async (job) => {
+        const { writeZip } = await import('../utils/zip/zip_writer');
+        await files.mkdirs(this.compressPath!);
+        await writeZip(files, sources, archive, { signal: job.signal, onProgress: job.progress });
+      });
       await this._dao.insertCompressFile(
         new CompressFile({ path: archive, filename: archiveName, created_at: compressTime(), suffix: 'zip', compress: true }),
       );
     } catch (e) {
       debugLog('压缩失败=====>', e);
+      showToast(await jobFailureText(e, '压缩失败'));
       return false;
     }
     void this.getCompressHistory().catch((e: unknown) => debugLog('getCompressHistory failed: ', e));
@@ -197,30 +233,46 @@ export class FileProvider extends ChangeNotifier {
       return false;
     }
     const folder = this.compressPath.replace(/\/+$/, '');
+    let skipped = 0;
+    let clashes = 0;
+    let created = '';
     try {
-      const { extractZip, ZipFormatError } = await import('../utils/zip/zip_reader');
       // A folder that is there already is never taken over: deleting this
       // record later removes the folder it creates, and only that.
       const base = safeFileName(name);
-      let created = base;
+      created = base;
       for (let n = 1; await files.exists(`${folder}/${created}`); n++) created = `${base}(${n})`;
-      try {
-        const r = await extractZip(files, archive.path, `${folder}/${created}`);
-        if (r.skipped.length > 0) debugLog('解压跳过=====>', r.skipped);
-      } catch (e) {
-        if (e instanceof ZipFormatError) showToast(BROKEN_ARCHIVE_TOAST);
-        throw e;
-      }
+      await runFileJob('正在解压', async (job) => {
+        const { extractZip } = await import('../utils/zip/zip_reader');
+        const r = await extractZip(files, archive.path!, `${folder}/${created}`, { signal: job.signal, onProgress: job.progress, maxBytes: settings.extractMaxBytes });
+        if (r.skipped.length > 0 || r.clashes.length > 0) debugLog('解压跳过=====>', r.skipped, r.clashes);
+        skipped = r.skipped.length;
+        clashes = r.clashes.length;
+      });
       await this._dao.insertCompressFile(
         new CompressFile({ path: this.compressPath, filename: created, created_at: compressTime(), suffix: '', compress: false }),
       );
     } catch (e) {
       debugLog('解压失败=====>', e);
+      showToast(await jobFailureText(e, '解压失败'));
       return false;
     }
     void this.getDecompressHistory().catch((e: unknown) => debugLog('getDecompressHistory failed: ', e));
-    showToast('解压成功');
+    const notes = [skipped > 0 ? `已跳过 ${skipped} 个不安全的文件` : '', clashes > 0 ? `已跳过 ${clashes} 个与文件夹同名的文件` : ''].filter(Boolean);
+    showToast(notes.length > 0 ? `解压成功，${notes.join('，')}` : '解压成功');
     return true;
+  }
+
+  /**
+   * Removes the copies the picker made for the file tools (the originals
+   * stay): when a settings screen closes, before the next pick, and (by the
+   * platform) at start.
+   */
+  async releasePickedCopies(): Promise<void> {
+    const copies = [...this._copies];
+    this._copies.clear();
+    const files = platform().files;
+    for (const path of copies) await files.delete(path).catch((e: unknown) => debugLog('删除文件失败=====>', e));
   }
 
   async getCompressHistory(): Promise<void> {

@@ -200,3 +200,44 @@ describe('a scan left running while the user moves on', () => {
     expect((await storedRows()).map((r) => r.type)).toEqual(['文本', '护照']);
   });
 });
+
+describe('a PDF with a page per picture', () => {
+  const pageSizes = (file: string) =>
+    run('pdfinfo', ['-f', '1', '-l', String(pdfPageCount(file)), file])
+      .split('\n')
+      .filter((l) => /^Page\s+\d+ size:/.test(l))
+      .map((l) => /size:\s+([\d.]+) x ([\d.]+)/.exec(l)!.slice(1).map((n) => Math.round(Number(n))));
+
+  it.each([
+    // A4 pages for the batch; the identity card's sides on pages of the card's size (85.6 x 54 mm, turned as the picture)
+    { kind: '批量', size: [595, 842] },
+    { kind: '身份证', size: [153, 243] },
+  ])('$kind: each captured picture on its own page in capture order, then the text', async ({ kind, size: pageSize }) => {
+    const second = (await makePage({ extraLines: ['SECOND SIDE'], handwriting: false })).png;
+    const pictures = [page.png, second].map((b) => new Uint8Array(b));
+    sp.setScanType(kind);
+    for (const b of pictures) sp.addChooseImages(b);
+    expect(await sp.startScanning()).toMatchObject({ stored: true });
+    const [row] = await Global.instance.database.scanInfoDao.findScanInfos();
+
+    const path = await sp.exportPdfOf([row]);
+    expect(path).toBe(`${(await app.platform.files.externalStorageDir())!}/未命名_${row.time}.pdf`);
+    const file = join(scratch, `${kind}-pages.pdf`);
+    writeFileSync(file, await app.platform.files.readFile(path!));
+    const count = pdfPageCount(file);
+    expect(count).toBeGreaterThanOrEqual(3);
+    // the pictures as they were cropped, byte for byte of their own size, not the merged page
+    expect(pdfPictures(file)).toEqual([
+      { page: 1, ...(await size(pictures[0])) },
+      { page: 2, ...(await size(pictures[1])) },
+    ]);
+    expect(pageSizes(file).slice(0, 2)).toEqual([pageSize, pageSize]);
+    expect(pageSizes(file)[2]).toEqual([595, 842]);
+    expect(pdfPageText(file, 1).trim()).toBe('');
+    expect(pdfPageText(file, 2).trim()).toBe('');
+    expect(squeeze(pdfPageText(file, 3))).toContain(squeeze(PRINTED[0]));
+    // the record's own export stays one merged picture
+    await sp.share(row);
+    expect(app.platform.sharedFiles.at(-1)!.path.endsWith(kind === '身份证' ? '.pdf' : '.txt')).toBe(true);
+  });
+});

@@ -194,6 +194,24 @@ describe('scan pipeline', () => {
     expect((await app.platform.files.list(await scanDirectory())).filter((n) => n.endsWith('.png'))).toHaveLength(1);
   });
 
+  it.each(['文本', '试卷'])('%s: a cancelled scan stops its request at once and stores and shows nothing', async (kind) => {
+    capture(kind, [bytesOf((await makePage()).jpeg)]);
+    await fault(app.backend.mainUrl, { path: kind === '文本' ? '/api/scannerText' : '/api/paper/clear', delayMs: 4000 });
+    const outcome = sp.startScanning();
+    await until(async () => sp.isScaning);
+    // the request is on its way
+    await new Promise((r) => setTimeout(r, 300));
+    const started = Date.now();
+    sp.cancelScan();
+    expect(await outcome).toMatchObject({ stored: false, cancelled: true });
+    // well before the server would have answered
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(sp.scanInfo).toBeUndefined();
+    expect(sp.isScaning).toBe(false);
+    expect(await Global.instance.database.scanInfoDao.findScanInfos()).toEqual([]);
+    expect(await Global.instance.database.scanInfoDao.findScanInfoHome()).toEqual([]);
+  });
+
   it('the download takes only a picture within the size cap', async () => {
     const result = await paperClear([bytesOf((await makePage()).jpeg)]);
     const after = String(result?.after);

@@ -2,9 +2,10 @@ import { ChangeNotifier, lazyInstance } from '../utils/change_notifier';
 import { platform, type CameraPreview } from '../platform';
 import { Global, PrefKeys } from '../config/global';
 import { ScanInfo } from '../model/scan/scan_info';
-import { capturedPageOf, exportNameOf, isExamListKind, isPaperKind, printableCopyOf, scanKind } from '../model/scan/scan_kinds';
+import { capturedPageOf, exportNameOf, isExamListKind, isMergedKind, isPaperKind, printableCopyOf, scanKind } from '../model/scan/scan_kinds';
 import { paperClear, scannerCard, scannerID, scannerPassport, scannerText } from '../model/net/scan_service';
-import { ExportManager } from '../utils/manager/export_manager';
+import { ExportManager, type PdfPart, type PdfPicture } from '../utils/manager/export_manager';
+import { keepPages, pagesOf } from '../utils/record_pages';
 import { microTimeName, newScanFilePath } from '../utils/base_utils';
 import { composeScanPage } from '../utils/scan_compose';
 import { imageSize } from '../utils/image_size';
@@ -41,6 +42,8 @@ export const SCAN_FAILED_TOAST = '识别失败，请检查网络后重试';
 export interface ScanOutcome {
   stored: boolean;
   messageShown: boolean;
+  /** The scan was stopped with `cancelScan`. */
+  cancelled?: boolean;
 }
 export const STORAGE_DIALOG_TEXT = '该功能需要读取手机上的图片，请授予存储权限';
 
@@ -97,6 +100,19 @@ export class ScanProvider extends ChangeNotifier {
     marks.set(this.chooseImages.length - 1, bytes);
     this.selectImages = marks;
     this.notifyListeners();
+  }
+
+  /** Takes the last picture out of the capture (to crop it again); none when there is none. */
+  takeBackLastImage(): Uint8Array | undefined {
+    const last = this.chooseImages.at(-1);
+    if (!last) return undefined;
+    const index = this.chooseImages.length - 1;
+    this.chooseImages = this.chooseImages.slice(0, index);
+    const marks = new Map(this.selectImages);
+    marks.delete(index);
+    this.selectImages = marks;
+    this.notifyListeners();
+    return last;
   }
 
   selectChooseImages(index: number): void {
@@ -255,8 +271,21 @@ export class ScanProvider extends ChangeNotifier {
     return this.scan(page.bytes, page.path);
   }
 
+  private _scanAbort?: AbortController;
+
+  /**
+   * Stops the running scan: its request is aborted and whatever it would
+   * have given is dropped, so no record is stored or shown for it.
+   */
+  cancelScan(): void {
+    this._scanAbort?.abort();
+  }
+
   /** Runs the recognition of the current kind and stores the finished record. */
   async scan(capturedBytes: Uint8Array, capturedPath: string): Promise<ScanOutcome> {
+    const abort = new AbortController();
+    this._scanAbort = abort;
+    const signal = abort.signal;
     const scanId = ++this._scans;
     this._runningScans.add(scanId);
     const toastsBefore = toastStore.shownCount;
@@ -266,6 +295,8 @@ export class ScanProvider extends ChangeNotifier {
     // The kind this capture was made for: another tile may be chosen before the server answers.
     const scanType = this.scanType;
     const shown = this._shown;
+    // the pages of a merged capture, kept beside the record for exports of a page each
+    const pages = isMergedKind(scanType) ? [...this.chooseImages] : [];
     try {
       const kind = scanKind(scanType);
       let info: ScanInfo | undefined;
@@ -273,22 +304,23 @@ export class ScanProvider extends ChangeNotifier {
         const picture = kind.sends === 'capturedPage' ? capturedBytes : this.chooseImages[0];
         switch (kind.call) {
           case 'scannerText':
-            info = await scannerText([picture]);
+            info = await scannerText([picture], signal);
             break;
           case 'scannerID':
-            info = await scannerID([picture]);
+            info = await scannerID([picture], signal);
             break;
           case 'scannerCard':
-            info = await scannerCard([picture]);
+            info = await scannerCard([picture], signal);
             break;
           case 'scannerPassport':
-            info = await scannerPassport([picture]);
+            info = await scannerPassport([picture], signal);
             break;
           case 'paperClear':
-            info = await this._paperRecord(picture, capturedPath);
+            info = await this._paperRecord(picture, capturedPath, signal);
             break;
         }
       }
+      if (signal.aborted) info = undefined;
       // Once the user started another capture or opened another record, the
       // finished record is stored and listed but does not replace what is shown.
       const current = () => this._shown === shown;
@@ -299,6 +331,7 @@ export class ScanProvider extends ChangeNotifier {
         info.type = scanType;
         const dao = Global.instance.database.scanInfoDao;
         await dao.insertScanInfo(info);
+        if (info.image === capturedPath) await keepPages(capturedPath, pages).catch((e: unknown) => debugLog('保存分页图片失败=====>', e));
         await this.getScanInfoHistorys();
         const list = (isExamListKind(scanType) ? this.scanInfoHomeHistorys : this.scanInfoHistorys) ?? [];
         // The stored row of this scan (now with its id), even when another scan finished meanwhile.
@@ -311,14 +344,15 @@ export class ScanProvider extends ChangeNotifier {
       this.isScaning = this._runningScans.has(this._scans);
       this.notifyListeners();
     }
-    return { stored, messageShown: toastStore.shownCount !== toastsBefore };
+    if (this._scanAbort === abort) this._scanAbort = undefined;
+    return { stored, messageShown: toastStore.shownCount !== toastsBefore, ...(signal.aborted ? { cancelled: true } : {}) };
   }
 
   /** Paper kinds: handwriting removal, then the printable copy downloaded into the scan directory. */
-  private async _paperRecord(picture: Uint8Array | undefined, capturedPath: string): Promise<ScanInfo | undefined> {
-    const result = await paperClear([picture]);
+  private async _paperRecord(picture: Uint8Array | undefined, capturedPath: string, signal?: AbortSignal): Promise<ScanInfo | undefined> {
+    const result = await paperClear([picture], signal);
     const after = result?.after;
-    if (typeof after !== 'string' || after === '') return undefined;
+    if (typeof after !== 'string' || after === '' || signal?.aborted) return undefined;
     try {
       // Only a picture is a printable copy: an error page or any other reply makes no record.
       const bytes = await downloadPicture(after);
@@ -345,6 +379,79 @@ export class ScanProvider extends ChangeNotifier {
     record.name = name;
     await Global.instance.database.scanInfoDao.updateScanInfo(record);
     await this.getScanInfoHistorys();
+  }
+
+  /**
+   * Keeps the user's correction of a record's recognised text: it replaces
+   * the text in the stored row (copy, translation, save and export all read
+   * it there), then both lists reload. When the row cannot be written the
+   * record keeps its text and the failure propagates.
+   */
+  async correctText(record: ScanInfo, text: string): Promise<void> {
+    const before = record.whole_text;
+    record.whole_text = text;
+    try {
+      await Global.instance.database.scanInfoDao.updateScanInfo(record);
+    } catch (e) {
+      record.whole_text = before;
+      throw e;
+    }
+    await this.getScanInfoHistorys();
+  }
+
+  /** Deletes the rows of all the records, then both lists reload once. Their files stay on the device. */
+  async deleteScanInfos(records: readonly ScanInfo[]): Promise<void> {
+    const dao = Global.instance.database.scanInfoDao;
+    try {
+      for (const r of records) await dao.deleteScanInfo(r);
+    } finally {
+      await this.getScanInfoHistorys();
+    }
+  }
+
+  /**
+   * The pictures and text of a record as a part of a PDF with a page per
+   * picture: the printable copy of a paper record; each kept page of a batch;
+   * the two sides of an identity card on pages of the card's size; otherwise
+   * the captured page. Pictures whose files are gone are left out.
+   */
+  async pdfPartOf(record: ScanInfo): Promise<PdfPart> {
+    const files = platform().files;
+    const card = record.type === '身份证';
+    const picture = (path: string, page: PdfPicture['page'] = 'a4'): PdfPicture => ({ load: () => files.readFile(path), page });
+    let pictures: PdfPicture[] = [];
+    if (isPaperKind(record.type)) {
+      const copy = printableCopyOf(record) ?? capturedPageOf(record);
+      if (copy && (await files.exists(copy))) pictures = [picture(copy)];
+    } else {
+      const merged = capturedPageOf(record);
+      const pages = merged && isMergedKind(record.type) ? await pagesOf(merged) : [];
+      if (pages.length > 0) pictures = pages.map((p) => picture(p, card ? 'card' : 'a4'));
+      else if (merged && (await files.exists(merged))) pictures = [picture(merged)];
+    }
+    return { pictures, text: record.whole_text };
+  }
+
+  /**
+   * One PDF of the records in the given order, each record's pictures a page
+   * each followed by its text; named after the record for one record. The
+   * file's path, or nothing when no record has a picture or a text.
+   */
+  async exportPdfOf(records: readonly ScanInfo[], name?: string): Promise<string | undefined> {
+    const parts = await Promise.all(records.map((r) => this.pdfPartOf(r)));
+    if (!parts.some((p) => p.pictures.length > 0 || (p.text ?? '') !== '')) return undefined;
+    const fileName = name ?? (records.length === 1 ? exportNameOf(records[0]) : `扫描记录_${records.length}份_${Date.now()}`);
+    return ExportManager.exportPdfParts(parts, fileName);
+  }
+
+  /** Each record exported in its kind's own format; the paths written, in order. */
+  async exportScanInfos(records: readonly ScanInfo[]): Promise<string[]> {
+    const paths: string[] = [];
+    for (const r of records) {
+      const path = await this.exportScanInfo(r);
+      if (path) paths.push(path);
+    }
+    return paths;
   }
 
   /** Deletes the record's row, then both lists reload. Its files stay on the device. */
@@ -411,6 +518,11 @@ export class ScanProvider extends ChangeNotifier {
   async share(record: ScanInfo): Promise<void> {
     const path = await this.exportScanInfo(record);
     if (path) await platform().share.shareFile(path);
+  }
+
+  /** Opens the share sheet with a file already exported. */
+  async shareFile(path: string): Promise<void> {
+    await platform().share.shareFile(path);
   }
 }
 

@@ -8,6 +8,8 @@ import { createNodePlatform, type NodePlatform } from '../platform/node/node_pla
 import { scanProvider } from './scan_provider';
 import { resetInstance } from '../utils/change_notifier';
 import { ExportManager } from '../utils/manager/export_manager';
+import { toastStore } from '../utils/widget/toast';
+import { CROP_FAILED, storeRecrop } from '../ui/scan/image_crop_page';
 
 let p: NodePlatform;
 
@@ -81,6 +83,23 @@ describe('re-crop of a printable copy', () => {
     expect(scanDir ? await p.files.list(scanDir) : []).toEqual(written);
     const rows = await Global.instance.database.scanInfoDao.findScanInfoHome();
     expect(rows.map((r) => r.image)).toEqual([`${captured};${printable}`]);
+  });
+});
+
+describe('re-crop from the crop screen', () => {
+  it.each([
+    ['the record cannot be stored', async () => {
+      await storedRecord('试卷');
+      Global.instance.database.scanInfoDao.updateScanInfo = async () => {
+        throw new Error('disk full');
+      };
+    }],
+    ['the open record is no paper record', () => storedRecord('身份证')],
+  ])('%s: "操作失败，请重试", and the screen stays', async (_, arrange) => {
+    await arrange();
+    toastStore.clear();
+    expect(await storeRecrop(new Uint8Array([5]))).toBe(false);
+    expect(toastStore.items.map((t) => t.text)).toEqual([CROP_FAILED]);
   });
 });
 

@@ -14,7 +14,7 @@ import { resetInstance } from '../utils/change_notifier';
 import { ApiClients } from '../utils/net/api_clients';
 import { toastStore } from '../utils/widget/toast';
 import { scanProvider } from './scan_provider';
-import { textTranslateProvider as tp } from './text_translate_provider';
+import { TRANSLATE_FAILED, textTranslateProvider as tp } from './text_translate_provider';
 import { userInfoProvider } from './user_info_provider';
 
 // Server languages (see server/translate/languages.ts): 1 中文, 2 英语, 3 日语, 4 韩语, 5 法语, 6 德语.
@@ -271,14 +271,18 @@ describe('translation', () => {
     ['a failure code', async () => undefined, 'xyz', 3],
     ['a transport failure', () => fault(backend.scanUrl, { path: '/api/v2022/transText', status: 502, body: 'bad gateway', once: false }), 'hello', 1],
     ['a success without texts', () => fault(backend.scanUrl, { path: '/api/v2022/transText', code: 10000, data: { texts: [] }, once: false }), 'hello', 1],
-  ])('%s leaves result and history unchanged', async (_name, arrange, text, tl) => {
+  ])('%s clears the shown result of the earlier text, says so, and leaves the history unchanged', async (_name, arrange, text, tl) => {
     const p = await startApp(newInstall());
     await tp.translate('hello', 2, 1);
     const before = await stored(p);
     await arrange();
-    expect(await tp.translate(text, 2, tl)).toBeUndefined();
+    toastStore.clear();
     expect(await tp.translate(text, 2, tl, true)).toBeUndefined();
+    // handing back nothing leaves the translation tab's result alone
     expect(tp.translateResult).toBe('你好');
+    expect(await tp.translate(text, 2, tl)).toBeUndefined();
+    expect(tp.translateResult).toBe('');
+    expect(toastStore.items.map((t) => t.text).filter((t) => t === TRANSLATE_FAILED)).toHaveLength(2);
     expect(tp.translatehistroy).toHaveLength(1);
     expect(await stored(p)).toEqual(before);
   });

@@ -7,10 +7,14 @@ import { ChangeNotifier, lazyInstance } from '../utils/change_notifier';
 import { debugLog } from '../utils/log';
 import type { PreferenceStore } from '../utils/preferences';
 import { Dialogs } from '../utils/widget/dialogs';
+import { showToast } from '../utils/widget/toast';
 
 
 /** How many recently chosen languages each recent list keeps. */
 const RECENT_MAX = 4;
+
+/** What a failed translation says. */
+export const TRANSLATE_FAILED = '翻译失败，请检查网络后重试';
 
 const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -196,17 +200,17 @@ export class TextTranslateProvider extends ChangeNotifier {
     } finally {
       await dismissProgress();
     }
-    if (!reply) return undefined;
+    if (!reply) return this._failed(isReturn);
     const model = ResponseModel.fromJson(reply);
-    if (String(model.code) !== '10000') return undefined;
+    if (String(model.code) !== '10000') return this._failed(isReturn);
     const data = model.data as { texts?: unknown } | null | undefined;
     const texts = data && typeof data === 'object' ? data.texts : undefined;
     const first: unknown = Array.isArray(texts) ? texts[0] : undefined;
     // A success without any translated text is not a translation: nothing
-    // is shown or stored for it.
+    // is stored for it.
     if (first === undefined || first === null) {
       debugLog('transText reply without texts');
-      return undefined;
+      return this._failed(isReturn);
     }
     const t = typeof first === 'string' ? first : String(first);
     if (isReturn) return t;
@@ -221,6 +225,19 @@ export class TextTranslateProvider extends ChangeNotifier {
     this._write((p) =>
       Promise.all([p.setStringList(PrefKeys.textTranslationHistory, translations), p.setStringList(PrefKeys.textTranslationHistorySource, sources)]).then(() => undefined),
     );
+    return undefined;
+  }
+
+  /**
+   * A translation that failed: the shown result of an earlier text would
+   * read as this text's, so it goes, and the user is told.
+   */
+  private _failed(isReturn: boolean): undefined {
+    showToast(TRANSLATE_FAILED);
+    if (!isReturn && this.translateResult) {
+      this.translateResult = '';
+      this.notifyListeners();
+    }
     return undefined;
   }
 

@@ -138,13 +138,28 @@ describe('sign-out and cancellation', () => {
     await until(async () => (await storedUsers()).length === 1 && (await storedUsers())[0].user_id === now.user_id);
   });
 
-  it('a failed sign-out request still drops to a new guest', async () => {
+  it.each([
+    ['a server error', { status: 500, body: { msg: '服务器忙' } }],
+    ['an unreadable reply', { malformed: true }],
+  ])('a sign-out that fails with %s keeps the account, stored and held, and completes with false', async (_, f) => {
     await startProcess();
     await Global.init();
     const old = userInfoProvider.userInfo!;
-    await fault(backend.mainUrl, { path: '/api/logout', status: 500, body: { msg: '服务器忙' } });
-    await userInfoProvider.logout();
-    await until(() => userInfoProvider.userInfo?.user_id !== old.user_id && userInfoProvider.userInfo !== undefined);
+    await reset(backend.mainUrl);
+    await fault(backend.mainUrl, { path: '/api/logout', ...f });
+    expect(await userInfoProvider.logout(true)).toBe(false);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(userInfoProvider.userInfo).toBe(old);
+    expect(await calls('/api/login')).toEqual([]);
+    expect((await storedUsers()).map((u) => u.user_id)).toEqual([old.user_id]);
+  });
+
+  it('two sign-outs at once send one "/api/logout"', async () => {
+    await startProcess();
+    await Global.init();
+    await reset(backend.mainUrl);
+    expect(await Promise.all([userInfoProvider.logout(), userInfoProvider.logout(true)])).toEqual([true, true]);
+    expect(await calls('/api/logout')).toHaveLength(1);
   });
 });
 

@@ -150,16 +150,32 @@ export class UserInfoProvider extends ChangeNotifier {
   /** Sign in with Apple: nothing is settled for it; completes at once. */
   async loginApple(): Promise<void> {}
 
+  private _logoutRun?: Promise<boolean>;
+
   /**
    * Sign-out, or account cancellation with `isCancel` (the same request):
    * "/api/logout", then a new guest account, started without waiting.
+   * Completes with false when "/api/logout" failed: the account is then
+   * kept, since the server may still hold it signed in. A call while one
+   * runs shares it, so a double tap sends one request.
    */
-  async logout(isCancel = false): Promise<void> {
+  logout(isCancel = false): Promise<boolean> {
+    this._logoutRun ??= this._logout(isCancel).finally(() => {
+      this._logoutRun = undefined;
+    });
+    return this._logoutRun;
+  }
+
+  private async _logout(isCancel: boolean): Promise<boolean> {
     debugLog(isCancel ? 'cancel account' : 'logout');
-    await logOut();
+    if ((await logOut()) === undefined) {
+      debugLog('logout not done; the account is kept');
+      return false;
+    }
     await Global.instance.updateUserInfo(undefined);
     void this.loginAuto().catch((e: unknown) => debugLog('loginAuto failed: ', e));
     this.notifyListeners();
+    return true;
   }
 
   async updateLocalInfo(localInfo: LocalInfo | undefined): Promise<void> {

@@ -24,7 +24,7 @@ import { fileProvider } from './file_provider';
 import { scanProvider } from './scan_provider';
 import { textTranslateProvider } from './text_translate_provider';
 import { userInfoProvider } from './user_info_provider';
-import { openUpdate, ShareType, UtilProvider, utilProvider } from './util_provider';
+import { openUpdate, ShareType, UPDATE_CHECK_FAILED, UtilProvider, utilProvider } from './util_provider';
 
 let backend: TestBackend;
 let plat: NodePlatform;
@@ -324,7 +324,6 @@ describe('update check', () => {
     ['no results', { resultCount: 0, results: [] }],
     ['a result without AppUrl', { resultCount: 1, results: [{ version: '9' }] }],
     ['a result with AppUrl', { resultCount: 1, results: [{ AppUrl: 'https://store.example/x' }] }],
-    ['a broken reply', 'not json'],
   ])('iOS, %s: always the up-to-date dialog', async (_name, body) => {
     await install('ios');
     await reply('/appstore/lookup', body);
@@ -334,12 +333,30 @@ describe('update check', () => {
     expect(sent.method).toBe('POST');
   });
 
-  it('a failed check logs and shows the up-to-date dialog', async () => {
-    await install();
-    await fault(backend.mainUrl, { path: '/ad/Browser/AppData/GetNewapk', status: 502, body: '' });
+  it.each([
+    ['android', 'a server error', '/ad/Browser/AppData/GetNewapk', { status: 502, body: '' }],
+    ['android', 'an unreadable reply', '/ad/Browser/AppData/GetNewapk', { status: 200, body: 'not json' }],
+    ['ios', 'an unreadable reply', '/appstore/lookup', { status: 200, body: 'not json' }],
+  ] as const)('%s, %s: logs, says "检查更新失败，请稍后重试" and shows no dialog', async (os, _what, path, f) => {
+    await install(os);
+    await fault(backend.mainUrl, { path, ...f });
     await utilProvider.checkVersion();
     expect(logged('获取版本失败=====>')).toHaveLength(1);
+    expect(windowTexts()).toEqual([]);
+    expect(toastStore.items.map((t) => t.text)).toEqual([UPDATE_CHECK_FAILED]);
+  });
+
+  it('shows the progress popup while it runs, and a second tap meanwhile starts nothing', async () => {
+    await install();
+    await fault(backend.mainUrl, { path: '/ad/Browser/AppData/GetNewapk', delayMs: 300 });
+    const first = utilProvider.checkVersion();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(windows().map((x) => x.closing)).toEqual([false]);
+    const second = utilProvider.checkVersion();
+    await Promise.all([first, second]);
+    await new Promise((r) => setTimeout(r, 200));
     expect(windowTexts()).toEqual([UP_TO_DATE]);
+    expect(await requests(backend.mainUrl, { path: '/ad/Browser/AppData/GetNewapk' })).toHaveLength(1);
   });
 });
 

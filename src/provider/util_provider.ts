@@ -24,6 +24,9 @@ import { showLatestVersionDialog, showNewVersionDialog, showShareSheet } from '.
 
 export { AppInfo, ServiceInfo, ShareConfigInfo, ShareType, UpdateInfo, type ShareChannel } from '../model/net/util_service';
 
+/** What a failed update check says. */
+export const UPDATE_CHECK_FAILED = '检查更新失败，请稍后重试';
+
 const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** Review switch, app information, contact data, the update check and sharing. */
@@ -60,15 +63,37 @@ export class UtilProvider extends ChangeNotifier {
     return this.serviceInfo;
   }
 
-  /** The update check and its dialog. */
+  private _checking = false;
+
+  /**
+   * The update check and its dialog, with the progress popup while it runs.
+   * One check at a time: a tap while one runs does nothing. A check that
+   * failed says so rather than calling the app the latest.
+   */
   async checkVersion(): Promise<void> {
-    const info = await checkUpdate();
-    const appUrl = info?.appUrl;
-    if (platform().os === 'android' && appUrl) {
-      showNewVersionDialog(() => void openUpdate(appUrl).catch((e: unknown) => debugLog('openUpdate failed: ', e)));
-      return;
+    if (this._checking) return;
+    this._checking = true;
+    try {
+      const progress = Dialogs.showNormalProgress();
+      let info: Awaited<ReturnType<typeof checkUpdate>>;
+      try {
+        info = await checkUpdate();
+      } finally {
+        if (progress) await progress.close();
+      }
+      if (!info) {
+        showToast(UPDATE_CHECK_FAILED);
+        return;
+      }
+      const appUrl = info.appUrl;
+      if (platform().os === 'android' && appUrl) {
+        showNewVersionDialog(() => void openUpdate(appUrl).catch((e: unknown) => debugLog('openUpdate failed: ', e)));
+        return;
+      }
+      showLatestVersionDialog();
+    } finally {
+      this._checking = false;
     }
-    showLatestVersionDialog();
   }
 
   /** Shares a link to WeChat or QQ: `file` shares `fileUrl`. */

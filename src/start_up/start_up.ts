@@ -9,7 +9,7 @@ import { DATABASE_NAME, Global, PrefKeys, wireGlobal } from '../config/global';
 import { LocalInfo } from '../model/account/local_info';
 import { UserInfo } from '../model/account/user_info';
 import { databaseBuilder } from '../model/db/db';
-import { platform } from '../platform';
+import { platform, type PackageInfo } from '../platform';
 import { fileProvider } from '../provider/file_provider';
 import { scanProvider } from '../provider/scan_provider';
 import { textTranslateProvider } from '../provider/text_translate_provider';
@@ -20,11 +20,28 @@ import { debugLog } from '../utils/log';
 import { setSignInRejectedHandler } from '../utils/net/interceptors';
 import { PreferenceStore } from '../utils/preferences';
 
+/** What start-up holds when the package information cannot be read. */
+export const NO_PACKAGE_INFO: PackageInfo = { appName: '', packageName: '', version: '', buildNumber: '' };
+
+/**
+ * A device facility's value, or none when the facility fails (a phone
+ * without the app's native side, a plugin that throws): start-up goes on
+ * without it, as it does for the host channels.
+ */
+async function orNone<T>(what: string, read: () => Promise<T>): Promise<T | undefined> {
+  try {
+    return await read();
+  } catch (e) {
+    debugLog(`${what} failed: `, e);
+    return undefined;
+  }
+}
+
 /** Start-up: every step runs again on each call. `Global.init` is the name callers use. */
 export async function startUp(global: Global): Promise<void> {
   const p = platform();
   // 1-3: package, channel, screen
-  global.packageInfo = await p.device.packageInfo();
+  global.packageInfo = (await orNone('packageInfo', () => p.device.packageInfo())) ?? { ...NO_PACKAGE_INFO };
   global.channel = p.os === 'android' ? ((await getAndriodChannel()) ?? '') : 'App Store';
   global.measureScreen();
   // 4-5: preferences and database
@@ -47,7 +64,7 @@ export async function startUp(global: Global): Promise<void> {
   global.localInfo = locals.length > 0 ? locals[locals.length - 1].copyWith({ uid }) : new LocalInfo(uid);
   // 10: device information, only after consent
   if (global.localInfo.readAggrement === true && p.os === 'android' && global.androidDeviceInfo === undefined) {
-    global.androidDeviceInfo = await p.device.androidInfo();
+    global.androidDeviceInfo = await orNone('androidInfo', () => p.device.androidInfo());
   }
   // 11: started without waiting; each reports its own failures
   void fileProvider.getLocalHistory().catch((e: unknown) => debugLog('getLocalHistory failed: ', e));

@@ -9,6 +9,7 @@ import { OverlayHost } from '../utils/widget/dialogs';
 import { NavigatorView, navigatorKey } from '../utils/widget/navigator';
 import { applyScreenUnits } from '../utils/widget/screen_units';
 import { ToastHost } from '../utils/widget/toast';
+import { UpdatePrompt } from '../utils/widget/update_prompt';
 
 export const APP_TITLE = 'Velmora';
 
@@ -45,6 +46,7 @@ export function MyApp() {
       <NavigatorView navigator={navigatorKey} initialRoute="/" />
       <OverlayHost navigator={navigatorKey} />
       <ToastHost />
+      <UpdatePrompt />
     </div>
   );
 }

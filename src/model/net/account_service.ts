@@ -60,12 +60,27 @@ export async function login({ account, avatar, code = 'skip', nickname }: LoginA
   });
   if (code === 'skip') return userFrom(reply);
   if (!reply) return undefined;
+  await adoptRenewedToken(userFrom(reply));
   const bound = await bindUser(code, account, avatar, nickname);
   if (!bound) return undefined;
   const held = Global.instance.userInfo;
   bound.user_id = held?.user_id ?? undefined;
   bound.token = held?.token ?? undefined;
   return bound;
+}
+
+/**
+ * The identity is bound to the held account already (an earlier bind went
+ * through on the server after the app had given up waiting): the sign-in
+ * then answers with the held account under a new token, and the old one is
+ * no longer accepted. The held account takes that token, so that the bind
+ * which follows is made as that account and does not sign a new guest in.
+ */
+async function adoptRenewedToken(signedIn: UserInfo | undefined): Promise<void> {
+  const held = Global.instance.userInfo;
+  if (!held || !signedIn?.token || signedIn.user_id !== held.user_id || signedIn.token === held.token) return;
+  debugLog('sign-in renewed the held account\'s token');
+  await Global.instance.updateUserInfo(new UserInfo({ ...held, token: signedIn.token }));
 }
 
 /** Binds a WeChat/QQ identity to the held account; completes with the reply's account. */

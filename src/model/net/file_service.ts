@@ -7,6 +7,8 @@ import { callApi, type ApiFile } from '../../utils/net/api_call';
 import { debugLog } from '../../utils/log';
 import { Dialogs } from '../../utils/widget/dialogs';
 import { platform } from '../../platform';
+import { settings } from '../../config/settings';
+import { showToast } from '../../utils/widget/toast';
 import { FileHistory } from '../file/file_history';
 import type { ResponseModel } from '../response_model';
 
@@ -17,10 +19,23 @@ export interface UploadFile {
   name?: string;
 }
 
-async function filePart(file: UploadFile): Promise<ApiFile> {
-  const bytes = await platform().files.readFile(file.path);
+/** The one message of a PDF over the limit (the backend answers the same). */
+export const pdfTooLargeText = (max = settings.pdfMaxBytes) => `文件过大：每个文件最多 ${Math.round(max / (1024 * 1024))} MB`;
+
+/**
+ * The upload of `file`, read from storage as it is sent; undefined (with the
+ * message) when it is over the PDF limit, which nothing is sent for.
+ */
+async function filePart(file: UploadFile): Promise<ApiFile | undefined> {
+  const files = platform().files;
+  const size = (await files.stat(file.path))?.size ?? 0;
+  if (size > settings.pdfMaxBytes) {
+    showToast(pdfTooLargeText());
+    return undefined;
+  }
   const name = file.name ?? file.path.slice(file.path.lastIndexOf('/') + 1);
-  return { field: 'file', bytes, filename: name };
+  if (files.fileBlob) return { field: 'file', blob: await files.fileBlob(file.path), filename: name };
+  return { field: 'file', bytes: await files.readFile(file.path), filename: name };
 }
 
 const resultOf = (reply: ResponseModel): string | undefined => {
@@ -47,6 +62,7 @@ async function withProgress<T>(work: () => Promise<T>): Promise<T> {
 /** "/api/yx/pdfEncrypt": a copy of the PDF protected by `open` (to open it) and `edit` (to change it). */
 export async function pdfEncrypt(file: UploadFile, open: string, edit: string): Promise<string | undefined> {
   const part = await filePart(file);
+  if (!part) return undefined;
   return withProgress(() =>
     callApi<string>({
       client: 'main',
@@ -65,6 +81,7 @@ export async function pdfEncrypt(file: UploadFile, open: string, edit: string): 
 /** "/api/yx/pdfDecrypt": a copy of the protected PDF without its protection. */
 export async function pdfDecrypt(file: UploadFile, open: string): Promise<string | undefined> {
   const part = await filePart(file);
+  if (!part) return undefined;
   return withProgress(() =>
     callApi<string>({
       client: 'main',

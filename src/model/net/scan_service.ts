@@ -26,12 +26,13 @@ export function uploadParts(images: readonly unknown[], field: string, now: Date
   return last ? [{ field, bytes: last, filename: `${timeName(now)}.png` }] : [];
 }
 
-function recognise(path: string, failurePrefix: string, images: readonly unknown[]): Promise<ScanInfo | undefined> {
+function recognise(path: string, failurePrefix: string, images: readonly unknown[], signal?: AbortSignal): Promise<ScanInfo | undefined> {
   return callApi<ScanInfo>({
     client: 'main',
     path,
     params: {},
     failurePrefix,
+    signal,
     files: uploadParts(images, 'file'),
     read: (reply) => {
       debugLogPersonal(reply);
@@ -43,17 +44,18 @@ function recognise(path: string, failurePrefix: string, images: readonly unknown
   });
 }
 
-export const scannerText = (images: readonly unknown[]) => recognise('/api/scannerText', '文本识别失败=====>', images);
-export const scannerID = (images: readonly unknown[]) => recognise('/api/scannerID', '身份证识别失败=====>', images);
-export const scannerCard = (images: readonly unknown[]) => recognise('/api/scannerCard', '名片识别失败=====>', images);
-export const scannerPassport = (images: readonly unknown[]) => recognise('/api/scannerPassport', '护照识别失败=====>', images);
+export const scannerText = (images: readonly unknown[], signal?: AbortSignal) => recognise('/api/scannerText', '文本识别失败=====>', images, signal);
+export const scannerID = (images: readonly unknown[], signal?: AbortSignal) => recognise('/api/scannerID', '身份证识别失败=====>', images, signal);
+export const scannerCard = (images: readonly unknown[], signal?: AbortSignal) => recognise('/api/scannerCard', '名片识别失败=====>', images, signal);
+export const scannerPassport = (images: readonly unknown[], signal?: AbortSignal) => recognise('/api/scannerPassport', '护照识别失败=====>', images, signal);
 
-export function paperClear(images: readonly unknown[]): Promise<PaperClearResult | undefined> {
+export function paperClear(images: readonly unknown[], signal?: AbortSignal): Promise<PaperClearResult | undefined> {
   return callApi<PaperClearResult>({
     client: 'main',
     path: '/api/paper/clear',
     params: {},
     failurePrefix: '试卷还原失败=====>',
+    signal,
     files: uploadParts(images, 'upload'),
     read: (reply) => {
       debugLogPersonal(reply);

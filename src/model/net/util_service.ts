@@ -9,6 +9,7 @@ import { getAndriodChannel } from '../../utils/bridge';
 import { debugLog } from '../../utils/log';
 import { callApi } from '../../utils/net/api_call';
 import { makeParams } from '../../utils/net/make_params';
+import { outsideClient } from '../../utils/net/outside_client';
 
 /** Whether `url` (absolute, or relative to the main server) is an address of the main server. */
 export function isMainServerUrl(url: string): boolean {
@@ -176,17 +177,6 @@ export enum ShareType {
   none = 'none',
 }
 
-/** The timeout of the calls to the outside servers. */
-export const OUTSIDE_TIMEOUT_MS = 300000;
-
-/**
- * A fresh client for one call to an outside server: no envelope, no
- * interceptors, the reply body read as text.
- */
-function outsideClient(baseURL: string) {
-  return axios.create({ baseURL, adapter: 'fetch', timeout: OUTSIDE_TIMEOUT_MS, responseType: 'text', transformResponse: [(d: unknown) => d] });
-}
-
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** The Android channel of the bridge; "" when the host gives none. */
@@ -270,15 +260,22 @@ export async function getOption(): Promise<unknown> {
   });
 }
 
-/** The update check: the download address of a newer package, or undefined. */
+/**
+ * The update check: the download address of a newer package (absent when
+ * there is none), or undefined when the check failed (no or an unreadable
+ * reply).
+ */
 export async function checkUpdate(): Promise<UpdateInfo | undefined> {
   const p = platform();
   try {
     if (p.os === 'ios') {
       const info = await p.device.packageInfo();
       const res = await outsideClient(settings.appStoreLookupUrl).post<string>('/lookup', { bundleId: info.packageName });
-      const results = decodeObject(res.data)?.results;
-      if (!Array.isArray(results) || results.length === 0) return undefined;
+      const reply = decodeObject(res.data);
+      if (!reply) throw new Error('unreadable reply');
+      const results = reply.results;
+      // no entry in the store: nothing newer to offer
+      if (!Array.isArray(results) || results.length === 0) return new UpdateInfo(undefined);
       const first: unknown = results[0];
       return new UpdateInfo(isObject(first) ? textOrNone(first.AppUrl) : undefined);
     }
@@ -286,7 +283,9 @@ export async function checkUpdate(): Promise<UpdateInfo | undefined> {
       appname: settings.bundleId,
       channel: await androidChannel(),
     });
-    const data = decodeObject(res.data)?.data;
+    const reply = decodeObject(res.data);
+    if (!reply) throw new Error('unreadable reply');
+    const data = reply.data;
     return new UpdateInfo(isObject(data) ? textOrNone(data.AppUrl) : undefined);
   } catch (e) {
     debugLog('获取版本失败=====>' + errorText(e));

@@ -1,12 +1,14 @@
 /**
  * The WeChat web API: the access token for an authorisation code and the
- * user's profile. Each call has a plain client of its own (no envelope, no
- * interceptors) and reads the reply as text. The replies go to the debug log
- * with their tokens and identities masked; the app secret is never logged.
+ * user's profile. The token goes through the main server, which holds the
+ * app secret; the profile call has a plain client of its own (no envelope,
+ * no interceptors) and reads the reply as text. The replies go to the debug
+ * log with their tokens and identities masked.
  */
 import axios, { type AxiosInstance } from 'axios';
 import { settings } from '../../config/settings';
 import { debugLog } from '../../utils/log';
+import { callApi } from '../../utils/net/api_call';
 
 function client(): AxiosInstance {
   return axios.create({ baseURL: settings.wechatApiBaseUrl, responseType: 'text', timeout: settings.requestTimeoutMs });
@@ -27,13 +29,24 @@ async function getText(path: string, params: Record<string, string>, failurePref
   }
 }
 
-/** The token reply for an authorisation code, as text; undefined on a transport failure. */
+/**
+ * The token reply for an authorisation code, as text; undefined on a
+ * transport failure. The main server makes the exchange, since it takes the
+ * app secret, which the app does not hold; its reply carries WeChat's reply
+ * unchanged under "data".
+ */
 export function getWechatToken(code: string): Promise<string | undefined> {
-  return getText(
-    '/sns/oauth2/access_token',
-    { appid: settings.wechatAppId, secret: settings.wechatAppSecret, grant_type: 'authorization_code', code },
-    '微信登录失败=====>',
-  );
+  return callApi<string>({
+    client: 'main',
+    path: '/api/wechatToken',
+    params: { code },
+    failurePrefix: '微信登录失败=====>',
+    read: (r) => {
+      const text = r.data === undefined || r.data === null ? '' : JSON.stringify(r.data);
+      debugLog(text);
+      return text;
+    },
+  });
 }
 
 /** The profile reply for an access token and openid, as text; undefined on a transport failure. */

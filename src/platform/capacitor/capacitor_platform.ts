@@ -104,13 +104,19 @@ export async function createCapacitorPlatform(): Promise<Platform> {
     if (source.path) return readFile(source.path);
     throw new Error(`picked file has no content: ${name}`);
   };
-  const toTemp = async (name: string, bytes: Uint8Array, mimeType?: string): Promise<PickedFile> => {
+  const tempName = (name: string) => {
     const ext = /\.([a-z0-9]{1,8})$/i.exec(name)?.[1]?.toLowerCase();
     const rand = Array.from(crypto.getRandomValues(new Uint8Array(6)), (b) => b.toString(16).padStart(2, '0')).join('');
-    const path = joinPath(cache, `picked_${Date.now()}_${rand}${ext ? '.' + ext : ''}`);
+    return `picked_${Date.now()}_${rand}${ext ? '.' + ext : ''}`;
+  };
+  const toTemp = async (name: string, bytes: Uint8Array, mimeType?: string): Promise<PickedFile> => {
+    const path = joinPath(cache, tempName(name));
     await writeFile(path, bytes);
     return { path, name, size: bytes.length, mimeType };
   };
+  // copies of files picked for the file tools, left by a run that ended early
+  const pickedDir = joinPath(cache, 'picked_files');
+  void Filesystem.rmdir({ path: uriOf(pickedDir), recursive: true }).catch(() => undefined);
 
   const host: HostFacility = {
     bridgeChannel: channel(BRIDGE_CHANNEL, bridgePlugin),
@@ -230,19 +236,34 @@ export async function createCapacitorPlatform(): Promise<Platform> {
         if (res?.status === 206) return new Uint8Array(await res.arrayBuffer());
         return (await readFile(path)).slice(offset, offset + length);
       },
+      // the shell's local server streams the file; the WebView keeps large blobs out of the page
+      fileBlob: async (path: string) => (await fetch(Capacitor.convertFileSrc(uriOf(path)))).blob(),
       async openWrite(path: string) {
-        await Filesystem.writeFile({ path: uriOf(path), data: '', recursive: true });
+        // written beside the target and moved over it once complete: a failed
+        // job leaves an existing file of that name as it was
+        const temp = `${path}.part-${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
+        await Filesystem.writeFile({ path: uriOf(temp), data: '', recursive: true });
         let queue: Promise<void> = Promise.resolve();
+        const drop = () => Filesystem.deleteFile({ path: uriOf(temp) }).catch(() => undefined);
         return {
           write(chunk: Uint8Array) {
             const data = toBase64(chunk);
-            queue = queue.then(() => Filesystem.appendFile({ path: uriOf(path), data }));
+            queue = queue.then(() => Filesystem.appendFile({ path: uriOf(temp), data }));
             return queue;
           },
-          close: () => queue,
+          async close() {
+            try {
+              await queue;
+              if (await Filesystem.stat({ path: uriOf(path) }).catch(() => undefined)) await Filesystem.deleteFile({ path: uriOf(path) });
+              await Filesystem.rename({ from: uriOf(temp), to: uriOf(path) });
+            } catch (e) {
+              await drop();
+              throw e;
+            }
+          },
           async abort() {
             await queue.catch(() => undefined);
-            await Filesystem.deleteFile({ path: uriOf(path) }).catch(() => undefined);
+            await drop();
           },
         };
       },
@@ -338,7 +359,17 @@ export async function createCapacitorPlatform(): Promise<Platform> {
         const r = await FilePicker.pickFiles({ limit: options?.multiple ? 0 : 1, readData: false }).catch(() => ({ files: [] }));
         const wanted = options?.extensions?.map((e) => e.replace(/^\./, '').toLowerCase());
         const files = r.files.filter((f) => !wanted || wanted.includes(f.name.split('.').pop()?.toLowerCase() ?? ''));
-        return Promise.all(files.map(async (f) => ({ ...(await toTemp(f.name, await copyPicked(f.name, f), f.mimeType)), modifiedAt: f.modifiedAt })));
+        return Promise.all(
+          files.map(async (f): Promise<PickedFile> => {
+            const path = joinPath(pickedDir, tempName(f.name));
+            if (f.path) {
+              // copied by the system, never through the page's memory
+              await Filesystem.mkdir({ path: uriOf(pickedDir), recursive: true }).catch(() => undefined);
+              await Filesystem.copy({ from: f.path, to: uriOf(path) });
+            } else await writeFile(path, await copyPicked(f.name, f));
+            return { path, name: f.name, size: f.size, mimeType: f.mimeType, modifiedAt: f.modifiedAt, copy: true };
+          }),
+        );
       },
       async pickFolder() {
         const r = await FilePicker.pickDirectory().catch(() => undefined);
@@ -351,6 +382,10 @@ export async function createCapacitorPlatform(): Promise<Platform> {
       },
       async shareText(text: string, options?: { title?: string }) {
         await Share.share({ text, title: options?.title });
+      },
+      // the system's chooser lists the apps that open the file
+      async openFile(path: string) {
+        await Share.share({ files: [uriOf(path)] });
       },
     },
     clipboard: {

@@ -1,5 +1,7 @@
 import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { openAsBlob } from 'node:fs';
+import { Blob as NodeBlob } from 'node:buffer';
 import { basename, dirname, join, normalize } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import initSqlJs, { type SqlJsStatic } from 'sql.js';
@@ -64,6 +66,8 @@ export interface NodePlatformExtras {
   readonly webViews: FakeWebView[];
   /** The install's folder (files, databases, preferences). */
   readonly dir: string;
+  /** What `files.freeBytes` answers when set (default: the file system's free space). */
+  freeBytesAnswer: number | undefined;
   /** Answer of each permission check and request (default granted). */
   permissionAnswers: Record<PermissionName, PermissionState>;
   permissionRequests: PermissionName[];
@@ -75,6 +79,8 @@ export interface NodePlatformExtras {
   /** The last text put on the clipboard. */
   clipboardText: string | undefined;
   sharedFiles: { path: string; title?: string; text?: string }[];
+  /** The files shown in the system's viewer. */
+  openedFiles: string[];
   sharedTexts: string[];
   openedUrls: string[];
   /** Whether a URL can be opened (default: every URL). */
@@ -109,6 +115,8 @@ export interface NodePlatformExtras {
 export type NodePlatform = Platform & NodePlatformExtras;
 
 let engine: Promise<SqlJsStatic> | undefined;
+/** Names of files being written, unique within the process. */
+let partCounter = 0;
 const loadEngine = () => (engine ??= initSqlJs());
 
 /** A tiny valid JPEG (1 x 1 grey), the default camera picture. */
@@ -233,6 +241,7 @@ export async function createNodePlatform(options: NodePlatformOptions = {}): Pro
     kind: 'node',
     os,
     dir,
+    freeBytesAnswer: undefined,
     permissionAnswers: { camera: 'granted', storage: 'granted', photos: 'granted' },
     permissionRequests: [],
     openedAppSettings: 0,
@@ -240,10 +249,11 @@ export async function createNodePlatform(options: NodePlatformOptions = {}): Pro
     async makePickedFile(name, bytes, mimeType) {
       const path = join(folders.temp, basename(name));
       await fs.writeFile(path, bytes);
-      return { path, name: basename(name), size: bytes.length, mimeType };
+      return { path, name: basename(name), size: bytes.length, mimeType, copy: true };
     },
     clipboardText: undefined,
     sharedFiles: [],
+    openedFiles: [],
     sharedTexts: [],
     openedUrls: [],
     canOpenUrl: () => true,
@@ -325,28 +335,70 @@ export async function createNodePlatform(options: NodePlatformOptions = {}): Pro
           await handle.close();
         }
       },
+      // read from disk as it is sent; under a DOM test environment its FormData takes only its own Blob
+      fileBlob: async (path) => (globalThis.Blob === NodeBlob ? openAsBlob(path) : new Blob([await fs.readFile(path)])),
+      async openRead(path) {
+        const handle = await fs.open(path, 'r');
+        const { size } = await handle.stat();
+        return {
+          size,
+          async read(offset, length) {
+            const out = new Uint8Array(Math.max(0, Math.min(length, size - offset)));
+            let got = 0;
+            while (got < out.length) {
+              const { bytesRead } = await handle.read(out, got, out.length - got, offset + got);
+              if (bytesRead === 0) break;
+              got += bytesRead;
+            }
+            return got === out.length ? out : out.subarray(0, got);
+          },
+          close: () => handle.close(),
+        };
+      },
       async openWrite(path) {
         await fs.mkdir(dirname(path), { recursive: true });
-        const handle = await fs.open(path, 'w');
+        // written beside the target and moved over it once complete: a failed
+        // job leaves an existing file of that name as it was
+        const temp = `${path}.part-${process.pid}-${(partCounter++).toString(36)}`;
+        const handle = await fs.open(temp, 'wx');
         let open = true;
+        let position = 0;
         return {
           async write(chunk) {
             let off = 0;
-            while (off < chunk.length) off += (await handle.write(chunk, off, chunk.length - off)).bytesWritten;
+            while (off < chunk.length) {
+              off += (await handle.write(chunk, off, chunk.length - off, position + off)).bytesWritten;
+            }
+            position += chunk.length;
+          },
+          async patch(offset, bytes) {
+            let off = 0;
+            while (off < bytes.length) off += (await handle.write(bytes, off, bytes.length - off, offset + off)).bytesWritten;
           },
           async close() {
             if (!open) return;
             open = false;
-            await handle.close();
+            try {
+              await handle.close();
+              await fs.rename(temp, path);
+            } catch (e) {
+              await fs.rm(temp, { force: true });
+              throw e;
+            }
           },
           async abort() {
             if (open) {
               open = false;
               await handle.close().catch(() => undefined);
             }
-            await fs.rm(path, { force: true });
+            await fs.rm(temp, { force: true });
           },
         };
+      },
+      async freeBytes() {
+        if (p.freeBytesAnswer !== undefined) return p.freeBytesAnswer;
+        const s = await fs.statfs(folders.temp).catch(() => undefined);
+        return s ? s.bavail * s.bsize : undefined;
       },
       rename: (from, to) => fs.rename(from, to),
       fileUrl: async (path) => pathToFileURL(path).href,
@@ -390,6 +442,9 @@ export async function createNodePlatform(options: NodePlatformOptions = {}): Pro
     share: {
       async shareFile(path, opts) {
         p.sharedFiles.push({ path, ...opts });
+      },
+      async openFile(path) {
+        p.openedFiles.push(path);
       },
       async shareText(text) {
         p.sharedTexts.push(text);

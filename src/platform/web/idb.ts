@@ -23,9 +23,10 @@ export function transact<T>(
   stores: string | string[],
   mode: IDBTransactionMode,
   body: (tx: IDBTransaction) => T | Promise<T>,
+  options?: IDBTransactionOptions,
 ): Promise<T> {
   return new Promise((resolve, reject) => {
-    const tx = db.transaction(stores, mode);
+    const tx = db.transaction(stores, mode, options);
     let result: T;
     tx.oncomplete = () => resolve(result);
     tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));

@@ -210,8 +210,12 @@ export function createWebPlatform(
     }
   };
 
-  const copyIntoTemp = async (file: File): Promise<PickedFile> => {
-    const path = files.join(await files.tempDir(), tempNameFor(file.name));
+  // copies of files picked for the file tools, left by a run that ended early
+  const pickedDir = '/tmp/picked_files';
+  void files.delete(pickedDir).catch(() => undefined);
+
+  const copyIntoTemp = async (file: File, folder?: string): Promise<PickedFile> => {
+    const path = files.join(folder ?? (await files.tempDir()), tempNameFor(file.name));
     // kept as a blob: a large pick is not read into the page's memory
     await files.writeBlob(path, file, file.lastModified || Date.now());
     return { path, name: file.name, size: file.size, mimeType: file.type || undefined, modifiedAt: file.lastModified || undefined };
@@ -326,7 +330,7 @@ export function createWebPlatform(
       async pickFiles(options) {
         const accept = (options?.extensions ?? []).map((e) => '.' + e.replace(/^\./, '')).join(',');
         const chosen = await chooseFiles(accept, options?.multiple ?? false);
-        return Promise.all(chosen.map(copyIntoTemp));
+        return Promise.all(chosen.map(async (f) => ({ ...(await copyIntoTemp(f, pickedDir)), copy: true })));
       },
       async pickFolder() {
         // the browser keeps the app's files in its own storage: the documents folder stands for the user's choice
@@ -354,6 +358,23 @@ export function createWebPlatform(
         document.body.appendChild(a);
         a.click();
         a.remove();
+        setTimeout(() => URL.revokeObjectURL(url), 60_000);
+      },
+      async openFile(path) {
+        const bytes = await files.readFile(path);
+        const name = path.split('/').pop() || 'file';
+        const url = URL.createObjectURL(new File([bytes as BlobPart], name, { type: mimeTypeOf(path) }));
+        // a new tab shows what the browser can show; where it is refused, the file is downloaded
+        const tab = window.open(url, '_blank');
+        if (tab) tab.opener = null;
+        else {
+          const a = document.createElement('a');
+          a.href = url;
+          a.download = name;
+          document.body.appendChild(a);
+          a.click();
+          a.remove();
+        }
         setTimeout(() => URL.revokeObjectURL(url), 60_000);
       },
       async shareText(text, options) {

@@ -1,10 +1,14 @@
 /**
  * The browser's in-app web view: a frame filling its host. Every navigation
  * the page attempts goes through the navigation hook first: the first
- * address before it loads, link taps inside the page, and (through the
- * Navigation API) navigations a script starts. Pages of the app's own origin
- * are fully observable; once a page of another origin is shown, its own
- * navigations are out of the app's sight, as the browser keeps them private.
+ * address before it loads, and the link taps and script navigations that
+ * the app's own pages pass up (their server adds a small relay script that
+ * posts `WEB_VIEW_MESSAGE` messages). Other pages keep their own
+ * navigations out of the app's sight, as the browser keeps them private.
+ *
+ * No page in the frame can reach into the app: the app's pages come from
+ * the main server's origin, not the app's, and a page of the app's own
+ * origin runs without any origin (a sandbox without `allow-same-origin`).
  *
  * Navigations inside the frame replace the frame's page instead of adding
  * history entries, so the browser's back button closes the screen instead of
@@ -12,16 +16,22 @@
  */
 import type { WebViewController, WebViewFacility, WebViewOptions } from '../types';
 
-/** The frame's window when the app may look into it (same origin), else undefined. */
-function reachable(frame: HTMLIFrameElement): (Window & { navigation?: Navigation }) | undefined {
+/** The member of the relay script's messages: "navigate" (asks for `url`) or "loaded" (shows `url`). */
+export const WEB_VIEW_MESSAGE = 'velmoraWebView';
+
+/**
+ * Scripts run and forms post; no page opens windows or navigates the app. A
+ * page of another origin keeps that origin; one of the app's own origin gets
+ * none, so that it cannot reach the app's window, storage or database.
+ */
+export function sandboxFor(url: string, appOrigin: string = window.location.origin): string {
+  let origin: string;
   try {
-    const win = frame.contentWindow as (Window & { navigation?: Navigation }) | null;
-    // reading the address throws for a page of another origin
-    if (!win || !win.location.href) return undefined;
-    return win;
+    origin = new URL(url).origin;
   } catch {
-    return undefined;
+    origin = appOrigin;
   }
+  return origin === appOrigin || origin === 'null' ? 'allow-scripts' : 'allow-scripts allow-same-origin allow-forms';
 }
 
 function resolve(url: string): string {
@@ -35,8 +45,7 @@ function resolve(url: string): string {
 export function createFrameWebView(host: HTMLElement, options: WebViewOptions): WebViewController {
   const frame = document.createElement('iframe');
   Object.assign(frame.style, { position: 'absolute', inset: '0', width: '100%', height: '100%', border: 'none', background: '#FFFFFF' });
-  // scripts run and the page keeps its own origin; it cannot open windows or navigate the app
-  frame.setAttribute('sandbox', 'allow-scripts allow-same-origin allow-forms');
+  frame.setAttribute('sandbox', 'allow-scripts');
   // media plays only after a tap inside the page
   frame.setAttribute('allow', "autoplay 'none'");
   frame.setAttribute('referrerpolicy', 'no-referrer');
@@ -46,8 +55,6 @@ export function createFrameWebView(host: HTMLElement, options: WebViewOptions): 
   let current: string | undefined;
   let loading = false;
   let disposed = false;
-  /** An address the app already let through, whose navigate event passes unasked. */
-  let passed: string | undefined;
 
   const start = (url: string) => {
     current = url;
@@ -55,68 +62,42 @@ export function createFrameWebView(host: HTMLElement, options: WebViewOptions): 
     options.onPageStarted?.(url);
   };
 
-  const watchPage = () => {
-    const win = reachable(frame);
-    if (!win) return;
-    const doc = win.document;
-    // link taps: asked before the browser acts on the link, whatever its scheme
-    doc.addEventListener(
-      'click',
-      (ev) => {
-        if (ev.defaultPrevented || ev.button !== 0) return;
-        const anchor = (ev.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
-        if (!anchor) return;
-        const url = anchor.href;
-        if (!url || (url.split('#')[0] === win.location.href.split('#')[0] && url.includes('#'))) return;
-        ev.preventDefault();
-        if (options.onNavigationRequest(url) === 'prevent') return;
-        passed = url;
-        start(url);
-        win.location.replace(url);
-      },
-      true,
-    );
-    // navigations started by the page's scripts or forms
-    win.navigation?.addEventListener('navigate', (e: NavigateEvent) => {
-      const url = e.destination.url;
-      if (passed === url) {
-        passed = undefined;
-        return;
-      }
-      if (!e.cancelable || e.hashChange || e.navigationType === 'reload' || e.navigationType === 'traverse') return;
-      if (options.onNavigationRequest(url) === 'prevent') {
-        e.preventDefault();
-        return;
-      }
-      start(url);
-      if (e.navigationType === 'push' && !e.formData) {
-        e.preventDefault();
-        passed = url;
-        win.location.replace(url);
-      }
-    });
+  /** Shows `url` in the frame in place of its page (no history entry once a page is shown). */
+  const show = (url: string) => {
+    start(url);
+    // the flags hold from the next navigation on: the one started here
+    frame.setAttribute('sandbox', sandboxFor(url));
+    const win = frame.contentWindow;
+    if (win && frame.src) win.location.replace(url);
+    else frame.src = url;
   };
+
+  // What the page asks for goes through the hook like any other navigation;
+  // only the frame's own page is heard.
+  const onMessage = (ev: MessageEvent) => {
+    if (disposed || ev.source !== frame.contentWindow) return;
+    const data = ev.data as Record<string, unknown> | null;
+    if (!data || typeof data !== 'object' || typeof data.url !== 'string') return;
+    if (data[WEB_VIEW_MESSAGE] === 'navigate') {
+      const url = resolve(data.url);
+      if (options.onNavigationRequest(url) === 'prevent') return;
+      show(url);
+    } else if (data[WEB_VIEW_MESSAGE] === 'loaded') {
+      current = data.url;
+    }
+  };
+  window.addEventListener('message', onMessage);
 
   frame.addEventListener('load', () => {
     if (disposed || !loading) return;
     loading = false;
-    const win = reachable(frame);
-    if (win) current = win.location.href;
-    watchPage();
     if (current) options.onPageFinished?.(current);
   });
 
   const loadUrl = (raw: string) => {
     const url = resolve(raw);
     if (options.onNavigationRequest(url) === 'prevent') return;
-    start(url);
-    const win = reachable(frame);
-    if (win && current !== undefined && frame.src) {
-      passed = url;
-      win.location.replace(url);
-    } else {
-      frame.src = url;
-    }
+    show(url);
   };
 
   loadUrl(options.url);
@@ -124,13 +105,12 @@ export function createFrameWebView(host: HTMLElement, options: WebViewOptions): 
   return {
     loadUrl,
     reload() {
-      const win = reachable(frame);
-      if (win) win.location.reload();
-      else if (current) frame.src = current;
+      if (current) show(current);
     },
     currentUrl: () => current,
     dispose() {
       disposed = true;
+      window.removeEventListener('message', onMessage);
       frame.remove();
     },
   };

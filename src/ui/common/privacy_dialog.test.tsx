@@ -19,7 +19,8 @@ import { ApiClients } from '../../utils/net/api_clients';
 import { OverlayHost, overlayStore } from '../../utils/widget/dialogs';
 import { NavigatorView, navigatorKey } from '../../utils/widget/navigator';
 import { LAUNCH_NEXT_ROUTE } from '../main_page/launcher_page';
-import { CONSENT_EXPLANATION } from './privacy_dialog';
+import { CONSENT_EXPLANATION, showPrivacyDialog } from './privacy_dialog';
+import { pageAddress } from './simple_web_view_page';
 
 vi.mock('../main_page/main_page', () => ({ MainPage: () => <p data-page="MainPage">main screen</p> }));
 
@@ -207,7 +208,7 @@ describe('first start', () => {
     const win = document.querySelector<HTMLElement>('.overlay-window')!;
     expect(Number(page.style.zIndex)).toBeGreaterThan(Number(win.style.zIndex));
     expect(win.hasAttribute('inert')).toBe(true);
-    expect(plat.webViews.at(-1)!.shown).toEqual([settings.privacyPolicyUrl]);
+    expect(plat.webViews.at(-1)!.shown).toEqual([pageAddress(settings.privacyPolicyUrl)]);
 
     // the system back closes the page, not the dialog
     await act(() => navigatorKey.handleSystemBack());
@@ -217,6 +218,31 @@ describe('first start', () => {
     expect(win.hasAttribute('inert')).toBe(false);
     fireEvent.click(screen.getByRole('link', { name: '《用户协议》' }));
     await wait(50);
-    expect(plat.webViews.at(-1)!.shown).toEqual([settings.userAgreementUrl]);
+    expect(plat.webViews.at(-1)!.shown).toEqual([pageAddress(settings.userAgreementUrl)]);
+  });
+});
+
+describe('order of a start', () => {
+  it('the continuation runs before the SDKs start: on "同意并继续" and with consent given before', async () => {
+    await start({ channel: 'huawei' });
+    // the launcher's own dialog goes; this one carries a continuation that notes what had started
+    await act(async () => {
+      overlayStore.closeAll();
+      await Promise.all(overlayStore.windows.map((x) => x.handle.closed));
+    });
+    const seen: number[] = [];
+    const onAgree = () => {
+      seen.push(plat.sdk.wechat.registered.length);
+    };
+    await act(async () => {
+      await showPrivacyDialog(onAgree);
+    });
+    fireEvent.click(screen.getByRole('button', { name: '同意并继续' }));
+    await wait(400);
+    expect(plat.sdk.wechat.registered).toHaveLength(1);
+    await act(async () => {
+      await showPrivacyDialog(onAgree);
+    });
+    expect(seen).toEqual([0, 1]);
   });
 });

@@ -105,10 +105,15 @@ function ConsentCard({ appName, onAgree, onDisagree }: { appName: string; onAgre
   );
 }
 
+/** Calls `fn` now, without waiting for it; a failure, at once or later, is logged. */
 const runLogged = (fn: () => unknown, what: string) => {
-  void Promise.resolve()
-    .then(fn)
-    .catch((e: unknown) => debugLog(`${what} failed: `, e));
+  const failed = (e: unknown) => debugLog(`${what} failed: `, e);
+  try {
+    const result = fn();
+    if (result instanceof Promise) result.catch(failed);
+  } catch (e) {
+    failed(e);
+  }
 };
 
 /**
@@ -124,7 +129,7 @@ export async function showPrivacyDialog(onAgree: () => unknown): Promise<DialogH
     await startSdksWithConsent();
     return undefined;
   }
-  const appName = (await platform().device.packageInfo()).appName ?? '';
+  const appName = Global.instance.packageInfo.appName ?? '';
   let answered = false;
   const handle: DialogHandle = openWindow(
     () => (

@@ -2,6 +2,7 @@
 // other apps are handed to the system and the page stays where it is.
 import { useEffect, useRef } from 'react';
 import { platform, type NavigationDecision, type WebViewController } from '../../platform';
+import { settings } from '../../config/settings';
 import { debugLog } from '../../utils/log';
 import { commonBar } from '../../utils/widget/common_widget';
 import { useRouteArgs } from '../../utils/widget/navigator';
@@ -22,6 +23,19 @@ export function onNavigationRequest(url: string): NavigationDecision {
   return 'navigate';
 }
 
+/**
+ * The address the web view loads: a relative one (the deployment's own
+ * pages, such as "/pages/privacy_policy.html") names a page of the main
+ * server, an origin apart from the app's.
+ */
+export function pageAddress(url: string): string {
+  try {
+    return new URL(url, settings.baseUrlMain).href;
+  } catch {
+    return url;
+  }
+}
+
 export function SimpleWebViewPage() {
   const { title, url } = useRouteArgs<{ title: string; url: string }>();
   const host = useRef<HTMLDivElement>(null);
@@ -35,7 +49,7 @@ export function SimpleWebViewPage() {
     const el = host.current;
     if (!el) return;
     const view = platform().webView.create(el, {
-      url,
+      url: pageAddress(url),
       onNavigationRequest,
       onPageStarted: (u) => debugLog('Page started loading: ', u),
       onPageFinished: (u) => debugLog('Page finished loading: ', u),

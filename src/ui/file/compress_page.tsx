@@ -1,7 +1,7 @@
 // The compression and extraction settings screens: a name field, a path
 // field with its folder picker, and the start button.
-import { useEffect, useState } from 'react';
-import { useRouteArgs } from '../../utils/widget/navigator';
+import { useEffect, useRef, useState } from 'react';
+import { useIsTopRoute, useRouteArgs } from '../../utils/widget/navigator';
 import { CompressFile } from '../../model/file/compress_file';
 import { fileProvider } from '../../provider/file_provider';
 import { useSelect } from '../../utils/change_notifier';
@@ -45,8 +45,14 @@ function SettingsForm({ page, title, nameLabel, pathLabel, start, onStart }: { p
   const [name, setName] = useState('');
   const [path, setPath] = usePathField();
   const [busy, setBusy] = useState(false);
+  // a job that ends after the user left this screen closes nothing
+  const isTop = useIsTopRoute();
+  const topRef = useRef(isTop);
+  topRef.current = isTop;
+  // the picker's copies go when the screen goes (the originals stay)
+  useEffect(() => () => void fileProvider.releasePickedCopies(), []);
   return (
-    <div data-page={page} style={screenStyle}>
+    <div data-page={page} style={{ ...screenStyle, position: 'relative' }}>
       {commonBar(title)}
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <Label text={nameLabel} />
@@ -72,11 +78,13 @@ function SettingsForm({ page, title, nameLabel, pathLabel, start, onStart }: { p
           setBusy(true);
           void onStart(name, path)
             .then((ok) => {
-              if (ok) navigatorKey.pop();
+              if (ok && topRef.current) navigatorKey.pop();
             })
             .finally(() => setBusy(false));
         }}
       />
+      {/* while the job runs the screen takes no taps (its back included); the system back asks whether to cancel */}
+      {busy && <div data-testid="file-job-busy" style={{ position: 'absolute', inset: 0, zIndex: 5 }} />}
     </div>
   );
 }

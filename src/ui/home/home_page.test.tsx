@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Global } from '../../config/global';
 import { ScanInfo } from '../../model/scan/scan_info';
@@ -53,6 +53,18 @@ describe('recently added', () => {
       [true, '试卷'],
       [false, '书籍'],
     ]);
+  });
+});
+
+describe('a long recent list', () => {
+  it('puts only the rows near the view in the page, and finds a record far down by its text', async () => {
+    scanProvider.scanInfoHomeHistorys = Array.from({ length: 1000 }, (_, i) => new ScanInfo({ id: 1000 - i, type: '书籍', time: 1000 - i, whole_text: `第${1000 - i}页` }));
+    show();
+    const inPage = () => screen.queryAllByTestId('scan-history-item');
+    expect(inPage().length).toBeGreaterThan(0);
+    expect(inPage().length).toBeLessThan(60);
+    await act(async () => fireEvent.change(screen.getByLabelText('搜索记录'), { target: { value: '第3页' } }));
+    expect(inPage().map((r) => r.querySelector('.scan-text-line')?.textContent)).toEqual(['第3页']);
   });
 });
 

@@ -3,6 +3,8 @@
 import { images } from '../../config/images';
 import type { ScanKind } from '../../model/scan/scan_kinds';
 import { scanProvider } from '../../provider/scan_provider';
+import { useRef } from 'react';
+import { mainPageProvider } from '../../provider/main_page_provider';
 import { useSelect } from '../../utils/change_notifier';
 import { userAction } from '../../utils/user_action';
 import { navigatorKey } from '../../utils/widget/navigator';
@@ -58,10 +60,12 @@ function ToolCard({ title, subtitle, icon, onTap }: { title: string; subtitle: s
 
 export function HomePage() {
   const records = useSelect(scanProvider, (p) => p.scanInfoHomeHistorys);
+  const scroller = useRef<HTMLDivElement>(null);
+  const shown = useSelect(mainPageProvider, (m) => m.tabIndex === 0);
   return (
     <div data-page="HomePage" style={{ flex: 1, display: 'flex', flexDirection: 'column', background: PAGE_BG, minHeight: 0, height: '100%' }}>
       <div style={{ fontSize: sp(40), fontWeight: 500, color: '#333333', padding: `${w(40)} ${w(30)} ${w(20)}`, flex: 'none' }}>试卷识别</div>
-      <div style={{ flex: 1, overflowY: 'scroll', minHeight: 0 }}>
+      <div ref={scroller} style={{ flex: 1, overflowY: 'scroll', minHeight: 0 }}>
         <div style={{ display: 'flex', justifyContent: 'space-evenly', padding: `${w(10)} 0` }}>
           {CARDS.map((card) => (
             <Tap
@@ -106,7 +110,7 @@ export function HomePage() {
           <ToolCard title="导入试卷" subtitle="抹除手写自动分类" icon={images.test_ic_import} onTap={() => void userAction('导入试卷失败', importPaper, { toast: true })} />
         </div>
         <SectionTitle>最近添加</SectionTitle>
-        <ScanRecordList records={records} testId="home-history" />
+        <ScanRecordList records={records} testId="home-history" scrollRef={scroller} active={shown} />
         <div style={{ height: h(40) }} />
       </div>
     </div>

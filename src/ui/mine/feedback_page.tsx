@@ -10,18 +10,33 @@ import { Dialogs, showOperatorDialog } from '../../utils/widget/dialogs';
 import { navigatorKey } from '../../utils/widget/navigator';
 import { h, sp, w } from '../../utils/widget/screen_units';
 import { showToast } from '../../utils/widget/toast';
-import { LINE, PAGE_BG, TEXT_DARK } from '../../utils/widget/tokens';
+import { LINE, PAGE_BG, TEXT_DARK, TEXT_GREY } from '../../utils/widget/tokens';
 import { WideButton } from './wide_button';
 
 export const FEEDBACK_TITLE = '意见反馈';
 export const FEEDBACK_EMPTY = '请填写反馈内容';
 export const FEEDBACK_THANKS = '感谢您的宝贵意见\n我们会针对您的意见作出改善~';
 
-/** Sends the feedback: an empty message only shows the toast; a message of spaces counts as filled. */
-export async function submitFeedback(message: string, contact: string): Promise<void> {
+export const FEEDBACK_FAILED = '提交失败，请稍后重试';
+/** The longest message the field takes; the server refuses much longer ones. */
+export const FEEDBACK_MAX_LENGTH = 2000;
+
+/** The thank-you dialog after a sent feedback. */
+function showThanks(): void {
+  showOperatorDialog({ gravity: 'bottom', icon: images.me_ic_feedback, iconWidth: 100, iconHeight: 100, content: FEEDBACK_THANKS, right: '好的' });
+}
+
+/**
+ * Sends the feedback: an empty message only shows the toast; a message of
+ * spaces counts as filled. Once sent, the app goes back to the main page
+ * with the thank-you dialog. A failed submission stays on the screen, so
+ * that the typed text is not lost, and says so. Completes with whether the
+ * feedback was sent.
+ */
+export async function submitFeedback(message: string, contact: string): Promise<boolean> {
   if (message === '') {
     showToast(FEEDBACK_EMPTY);
-    return;
+    return false;
   }
   Dialogs.showNormalProgress();
   let ok: boolean | undefined;
@@ -30,10 +45,13 @@ export async function submitFeedback(message: string, contact: string): Promise<
   } finally {
     await Dialogs.dismissNormalProgress();
   }
-  navigatorKey.popUntil(Routes.MainPage);
-  if (ok === true) {
-    showOperatorDialog({ gravity: 'bottom', icon: images.me_ic_feedback, iconWidth: 100, iconHeight: 100, content: FEEDBACK_THANKS });
+  if (ok !== true) {
+    showToast(FEEDBACK_FAILED);
+    return false;
   }
+  navigatorKey.popUntil(Routes.MainPage);
+  showThanks();
+  return true;
 }
 
 const field: CSSProperties = {
@@ -68,9 +86,13 @@ export function FeedbackPage() {
             aria-label="反馈内容"
             placeholder="请在此输入您遇到的问题或建议"
             value={message}
-            onChange={(e) => setMessage(e.target.value)}
+            maxLength={FEEDBACK_MAX_LENGTH}
+            onChange={(e) => setMessage(e.target.value.slice(0, FEEDBACK_MAX_LENGTH))}
             style={{ ...field, minHeight: h(400), resize: 'none', lineHeight: 1.5, display: 'block' }}
           />
+          <div data-testid="feedback-count" aria-live="polite" style={{ textAlign: 'right', fontSize: sp(24), color: TEXT_GREY, marginTop: h(10) }}>
+            {message.length}/{FEEDBACK_MAX_LENGTH}
+          </div>
           <div style={{ height: 1, background: LINE, margin: `${h(20)} 0` }} />
           <input
             aria-label="联系方式"

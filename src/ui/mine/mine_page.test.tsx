@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fault } from '../../../server/test_client';
 import { Global } from '../../config/global';
 import { Routes } from '../../config/route_names';
 import { settings } from '../../config/settings';
@@ -13,8 +14,9 @@ import { logSinks } from '../../utils/log';
 import { OverlayHost } from '../../utils/widget/dialogs';
 import { navigatorKey } from '../../utils/widget/navigator';
 import { LONG_PRESS_MS } from '../../utils/widget/tap';
+import { toastStore } from '../../utils/widget/toast';
 import { withScanTestApp } from '../../test_support/scan_test_app';
-import { MinePage, SERVICE_HOURS_TEXT, WELCOME_TEXT } from './mine_page';
+import { MinePage, SERVICE_HOURS_TEXT, SIGN_IN_FAILED_TEXT, WELCOME_TEXT } from './mine_page';
 
 const app = withScanTestApp();
 let pushed: [string, unknown][];
@@ -72,16 +74,36 @@ describe('header', () => {
     expect(pushed).toEqual([]);
   });
 
-  it.each([
-    ['a signed-in account without nickname', { login_type: 'qq', nickname: undefined, avatar: '' }],
-    ['no account at all (a failed guest sign-in)', undefined],
-  ])('%s: an empty name line, the default picture, and a tap does nothing', async (_, values) => {
-    if (values) await signIn(values);
-    else act(() => ((userInfoProvider.userInfo = undefined), userInfoProvider.notifyListeners()));
+  it('a signed-in account without nickname: an empty name line, the default picture, and a tap does nothing', async () => {
+    await signIn({ login_type: 'qq', nickname: undefined, avatar: '' });
     expect(name()).toBe('');
     expect(screen.getByTestId('mine-avatar').getAttribute('src')).toContain('me_im_avatar');
     await act(async () => header().click());
     expect(pushed).toEqual([]);
+  });
+
+  describe('with no account at all (the last guest sign-in failed)', () => {
+    const dropAccount = () => act(() => ((userInfoProvider.userInfo = undefined), userInfoProvider.notifyListeners()));
+
+    it('shows "点击登录"; a tap signs a guest in again and opens the login screen', async () => {
+      await dropAccount();
+      expect(name()).toBe('点击登录');
+      await act(async () => header().click());
+      await wait(300);
+      expect(userInfoProvider.userInfo?.login_type).toBe('skip');
+      expect(name()).toBe('点击登录');
+      expect(pushed).toEqual([[Routes.LoginPage, undefined]]);
+    });
+
+    it('when that sign-in fails too, says so and opens nothing', async () => {
+      await dropAccount();
+      await fault(app.backend.mainUrl, { path: '/api/login', status: 500, body: {} });
+      await act(async () => header().click());
+      await wait(300);
+      expect(userInfoProvider.userInfo).toBeUndefined();
+      expect(pushed).toEqual([]);
+      expect(toastStore.items.map((t) => t.text)).toContain(SIGN_IN_FAILED_TEXT);
+    });
   });
 });
 
@@ -149,14 +171,15 @@ describe('records and entries', () => {
     ]);
   });
 
-  it('lists the entries in order; feedback, about and settings open their screens', async () => {
+  it('lists the entries in order, the file tools last; feedback, about, settings and the file tools open their screens', async () => {
     const entries = screen.getByTestId('mine-entries');
-    expect([...entries.querySelectorAll('[role="button"]')].map((e) => e.textContent)).toEqual(['检查更新', '联系客服', '意见反馈', '关于我们', '设置']);
-    for (const n of ['意见反馈', '关于我们', '设置']) await act(async () => screen.getByRole('button', { name: n }).click());
+    expect([...entries.querySelectorAll('[role="button"]')].map((e) => e.textContent)).toEqual(['检查更新', '联系客服', '意见反馈', '关于我们', '设置', '文件工具']);
+    for (const n of ['意见反馈', '关于我们', '设置', '文件工具']) await act(async () => screen.getByRole('button', { name: n }).click());
     expect(pushed).toEqual([
       [Routes.FeedbackPage, undefined],
       [Routes.AboutPage, undefined],
       [Routes.SettingsPage, undefined],
+      [Routes.FileToolsPage, undefined],
     ]);
   });
 });

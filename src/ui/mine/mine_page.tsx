@@ -14,6 +14,7 @@ import { showOperatorDialog, type DialogHandle } from '../../utils/widget/dialog
 import { navigatorKey } from '../../utils/widget/navigator';
 import { h, sp, w } from '../../utils/widget/screen_units';
 import { Tap } from '../../utils/widget/tap';
+import { showToast } from '../../utils/widget/toast';
 import { PAGE_BG, TEXT_DARK, TEXT_GREY } from '../../utils/widget/tokens';
 
 export const WELCOME_TEXT = '欢迎使用Karvo！';
@@ -77,16 +78,31 @@ function Avatar({ url }: { url: string | undefined }) {
   );
 }
 
+/**
+ * A tap on the header: a guest opens the login screen. With no account at
+ * all (the last guest sign-in failed) it signs in a guest again first, so
+ * the header never leads nowhere.
+ */
+async function tapHeader(): Promise<void> {
+  if (!userInfoProvider.userInfo) {
+    await userInfoProvider.loginAuto();
+    if (!userInfoProvider.userInfo) {
+      showToast(SIGN_IN_FAILED_TEXT);
+      return;
+    }
+  }
+  if (isGuestUser(userInfoProvider.userInfo)) void navigatorKey.pushNamed(Routes.LoginPage);
+}
+
+export const SIGN_IN_FAILED_TEXT = '操作失败，请检查网络后重试';
+
 function Header() {
   const user = useSelect(userInfoProvider, (u) => u.userInfo);
-  const guest = isGuestUser(user);
-  const name = guest ? '点击登录' : (user?.nickname ?? '');
+  const name = !user || isGuestUser(user) ? '点击登录' : (user.nickname ?? '');
   return (
     <Tap
       testId="mine-header"
-      onTap={() => {
-        if (isGuestUser(userInfoProvider.userInfo)) void navigatorKey.pushNamed(Routes.LoginPage);
-      }}
+      onTap={() => void tapHeader().catch(logged('header sign-in'))}
       onLongPress={reviewSignIn}
       style={{ display: 'flex', alignItems: 'center', padding: `${h(40)} ${w(40)} ${h(40)}` }}
     >
@@ -134,6 +150,7 @@ const ENTRIES: Entry[] = [
   { title: '意见反馈', icon: 'me_ic_feedback', onTap: () => void navigatorKey.pushNamed(Routes.FeedbackPage) },
   { title: '关于我们', icon: 'me_ic_about', onTap: () => void navigatorKey.pushNamed(Routes.AboutPage) },
   { title: '设置', icon: 'me_ic_setting', onTap: () => void navigatorKey.pushNamed(Routes.SettingsPage) },
+  { title: '文件工具', icon: 'file_icon_edit', onTap: () => void navigatorKey.pushNamed(Routes.FileToolsPage) },
 ];
 
 export function MinePage() {

@@ -1,47 +1,99 @@
-// One scan record in a history list: thumbnail, name, kind tag and date, with
-// the edit icon that opens the action sheet (delete, rename, share).
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+// One scan record in a history list: thumbnail, name, kind tag, date and time
+// and its text's first line, with the edit icon that opens the action sheet
+// (delete, rename, export, share).
+import { memo, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import './scan_history.css';
 import { images } from '../../config/images';
 import { navigatorKey } from '../../utils/widget/navigator';
 import type { ScanInfo } from '../../model/scan/scan_info';
-import { capturedPageOf, UNNAMED_TITLE } from '../../model/scan/scan_kinds';
+import { capturedPageOf, scanKind, UNNAMED_TITLE } from '../../model/scan/scan_kinds';
+import { formatClock, highlightPieces, previewLine } from '../../model/scan/history_view';
 import { platform } from '../../platform';
 import { scanProvider } from '../../provider/scan_provider';
 import { formatDate } from '../../utils/base_utils';
 import { debugLog } from '../../utils/log';
 import { showNamePop, showOperatorDialog, type DialogHandle } from '../../utils/widget/dialogs';
-import { h, sp, w } from '../../utils/widget/screen_units';
+import { currentScale, h, sp, w, type ScaleFactors } from '../../utils/widget/screen_units';
+import { Tap } from '../../utils/widget/tap';
+import { showToast } from '../../utils/widget/toast';
 import { Routes } from '../../config/route_names';
 
 export const DELETE_WARNING = '删除后将无法找回请谨慎操作！';
 
+/**
+ * Addresses of the pictures shown lately, by file path: a row scrolled out
+ * and back, or drawn again by a search, shows its picture without reading
+ * the file again. The oldest go (and their addresses are let go) beyond
+ * THUMBNAIL_CACHE entries; a path whose file changed gets a new address
+ * when its picture fails to show.
+ */
+const THUMBNAIL_CACHE = 300;
+const thumbnailUrls = new Map<string, Promise<string>>();
+/** The addresses of `thumbnailUrls` already made, for a row drawn with its picture at once. */
+const madeUrls = new Map<string, string>();
+
+function cachedFileUrl(path: string): Promise<string> {
+  const hit = thumbnailUrls.get(path);
+  if (hit) {
+    // most recently used last
+    thumbnailUrls.delete(path);
+    thumbnailUrls.set(path, hit);
+    return hit;
+  }
+  const made = platform().files.fileUrl(path);
+  thumbnailUrls.set(path, made);
+  made.then(
+    (u) => {
+      if (thumbnailUrls.get(path) === made) madeUrls.set(path, u);
+    },
+    () => thumbnailUrls.delete(path),
+  );
+  while (thumbnailUrls.size > THUMBNAIL_CACHE) forgetFileUrl(thumbnailUrls.keys().next().value!);
+  return made;
+}
+
+function forgetFileUrl(path: string): void {
+  const url = thumbnailUrls.get(path);
+  thumbnailUrls.delete(path);
+  madeUrls.delete(path);
+  void url?.then((u) => platform().files.revokeFileUrl(u), () => undefined);
+}
+
 /** A picture shown from a file of the device; nothing when the file cannot be read. */
-export function FileImage({ path, style, alt = '' }: { path: string | undefined; style?: CSSProperties; alt?: string }) {
-  const [url, setUrl] = useState<string | undefined>(undefined);
+export function FileImage({ path, style, className, alt = '' }: { path: string | undefined; style?: CSSProperties; className?: string; alt?: string }) {
+  // the address fetched for `path`, when it was not made before
+  const [fetched, setFetched] = useState<{ path: string; url: string } | undefined>(undefined);
+  const known = path ? madeUrls.get(path) : undefined;
   useEffect(() => {
-    if (!path) return;
+    if (!path || madeUrls.has(path)) return;
     let alive = true;
-    let made: string | undefined;
-    platform()
-      .files.fileUrl(path)
-      .then(
-        (u) => {
-          made = u;
-          if (alive) setUrl(u);
-          else platform().files.revokeFileUrl(u);
-        },
-        () => undefined,
-      );
+    cachedFileUrl(path).then(
+      (url) => {
+        if (alive) setFetched({ path, url });
+      },
+      () => undefined,
+    );
     return () => {
       alive = false;
-      setUrl(undefined);
-      if (made) platform().files.revokeFileUrl(made);
     };
   }, [path]);
+  const url = known ?? (fetched && fetched.path === path ? fetched.url : undefined);
   return url ? (
-    <img src={url} alt={alt} style={style} draggable={false} onError={() => setUrl(undefined)} />
+    <img
+      src={url}
+      alt={alt}
+      className={className}
+      style={style}
+      draggable={false}
+      decoding="async"
+      onError={() => {
+        if (!path) return;
+        forgetFileUrl(path);
+        setFetched(undefined);
+      }}
+    />
   ) : (
-    <div style={style} aria-hidden="true" />
+    <div className={className} style={style} aria-hidden="true" />
   );
 }
 
@@ -84,6 +136,7 @@ const sheetEntry: CSSProperties = {
   display: 'block',
   width: '100%',
   height: h(110),
+  minHeight: 44,
   border: 'none',
   background: 'transparent',
   fontSize: sp(32),
@@ -95,34 +148,102 @@ const sheetEntry: CSSProperties = {
 
 const sheetLine: CSSProperties = { height: 1, background: '#EEEEEE', margin: `0 ${w(30)}` };
 
-/** The action sheet of one record, rising from the bottom. */
-export function showScanActionSheet(record: ScanInfo): DialogHandle {
+type SheetEntry = { label: string; color?: string; action: () => void };
+
+/** A sheet rising from the bottom with centred entries separated by thin lines, and 取消 at its end. */
+export function showEntrySheet(label: string, entries: SheetEntry[]): DialogHandle {
   let sheet: DialogHandle | undefined = undefined;
-  const entry = (label: string, color: string | undefined, action: () => void) => (
-    <button
-      type="button"
-      style={{ ...sheetEntry, ...(color ? { color } : {}) }}
-      onClick={() => {
-        void sheet?.close();
-        action();
-      }}
-    >
-      {label}
-    </button>
-  );
+  const all: SheetEntry[] = [...entries, { label: '取消', color: '#999999', action: () => undefined }];
   sheet = showOperatorDialog({
     gravity: 'bottom',
     contentWidget: (
-      <div role="menu" aria-label="记录操作" style={{ padding: `${h(10)} 0` }}>
-        {entry('删除', '#EC766D', () => confirmDeleteScanInfo(record))}
-        <div style={sheetLine} />
-        {entry('重命名', undefined, () => renameScanInfo(record))}
-        <div style={sheetLine} />
-        {entry('分享', undefined, () => void scanProvider.share(record).catch((e: unknown) => debugLog('分享失败=====>', e)))}
+      <div role="menu" aria-label={label} style={{ padding: `${h(10)} 0` }}>
+        {all.map((e, i) => (
+          <div key={e.label}>
+            {i > 0 && <div style={sheetLine} />}
+            <button
+              type="button"
+              style={{ ...sheetEntry, ...(e.color ? { color: e.color } : {}) }}
+              onClick={() => {
+                void sheet?.close();
+                e.action();
+              }}
+            >
+              {e.label}
+            </button>
+          </div>
+        ))}
       </div>
     ),
   });
   return sheet;
+}
+
+/** After an export: the file's name, 好的, and 分享 handing the file to the share sheet. */
+export function showExported(paths: string[]): void {
+  if (paths.length === 0) {
+    showToast(EXPORT_FAILED_TOAST);
+    return;
+  }
+  const name = (p: string) => p.slice(Math.max(p.lastIndexOf('/'), p.lastIndexOf('\\')) + 1);
+  showOperatorDialog({
+    content: paths.length === 1 ? `已导出：${name(paths[0])}` : `已导出 ${paths.length} 个文件`,
+    left: '好的',
+    right: paths.length === 1 ? '分享' : '',
+    fRight: () => {
+      void scanProvider.shareFile(paths[0]).catch((e: unknown) => debugLog('分享失败=====>', e));
+    },
+  });
+}
+
+export const EXPORT_FAILED_TOAST = '导出失败，请重试';
+
+async function exporting(run: () => Promise<(string | undefined)[]>): Promise<void> {
+  try {
+    showExported((await run()).filter((p): p is string => p !== undefined));
+  } catch (e) {
+    debugLog('导出失败=====>', e);
+    showToast(EXPORT_FAILED_TOAST);
+  }
+}
+
+/** The label of a record's own export, in its kind's format. */
+function ownFormatLabel(record: ScanInfo): string {
+  const format = scanKind(record.type)?.exportFormat;
+  return format === 'txt' ? '导出为文本（.txt）' : format === 'pdfPrintable' ? '导出为PDF（打印版）' : '导出为PDF（证件图片和文字）';
+}
+
+export const PDF_PAGES_CHOICE = '导出为PDF（每张图片一页）';
+export const PDF_MERGED_CHOICE = '合并导出为一个PDF';
+export const EACH_OWN_CHOICE = '按各自格式分别导出';
+
+/**
+ * The export dialog: one record in its kind's own format (first, the usual
+ * choice) or as a PDF with a page per picture followed by its text; several
+ * records as one PDF in the order shown, or each in its own format.
+ */
+export function showExportSheet(records: readonly ScanInfo[]): DialogHandle {
+  if (records.length === 1) {
+    const [record] = records;
+    return showEntrySheet('导出', [
+      { label: ownFormatLabel(record), action: () => void exporting(async () => [await scanProvider.exportScanInfo(record)]) },
+      { label: PDF_PAGES_CHOICE, action: () => void exporting(async () => [await scanProvider.exportPdfOf([record])]) },
+    ]);
+  }
+  return showEntrySheet('导出', [
+    { label: PDF_MERGED_CHOICE, action: () => void exporting(async () => [await scanProvider.exportPdfOf(records)]) },
+    { label: EACH_OWN_CHOICE, action: () => void exporting(() => scanProvider.exportScanInfos(records)) },
+  ]);
+}
+
+/** The action sheet of one record, rising from the bottom. */
+export function showScanActionSheet(record: ScanInfo): DialogHandle {
+  return showEntrySheet('记录操作', [
+    { label: '删除', color: '#EC766D', action: () => confirmDeleteScanInfo(record) },
+    { label: '重命名', action: () => renameScanInfo(record) },
+    { label: '导出', action: () => showExportSheet([record]) },
+    { label: '分享', action: () => void scanProvider.share(record).catch((e: unknown) => debugLog('分享失败=====>', e)) },
+  ]);
 }
 
 function openRecord(record: ScanInfo) {
@@ -130,50 +251,88 @@ function openRecord(record: ScanInfo) {
   void navigatorKey.pushNamed(Routes.ScanResultPage);
 }
 
-const thumb: CSSProperties = { flex: 'none', width: w(100), height: w(100), borderRadius: w(10), objectFit: 'cover', background: '#EEEEEE', display: 'block' };
+const TAP_AREA: CSSProperties = { flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', minHeight: 44 };
 
-export function ScanHistoryItem({ record }: { record: ScanInfo }) {
+/** `text` with the parts matching the search marked. */
+export function Highlighted({ text, terms }: { text: string; terms: readonly string[] }) {
+  const pieces = highlightPieces(text, terms);
+  return <>{pieces.map((p, i) => (p.hit ? <mark key={i}>{p.text}</mark> : <span key={i}>{p.text}</span>))}</>;
+}
+
+const NO_TERMS: readonly string[] = [];
+
+/**
+ * The space below each row, and the height of its texts' column, in design
+ * units. Every row is as high (scan_history.css), so that a list places its
+ * rows without measuring them: the thumbnail or the texts, and the space below.
+ */
+const ROW_GAP_UNITS = 60;
+const ROW_TEXT_UNITS = 44 + 8 + 40 + 8 + 34;
+
+/** The height of a row in pixels, at the screen's current scale. */
+export function scanHistoryRowPx(scale: ScaleFactors = currentScale()): number {
+  return Math.max(100 * scale.w, ROW_TEXT_UNITS * scale.sp) + ROW_GAP_UNITS * scale.h;
+}
+
+export interface ScanHistoryItemProps {
+  record: ScanInfo;
+  /** The words being searched for, marked in the name and the text line. */
+  terms?: readonly string[];
+  /** In selection: a tap marks or unmarks the row instead of opening it. */
+  selecting?: boolean;
+  selected?: boolean;
+  onToggle?: (record: ScanInfo) => void;
+  /** A long press on the row (starts selection). */
+  onLongPress?: (record: ScanInfo) => void;
+}
+
+/**
+ * One record: thumbnail, name (or "未命名"), the kind tag, date and time in
+ * the grey line, and the first meaningful line of its text. The row itself
+ * is no control: the picture and texts open the record (or mark it while
+ * selecting), and the edit icon beside them opens the action sheet.
+ */
+export const ScanHistoryItem = memo(function ScanHistoryItem({ record, terms = NO_TERMS, selecting = false, selected = false, onToggle, onLongPress }: ScanHistoryItemProps) {
+  const title = record.name || UNNAMED_TITLE;
+  const line = previewLine(record.whole_text, terms);
+  const time = record.time ?? 0;
   return (
-    <div
-      className="scan-history-item"
-      data-testid="scan-history-item"
-      role="button"
-      tabIndex={0}
-      onClick={() => openRecord(record)}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter') openRecord(record);
-      }}
-      style={{ display: 'flex', alignItems: 'center', paddingBottom: h(60), cursor: 'pointer' }}
-    >
-      <FileImage path={capturedPageOf(record)} style={thumb} />
-      <div style={{ flex: 1, minWidth: 0, marginLeft: w(24), display: 'flex', flexDirection: 'column', gap: h(12) }}>
-        <div style={{ fontSize: sp(32), color: '#333333', fontWeight: 500, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-          {record.name || UNNAMED_TITLE}
-        </div>
-        <div style={{ display: 'flex', alignItems: 'center', gap: w(16) }}>
-          <span
-            className="scan-kind-tag"
-            style={{ fontSize: sp(24), color: '#999999', background: '#FFFFFF', borderRadius: 999, padding: `${h(2)} ${w(14)}`, border: '1px solid #EEEEEE' }}
-          >
-            {record.type ?? ''}
+    <div className="scan-history-item" data-testid="scan-history-item" data-selected={selecting ? String(selected) : undefined}>
+      <Tap onTap={() => (selecting ? onToggle?.(record) : openRecord(record))} onLongPress={onLongPress ? () => onLongPress(record) : undefined} style={TAP_AREA}>
+        {selecting && (
+          <span aria-hidden="true" className="scan-select-mark">
+            {selected ? '✓' : ''}
           </span>
-          <span style={{ fontSize: sp(26), color: '#999999' }}>{formatDate(record.time ?? 0)}</span>
+        )}
+        <FileImage path={capturedPageOf(record)} className="scan-thumb" />
+        <div className="scan-texts">
+          <div className="scan-title">
+            <Highlighted text={title} terms={record.name ? terms : NO_TERMS} />
+          </div>
+          <div className="scan-grey-line">
+            <span className="scan-kind-tag">{record.type ?? ''}</span>
+            <span className="scan-when">
+              {formatDate(time)} {formatClock(time)}
+            </span>
+          </div>
+          {/* the line keeps its place when there is no text, so that every row has the same height */}
+          <div className="scan-line-box">
+            {line !== undefined && (
+              <div className="scan-text-line">
+                <Highlighted text={line} terms={terms} />
+              </div>
+            )}
+          </div>
         </div>
-      </div>
-      <button
-        type="button"
-        aria-label="编辑"
-        onClick={(e) => {
-          e.stopPropagation();
-          showScanActionSheet(record);
-        }}
-        style={{ flex: 'none', border: 'none', background: 'transparent', padding: w(16), cursor: 'pointer' }}
-      >
-        <img src={images.test_ic_edit} alt="" style={{ width: w(40), height: w(40), display: 'block' }} />
-      </button>
+      </Tap>
+      {!selecting && (
+        <button type="button" aria-label="编辑" className="scan-edit" onClick={() => showScanActionSheet(record)}>
+          <img src={images.test_ic_edit} alt="" />
+        </button>
+      )}
     </div>
   );
-}
+});
 
 /** The list entry of one record. */
 export function getScanHistory(record: ScanInfo): ReactNode {

@@ -19,9 +19,14 @@ export function serviceQq(qq: string | undefined = utilProvider.serviceInfo?.qq)
   return qq ? qq : settings.defaultServiceQq;
 }
 
-/** The link that starts a QQ chat with `qq`. */
+/**
+ * The link that starts a QQ chat with `qq`. The number comes from the
+ * server: it is percent-encoded, so that it cannot add or change a member
+ * of the link.
+ */
 export function qqChatLink(qq: string): string {
-  return platform().os === 'android' ? `mqqwpa://im/chat?chat_type=wpa&uin=${qq}` : `mqq://im/chat?uin=${qq}&version=1&src_type=web`;
+  const uin = encodeURIComponent(qq);
+  return platform().os === 'android' ? `mqqwpa://im/chat?chat_type=wpa&uin=${uin}` : `mqq://im/chat?uin=${uin}&version=1&src_type=web`;
 }
 
 /** Opens a QQ chat with customer service when a QQ app can open the link; otherwise nothing happens. */

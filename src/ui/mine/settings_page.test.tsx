@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { requests, users } from '../../../server/test_client';
+import { fault, requests, users } from '../../../server/test_client';
 import { Global } from '../../config/global';
 import { Routes } from '../../config/route_names';
 import { settings } from '../../config/settings';
@@ -11,8 +11,9 @@ import { AppInfo, utilProvider } from '../../provider/util_provider';
 import { resetInstance } from '../../utils/change_notifier';
 import { OverlayHost } from '../../utils/widget/dialogs';
 import { navigatorKey } from '../../utils/widget/navigator';
+import { toastStore } from '../../utils/widget/toast';
 import { withScanTestApp } from '../../test_support/scan_test_app';
-import { CANCEL_ACCOUNT_TEXT, launchableUrl, SettingsPage, WITHDRAW_TEXT } from './settings_page';
+import { ACCOUNT_ACTION_FAILED, CANCEL_ACCOUNT_TEXT, launchableUrl, SettingsPage, WITHDRAW_TEXT } from './settings_page';
 
 const app = withScanTestApp();
 let pushed: [string, unknown][];
@@ -175,18 +176,58 @@ describe('sign-out and cancellation', () => {
     expect(pops).toBe(0);
   });
 
-  it('"仍然注销" cancels the account, closes the dialog and then the screen, and ends as a new guest', async () => {
+  it('"仍然注销", tapped twice, cancels the account once, closes the dialog and then the screen, and ends as a new guest', async () => {
     await signInWx();
     const signedIn = Global.instance.userInfo!;
     show();
     await tap('注销账号');
     await tap('仍然注销');
+    await tap('仍然注销');
     await waitFor(() => expect(pops).toBe(1));
     expect(screen.queryByRole('dialog', { name: CANCEL_ACCOUNT_TEXT })).toBeNull();
     await waitFor(() => expect(userInfoProvider.userInfo?.login_type).toBe('skip'));
+    await wait(100);
+    expect(pops).toBe(1);
     expect(await logouts()).toHaveLength(1);
     const rowsStored = await Global.instance.database.accountDao.findAllUsers();
     expect(rowsStored.map((r) => r.login_type)).toEqual(['skip']);
     expect(rowsStored[0].user_id).not.toBe(signedIn.user_id);
+  });
+
+  describe('when the server cannot be reached', () => {
+    const offline = () => fault(app.backend.mainUrl, { path: '/api/logout', status: 503, body: {}, once: false });
+
+    it('"仍然注销" keeps the account and the screen and says so; a double tap sends one request', async () => {
+      await signInWx();
+      const signedIn = Global.instance.userInfo!;
+      show();
+      await offline();
+      await tap('注销账号');
+      const button = screen.getByRole('button', { name: '仍然注销' });
+      await act(async () => {
+        button.click();
+        button.click();
+      });
+      await waitFor(() => expect(toastStore.items.map((t) => t.text)).toContain(ACCOUNT_ACTION_FAILED));
+      await wait(250);
+      expect(await logouts()).toHaveLength(1);
+      expect(pops).toBe(0);
+      expect(screen.queryByRole('dialog', { name: CANCEL_ACCOUNT_TEXT })).toBeNull();
+      expect(userInfoProvider.userInfo).toBe(signedIn);
+      expect(await requests(app.backend.mainUrl, { path: '/api/login' })).toEqual([]);
+      expect((await Global.instance.database.accountDao.findAllUsers()).map((r) => r.user_id)).toEqual([signedIn.user_id]);
+      expect(rows()).toContain('注销账号');
+    });
+
+    it('"退出登录" says so, keeps the button, and a later tap tries again', async () => {
+      await signInWx();
+      show();
+      await offline();
+      await tap('退出登录');
+      await waitFor(() => expect(toastStore.items.map((t) => t.text)).toContain(ACCOUNT_ACTION_FAILED));
+      expect(screen.getByRole('button', { name: '退出登录' })).toBeTruthy();
+      await tap('退出登录');
+      await waitFor(async () => expect(await logouts()).toHaveLength(2));
+    });
   });
 });

@@ -16,6 +16,7 @@ import { showOperatorDialog, type DialogHandle } from '../../utils/widget/dialog
 import { navigatorKey } from '../../utils/widget/navigator';
 import { h, sp, w } from '../../utils/widget/screen_units';
 import { Tap } from '../../utils/widget/tap';
+import { showToast } from '../../utils/widget/toast';
 import { ACCENT, LINE, PAGE_BG, TEXT_DARK } from '../../utils/widget/tokens';
 import { openPrivacyPolicy, openUserAgreement } from '../common/privacy_dialog';
 
@@ -64,16 +65,27 @@ function showWithdrawDialog(): DialogHandle {
   });
 }
 
+/** What a failed sign-out or cancellation shows; the account and the screen stay. */
+export const ACCOUNT_ACTION_FAILED = '操作失败，请检查网络后重试';
+
 function showCancelAccountDialog(): DialogHandle {
+  let busy = false;
   const handle: DialogHandle = showOperatorDialog({
     gravity: 'bottom',
     content: CANCEL_ACCOUNT_TEXT,
     left: '仍然注销',
     right: '我再想想',
     fLeft: async () => {
-      void userInfoProvider.logout(true).catch(logged('cancel account'));
+      // one cancellation per dialog, however often the button is tapped
+      if (busy) return 'running';
+      busy = true;
+      const done = await userInfoProvider.logout(true).catch((e: unknown) => {
+        logged('cancel account')(e);
+        return false;
+      });
       await handle.close();
-      navigatorKey.pop();
+      if (done) navigatorKey.pop();
+      else showToast(ACCOUNT_ACTION_FAILED);
     },
   });
   return handle;
@@ -108,7 +120,17 @@ export function SettingsPage() {
   const signOut = () => {
     if (leaving !== undefined && leaving === userInfoProvider.userInfo) return;
     setLeaving(userInfoProvider.userInfo);
-    void userInfoProvider.logout().catch(logged('logout'));
+    void userInfoProvider
+      .logout()
+      .catch((e: unknown) => {
+        logged('logout')(e);
+        return false;
+      })
+      .then((done) => {
+        if (done) return;
+        setLeaving(undefined);
+        showToast(ACCOUNT_ACTION_FAILED);
+      });
   };
 
   const rows: { title: string; onTap: () => void }[] = [];

@@ -15,7 +15,7 @@ import { overlayStore } from '../../utils/widget/dialogs';
 import { navigatorKey } from '../../utils/widget/navigator';
 import { toastStore } from '../../utils/widget/toast';
 import { FAQ_ENTRIES, FaqPage } from './faq_page';
-import { FEEDBACK_EMPTY, FEEDBACK_THANKS, submitFeedback } from './feedback_page';
+import { FEEDBACK_EMPTY, FEEDBACK_FAILED, FEEDBACK_THANKS, submitFeedback } from './feedback_page';
 import { contactByQq, qqChatLink, ServicePage } from './service_page';
 
 const app = withScanTestApp();
@@ -55,11 +55,15 @@ describe('feedback', () => {
     expect(toasts()).toEqual([]);
   });
 
-  it('a failed request: no message, still back on the main page', async () => {
+  it.each([
+    ['a server error', { status: 500, body: 'down' }],
+    ['a refused size', { status: 413, body: 'too large' }],
+  ])('a failed request (%s) stays on the screen and says "提交失败，请稍后重试"', async (_, f) => {
     onFeedbackScreen();
-    await fault(app.backend.mainUrl, { path: '/api/suggestion', status: 500, body: 'down' });
-    await submitFeedback('坏了', '');
-    expect(stack()).toEqual([Routes.MainPage]);
+    await fault(app.backend.mainUrl, { path: '/api/suggestion', ...f });
+    expect(await submitFeedback('坏了', '')).toBe(false);
+    expect(stack()).toEqual([Routes.MainPage, Routes.AboutPage, Routes.FeedbackPage]);
+    expect(toasts()).toContain(FEEDBACK_FAILED);
     expect(open()).toEqual([]);
   });
 });
@@ -81,6 +85,8 @@ describe('customer service', () => {
     resetInstance(utilProvider);
     utilProvider.serviceInfo = new ServiceInfo({ qq: '4321' });
     expect(qqChatLink('4321')).toBe('mqqwpa://im/chat?chat_type=wpa&uin=4321');
+    // a number from the server that tries to add members stays one value
+    expect(qqChatLink('4321&chat_type=group#x')).toBe('mqqwpa://im/chat?chat_type=wpa&uin=4321%26chat_type%3Dgroup%23x');
     await contactByQq();
     expect(app.platform.openedUrls).toEqual(['mqqwpa://im/chat?chat_type=wpa&uin=4321']);
     app.platform.canOpenUrl = () => false;

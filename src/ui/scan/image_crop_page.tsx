@@ -14,6 +14,7 @@ import { buildEdit, runEdit } from '../../utils/image_edit';
 import { usePictureUrl } from './picture_url';
 import { goToScanning } from './scan_actions';
 import { Tap } from '../../utils/widget/tap';
+import { showToast } from '../../utils/widget/toast';
 
 /** After a new picture was added: scan, go back for more, or wait for the second side. */
 export function continueAfterCrop(): void {
@@ -33,6 +34,25 @@ export function continueAfterCrop(): void {
   }
 }
 
+/** What a crop that could not be stored says. */
+export const CROP_FAILED = '操作失败，请重试';
+
+/**
+ * Stores the re-cropped printable copy of the open record; a failure is
+ * logged and told to the user, and the crop screen stays. Whether it was
+ * stored.
+ */
+export async function storeRecrop(edited: Uint8Array): Promise<boolean> {
+  let stored = false;
+  try {
+    stored = await scanProvider.replacePrintableCopy(edited);
+  } catch (e) {
+    debugLog(`图片裁剪失败=====>${String(e)}`);
+  }
+  if (!stored) showToast(CROP_FAILED);
+  return stored;
+}
+
 export function ImageCropPage() {
   const bytes = useRouteArgs<Uint8Array | undefined>();
   const url = usePictureUrl(bytes instanceof Uint8Array ? bytes : undefined);
@@ -49,11 +69,12 @@ export function ImageCropPage() {
       if (!scanProvider.scanInfo) {
         scanProvider.addChooseImages(edited);
         continueAfterCrop();
-      } else if (await scanProvider.replacePrintableCopy(edited)) {
+      } else if (await storeRecrop(edited)) {
         navigatorKey.pop();
       }
     } catch (e) {
       debugLog(`图片裁剪失败=====>${String(e)}`);
+      showToast(CROP_FAILED);
     } finally {
       busy.current = false;
     }

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScanInfo } from '../../model/scan/scan_info';
 import { SCAN_FAILED_TOAST, scanProvider, type ScanOutcome } from '../../provider/scan_provider';
 import { toastStore } from '../../utils/widget/toast';
 import { navigatorKey } from '../../utils/widget/navigator';
-import { HANDOFF_DELAY_MS, ImageScaningPage } from './image_scaning_page';
+import { HANDOFF_DELAY_MS, ImageScaningPage, SCANNING_TEXT } from './image_scaning_page';
 import { withComponentApp } from '../../test_support/component_app';
 
 withComponentApp();
@@ -13,15 +13,25 @@ let replaced: string[];
 /** Finishes the stand-in scan: with a record or without one (and whether a server message was shown). */
 let finish: (record?: ScanInfo, messageShown?: boolean) => void;
 let started: number;
+let replacedArgs: unknown[];
+let cancels: number;
+let finishCancelled: (() => void) | undefined;
 
 beforeEach(() => {
   scanProvider.setScanType('文本');
   replaced = [];
   started = 0;
-  vi.spyOn(navigatorKey, 'pushReplacementNamed').mockImplementation(async (name: string) => {
+  replacedArgs = [];
+  vi.spyOn(navigatorKey, 'pushReplacementNamed').mockImplementation(async (name: string, args?: unknown) => {
     replaced.push(name);
+    replacedArgs.push(args);
     return undefined;
   });
+  cancels = 0;
+  scanProvider.cancelScan = () => {
+    cancels++;
+    finishCancelled?.();
+  };
   // The recognition itself is the provider's (tested there); here only its visible states.
   // (set on the instance: the holder's proxy forwards assignments to it)
   scanProvider.startScanning = async (onCaptured?: () => boolean | void) => {
@@ -30,6 +40,11 @@ beforeEach(() => {
     scanProvider.isScaning = true;
     scanProvider.notifyListeners();
     return new Promise<ScanOutcome>((resolve) => {
+      finishCancelled = () => {
+        scanProvider.isScaning = false;
+        scanProvider.notifyListeners();
+        resolve({ stored: false, messageShown: false, cancelled: true });
+      };
       finish = (record, messageShown = false) => {
         scanProvider.scanInfo = record;
         scanProvider.isScaning = false;
@@ -92,5 +107,42 @@ describe('scanning screen', () => {
     view.unmount();
     await wait(HANDOFF_DELAY_MS);
     expect(started).toBe(0);
+  });
+
+  it('while it scans, says "正在识别…" and offers 取消, which stops the scan and goes back to cropping the last picture', async () => {
+    const first = new Uint8Array([1, 2, 3]);
+    const last = new Uint8Array([4, 5, 6]);
+    scanProvider.addChooseImages(first);
+    scanProvider.addChooseImages(last);
+    toastStore.clear();
+    render(<ImageScaningPage />);
+    await wait(HANDOFF_DELAY_MS + 100);
+    expect(screen.getByRole('status').textContent).toBe(SCANNING_TEXT);
+    await act(async () => screen.getByRole('button', { name: '取消' }).click());
+    await wait(200);
+    expect(cancels).toBe(1);
+    expect(replaced).toEqual(['/ui/scan/ImageCropPage']);
+    expect(replacedArgs).toEqual([last]);
+    expect(scanProvider.chooseImages).toEqual([first]);
+    expect(toastStore.items).toEqual([]);
+  });
+
+  it('after a failed scan and its toast, offers 重试, which scans again, and 返回', async () => {
+    scanProvider.addChooseImages(new Uint8Array([7]));
+    render(<ImageScaningPage />);
+    await wait(HANDOFF_DELAY_MS + 100);
+    await act(async () => finish(undefined));
+    await wait(100);
+    expect(toastStore.items.map((t) => t.text)).toEqual([SCAN_FAILED_TOAST]);
+    expect(screen.queryByRole('button', { name: '取消' })).toBeNull();
+    await act(async () => screen.getByRole('button', { name: '重试' }).click());
+    await wait(HANDOFF_DELAY_MS + 100);
+    expect(started).toBe(2);
+    expect(screen.getByRole('status').textContent).toBe(SCANNING_TEXT);
+    await act(async () => finish(undefined));
+    await wait(100);
+    await act(async () => within(screen.getByTestId('scan-foot')).getByRole('button', { name: '返回' }).click());
+    await wait(100);
+    expect(replaced).toEqual(['/ui/scan/ImageCropPage']);
   });
 });

@@ -1,16 +1,16 @@
 // The scanning screen: the captured pictures one below the other with the
 // moving band while the recognition runs, then the result screen.
-import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { SCAN_FAILED_TOAST, scanProvider } from '../../provider/scan_provider';
 import { useSelect } from '../../utils/change_notifier';
 import { debugLog } from '../../utils/log';
 import { drawPagePicture, pictureSizes, scanPageLayout, SCAN_PAGE_BACKGROUND, type PageRect } from '../../utils/scan_compose';
 import { commonBar } from '../../utils/widget/common_widget';
 import { navigatorKey } from '../../utils/widget/navigator';
-import { h, hPx, wPx } from '../../utils/widget/screen_units';
+import { h, hPx, sp, w, wPx } from '../../utils/widget/screen_units';
 import { showToast } from '../../utils/widget/toast';
 import { Routes } from '../../config/route_names';
-import { PAGE_BG } from '../../utils/widget/tokens';
+import { ACCENT, PAGE_BG, TEXT_DARK } from '../../utils/widget/tokens';
 
 /** One sweep of the band lasts three seconds. */
 export const BAND_PERIOD_MS = 3000;
@@ -138,15 +138,51 @@ function ScanBand({ extent }: { extent: number }) {
   );
 }
 
+/** The line under the band while the recognition runs. */
+export const SCANNING_TEXT = '正在识别…';
+
+/** What the screen shows below the pictures: the scan running, or failed. */
+type Phase = 'scanning' | 'failed';
+
+/**
+ * Back to the crop screen with the last picture of the capture, in place of
+ * this screen: the picture can be cropped again, or the capture left.
+ */
+function backToCrop(): void {
+  const last = scanProvider.takeBackLastImage();
+  void navigatorKey.pushReplacementNamed(Routes.ImageCropPage, last);
+}
+
+const footButton = (primary: boolean): CSSProperties => ({
+  minWidth: w(200),
+  minHeight: 44,
+  height: h(80),
+  padding: `0 ${w(40)}`,
+  border: 'none',
+  borderRadius: h(40),
+  background: primary ? ACCENT : '#FFFFFF',
+  boxShadow: primary ? 'none' : 'inset 0 0 0 1px #DDDDDD',
+  color: primary ? '#FFFFFF' : TEXT_DARK,
+  fontSize: sp(30),
+  cursor: 'pointer',
+});
+
 export function ImageScaningPage() {
   const pictures = useSelect(scanProvider, (p) => p.chooseImages);
   const [width] = useState(() => Math.round(wPx(720)));
   const extent = hPx(1280);
+  const [phase, setPhase] = useState<Phase>('scanning');
+  // a new run of the hand-off for every retry
+  const [run, setRun] = useState(0);
+  const left = useRef(false);
 
   // Hand-off: wait, capture the page as shown, start the band, scan.
   useEffect(() => {
     let alive = true;
     let controller: BandController | undefined;
+    const failed = () => {
+      if (alive && !left.current) setPhase('failed');
+    };
     const timer = setTimeout(() => {
       if (!alive) return;
       controller = new BandController(extent, (v) => scanProvider.changeScaningPosition(v));
@@ -154,17 +190,21 @@ export function ImageScaningPage() {
       void scanProvider
         .startScanning(() => {
           // A screen left during the capture starts no scan.
-          if (!alive) return false;
+          if (!alive || left.current) return false;
           controller?.repeat();
           return true;
         })
         .then((outcome) => {
+          if (!alive || left.current || outcome?.cancelled) return;
+          if (outcome?.stored) return;
           // A scan without a record says so, unless the server's own message was shown.
-          if (alive && outcome && !outcome.stored && !outcome.messageShown) showToast(SCAN_FAILED_TOAST);
+          if (outcome && !outcome.messageShown) showToast(SCAN_FAILED_TOAST);
+          failed();
         })
         .catch((e: unknown) => {
           debugLog('扫描失败=====>', e);
-          if (alive) showToast(SCAN_FAILED_TOAST);
+          if (alive && !left.current) showToast(SCAN_FAILED_TOAST);
+          failed();
         })
         .finally(() => controller?.dispose());
     }, HANDOFF_DELAY_MS);
@@ -173,14 +213,14 @@ export function ImageScaningPage() {
       clearTimeout(timer);
       controller?.dispose();
     };
-  }, [extent]);
+  }, [extent, run]);
 
   // Move on to the result once a record is there and the scan has ended.
   useEffect(() => {
     let movedOn = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const check = () => {
-      if (movedOn || !scanProvider.scanInfo || scanProvider.isScaning) return;
+      if (movedOn || left.current || !scanProvider.scanInfo || scanProvider.isScaning) return;
       movedOn = true;
       timer = setTimeout(() => void navigatorKey.pushReplacementNamed(Routes.ScanResultPage), 100);
     };
@@ -191,6 +231,18 @@ export function ImageScaningPage() {
     };
   }, []);
 
+  /** 取消 and 返回: the request stops, and the crop screen comes back. */
+  const leave = () => {
+    if (left.current) return;
+    left.current = true;
+    scanProvider.cancelScan();
+    backToCrop();
+  };
+  const retry = () => {
+    setPhase('scanning');
+    setRun((r) => r + 1);
+  };
+
   return (
     <div data-page="ImageScaningPage" style={{ height: '100%', display: 'flex', flexDirection: 'column', background: PAGE_BG }}>
       {commonBar('', { backColor: '#FFFFFF', bgColor: '#000000' })}
@@ -199,6 +251,38 @@ export function ImageScaningPage() {
           <ScanPictures pictures={pictures} width={width} />
         </div>
         <ScanBand extent={extent} />
+      </div>
+      <div
+        data-testid="scan-foot"
+        style={{
+          flex: 'none',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: h(20),
+          padding: `${h(24)} ${w(30)} calc(${h(30)} + env(safe-area-inset-bottom, 0px))`,
+          background: '#FFFFFF',
+        }}
+      >
+        {phase === 'scanning' ? (
+          <>
+            <div role="status" style={{ fontSize: sp(30), color: TEXT_DARK }}>
+              {SCANNING_TEXT}
+            </div>
+            <button type="button" onClick={leave} style={footButton(false)}>
+              取消
+            </button>
+          </>
+        ) : (
+          <div style={{ display: 'flex', gap: w(40) }}>
+            <button type="button" onClick={leave} style={footButton(false)}>
+              返回
+            </button>
+            <button type="button" onClick={retry} style={footButton(true)}>
+              重试
+            </button>
+          </div>
+        )}
       </div>
     </div>
   );

@@ -3,6 +3,8 @@
 import { images } from '../../config/images';
 import type { ScanKind } from '../../model/scan/scan_kinds';
 import { scanProvider } from '../../provider/scan_provider';
+import { useRef } from 'react';
+import { mainPageProvider } from '../../provider/main_page_provider';
 import { useSelect } from '../../utils/change_notifier';
 import { navigatorKey } from '../../utils/widget/navigator';
 import { h, sp, w } from '../../utils/widget/screen_units';
@@ -31,10 +33,12 @@ function start(kind: ScanKind) {
 
 export function ScanPage() {
   const records = useSelect(scanProvider, (p) => p.scanInfoHistorys);
+  const scroller = useRef<HTMLDivElement>(null);
+  const shown = useSelect(mainPageProvider, (m) => m.tabIndex === 1);
   return (
     <div data-page="ScanPage" style={{ flex: 1, display: 'flex', flexDirection: 'column', background: PAGE_BG, minHeight: 0, height: '100%' }}>
       <div style={{ fontSize: sp(40), fontWeight: 500, color: '#333333', padding: `${w(40)} ${w(30)} ${w(20)}`, flex: 'none' }}>办公扫描</div>
-      <div style={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
+      <div ref={scroller} style={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
         <div style={{ display: 'flex', justifyContent: 'space-evenly', padding: `${w(10)} 0` }}>
           {TILES.map((t) => (
             <Tap
@@ -87,7 +91,7 @@ export function ScanPage() {
           <img src={images.scan_im_case} alt="" style={{ width: '100%', display: 'block', borderRadius: w(20) }} />
         </div>
         <SectionTitle>识别记录</SectionTitle>
-        <ScanRecordList records={records} testId="office-history" />
+        <ScanRecordList records={records} testId="office-history" scrollRef={scroller} active={shown} />
         <div style={{ height: h(40) }} />
       </div>
     </div>

@@ -5,6 +5,8 @@ import { DATABASE_NAME, Global } from '../../config/global';
 import { databaseBuilder } from '../../model/db/db';
 import { ScanInfo } from '../../model/scan/scan_info';
 import { scanProvider } from '../../provider/scan_provider';
+import { textTranslateProvider } from '../../provider/text_translate_provider';
+import { TextLanguage } from '../../model/translate/text_language';
 import { scanDirectory } from '../../utils/base_utils';
 import { ACTION_FAILED_TOAST } from '../../utils/user_action';
 import { OverlayHost } from '../../utils/widget/dialogs';
@@ -12,6 +14,7 @@ import { navigatorKey } from '../../utils/widget/navigator';
 import { toastStore } from '../../utils/widget/toast';
 import { textWithTranslation } from '../../provider/scan_provider';
 import { ScanResultPage } from './scan_result_page';
+import { SAVED_PREFIX, savedPlaceText } from './saved_file_sheet';
 import { withComponentApp } from '../../test_support/component_app';
 
 const app = withComponentApp();
@@ -127,7 +130,18 @@ describe('save and delete', () => {
     expect(await exported()).toEqual([`${name}.txt`]);
     const path = app.platform.files.join(await scanDirectory(), `${name}.txt`);
     expect(new TextDecoder().decode(await app.platform.files.readFile(path))).toBe('abc\n\n');
-    expect(toastStore.items.map((t) => t.text)).toEqual([`文件已成功保存至${path}`]);
+    expect(toastStore.items.map((t) => t.text)).toEqual([`${SAVED_PREFIX}${savedPlaceText(path)}`]);
+    // the sheet after the save opens or shares that file
+    await act(async () => screen.getByRole('button', { name: '分享' }).click());
+    await settle();
+    await act(async () => screen.getByRole('button', { name: '保存' }).click());
+    await settle();
+    await act(async () => screen.getByText('确定').click());
+    await settle();
+    await act(async () => screen.getByRole('button', { name: '打开' }).click());
+    await settle();
+    expect(app.platform.sharedFiles.map((f) => f.path)).toEqual([path]);
+    expect(app.platform.openedFiles).toEqual([path]);
   });
 
   it.each<{ case: string; record: Partial<ScanInfo>; before: () => unknown; toasts: string[] }>([
@@ -184,5 +198,85 @@ describe('save and delete', () => {
     expect(await Global.instance.database.scanInfoDao.findScanInfos()).toEqual([]);
     expect([scanProvider.scanInfoHistorys, scanProvider.scanInfoHomeHistorys]).toEqual([[], []]);
     expect(pops).toHaveBeenCalledTimes(1);
+  });
+
+  it('"校对" corrects the text in place: the stored record keeps it, and copy and save use it', async () => {
+    await openStored({ type: '文本', name: '会议', time: 5, whole_text: '识另l结果' });
+    await act(async () => screen.getByRole('button', { name: '校对' }).click());
+    fireEvent.change(screen.getByLabelText('校对识别文字'), { target: { value: '识别结果' } });
+    await act(async () => screen.getByRole('button', { name: '完成校对' }).click());
+    await settle();
+    expect(screen.getByTestId('result-text').textContent).toBe('识别结果');
+    expect((await Global.instance.database.scanInfoDao.findScanInfos()).map((r) => r.whole_text)).toEqual(['识别结果']);
+    expect(scanProvider.scanInfoHistorys?.[0].whole_text).toBe('识别结果');
+
+    await act(async () => within(screen.getByTestId('result-tools')).getByRole('button', { name: '复制' }).click());
+    expect(app.platform.clipboardText).toBe('识别结果\n\n');
+    await act(async () => screen.getByRole('button', { name: '保存' }).click());
+    await settle();
+    await act(async () => screen.getByText('确定').click());
+    await settle();
+    expect(new TextDecoder().decode(await app.platform.files.readFile(await fileIn('会议.txt')))).toBe('识别结果\n\n');
+  });
+
+  it('"取消" leaves the recognised text as it was', async () => {
+    await openStored({ type: '文本', time: 5, whole_text: 'abc' });
+    await act(async () => screen.getByRole('button', { name: '校对' }).click());
+    fireEvent.change(screen.getByLabelText('校对识别文字'), { target: { value: 'xyz' } });
+    await act(async () => screen.getByRole('button', { name: '取消校对' }).click());
+    expect(screen.getByTestId('result-text').textContent).toBe('abc');
+    expect((await Global.instance.database.scanInfoDao.findScanInfos()).map((r) => r.whole_text)).toEqual(['abc']);
+  });
+});
+
+describe('translation of a scan', () => {
+  const zh = new TextLanguage({ lang_id: 1, ch: '中文', en: 'Chinese', value: 'zh' });
+  const en = new TextLanguage({ lang_id: 2, ch: '英语', en: 'English', value: 'en' });
+  const ja = new TextLanguage({ lang_id: 3, ch: '日语', en: 'Japanese', value: 'ja' });
+  const settle = () => act(() => new Promise((r) => setTimeout(r, 250)));
+
+  async function translateShown(text: string) {
+    textTranslateProvider.textLanguages = [zh, en, ja];
+    textTranslateProvider.textLanguageOriginal = ja;
+    textTranslateProvider.textLanguageTranslation = ja;
+    const sent: [number | undefined, number | undefined][] = [];
+    textTranslateProvider.translate = async (_t, sl, tl) => {
+      sent.push([sl, tl]);
+      return 'done';
+    };
+    scanProvider.setScanType('文本');
+    scanProvider.setScanInfo(new ScanInfo({ id: 1, type: '文本', time: 7, image: '/x/1.png', whole_text: text }));
+    render(
+      <>
+        <ScanResultPage />
+        <OverlayHost />
+      </>,
+    );
+    await act(async () => within(screen.getByTestId('result-tools')).getByRole('button', { name: '翻译' }).click());
+    await settle();
+    return sent;
+  }
+
+  it.each([
+    ['mostly Chinese goes to English', '今天的作业是第三章 exercise 2', '中文', '英语', [1, 2]],
+    ['English goes to Chinese', 'Please read chapter three.', '英语', '中文', [2, 1]],
+  ])('%s, whatever the translation tab had chosen', async (_, text, from, to, ids) => {
+    const sent = await translateShown(text);
+    expect(screen.getByRole('button', { name: '源语言' }).textContent).toBe(from);
+    expect(screen.getByRole('button', { name: '目标语言' }).textContent).toBe(to);
+    await act(async () => screen.getByRole('button', { name: '立即翻译' }).click());
+    await settle();
+    expect(sent).toEqual([ids]);
+    // the translation tab's own choice is left alone
+    expect([textTranslateProvider.textLanguageOriginal, textTranslateProvider.textLanguageTranslation]).toEqual([ja, ja]);
+  });
+
+  it('a swap by the user is kept: the pair becomes the user\'s choice', async () => {
+    const sent = await translateShown('Please read chapter three.');
+    await act(async () => screen.getByRole('button', { name: '交换语言' }).click());
+    expect(screen.getByRole('button', { name: '源语言' }).textContent).toBe('中文');
+    await act(async () => screen.getByRole('button', { name: '立即翻译' }).click());
+    await settle();
+    expect(sent).toEqual([[1, 2]]);
   });
 });

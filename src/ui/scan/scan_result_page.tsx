@@ -4,6 +4,8 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { images } from '../../config/images';
 import { capturedPageOf, printableCopyOf, scanKind, type ResultLayout, type ResultTool } from '../../model/scan/scan_kinds';
 import { SelectLanguageType } from '../../model/translate/select_language_type';
+import type { TextLanguage } from '../../model/translate/text_language';
+import { guessTranslation } from '../../utils/text_language_guess';
 import { platform } from '../../platform';
 import { scanProvider, textWithTranslation } from '../../provider/scan_provider';
 import { textTranslateProvider } from '../../provider/text_translate_provider';
@@ -18,6 +20,7 @@ import { h, hPx, sp, w, wPx } from '../../utils/widget/screen_units';
 import { showToast } from '../../utils/widget/toast';
 import { confirmDeleteScanInfo } from '../mine/scan_history_item';
 import { useFileUrl } from './picture_url';
+import { showSavedFile } from './saved_file_sheet';
 import { Tap } from '../../utils/widget/tap';
 import { ACCENT, PAGE_BG } from '../../utils/widget/tokens';
 import { Routes } from '../../config/route_names';
@@ -33,6 +36,18 @@ const TOOL_ICONS: Record<ResultTool, string> = {
 };
 
 const TEXT_STYLE = { fontSize: sp(28), lineHeight: 1.5, color: '#333333', whiteSpace: 'pre-wrap' as const, wordBreak: 'break-word' as const };
+
+/** A text button of the result's text pane, with a finger-sized hit area. */
+const smallTextButton = {
+  minWidth: 44,
+  minHeight: 44,
+  padding: `0 ${w(20)}`,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  color: ACCENT,
+  fontSize: sp(28),
+} as const;
 
 /** Shown when a save writes no file: a picture or the font could not be read, the storage is full. */
 export const SAVE_FAILED_TOAST = '保存失败';
@@ -146,6 +161,10 @@ export function ScanResultPage() {
   const [picture, setPicture] = useState<ImageBitmap | undefined>();
   const imageHeight = useRef(0);
   const waterInput = useRef('');
+  const languagesPicked = useRef(false);
+  // the text being corrected ("校对"), or undefined while the text is only shown
+  const [editing, setEditing] = useState<string | undefined>(undefined);
+  const guessedPair = useRef<LanguagePair | undefined>(undefined);
   const { layout, tools } = resultViewOf(record?.type);
 
   // The card picture: shown at once; measured for the watermark after one second.
@@ -233,9 +252,19 @@ export function ScanResultPage() {
     });
   };
 
-  const translateDialog = () => {
+  /**
+   * The translate dialog. Until the user picks or swaps a language here, the
+   * languages follow the text: mostly Chinese goes to English, anything else
+   * to Chinese. Picking or swapping makes that pair the user's choice.
+   */
+  const translateDialog = async () => {
+    const p = textTranslateProvider;
+    if (!languagesPicked.current) {
+      await p.ensureTextLanguages().catch((e: unknown) => debugLog('获取语言列表失败=====>', e));
+      guessedPair.current = guessTranslation(record.whole_text ?? '', p.textLanguages ?? [], { original: p.textLanguageOriginal });
+    }
     openTranslate = showOperatorDialog({
-      contentWidget: <TranslateBoxes onPick={(type) => void pickLanguage(type)} />,
+      contentWidget: <TranslateBoxes pairRef={guessedPair} onPick={(type) => void pickLanguage(type)} onExchange={exchangeLanguages} />,
       right: '立即翻译',
       fRight: () => {
         void runTranslation();
@@ -243,19 +272,48 @@ export function ScanResultPage() {
     });
   };
 
+  const adoptGuessedPair = () => {
+    const pair = guessedPair.current;
+    languagesPicked.current = true;
+    guessedPair.current = undefined;
+    if (!pair) return;
+    textTranslateProvider.changeTextLanguageOriginal(pair.original);
+    textTranslateProvider.changeTextLanguageTranslation(pair.translation);
+  };
+
+  const exchangeLanguages = () => {
+    adoptGuessedPair();
+    textTranslateProvider.exchangeLanguage();
+  };
+
   // The language screen opens over the app; the dialog comes back after it.
   const pickLanguage = async (type: SelectLanguageType) => {
+    adoptGuessedPair();
     await overlayClose();
     await navigatorKey.pushNamed(Routes.SelectLanguagePage, type);
-    translateDialog();
+    void translateDialog();
   };
 
   const runTranslation = async () => {
     const text = record.whole_text;
     if (!text) return;
     const p = textTranslateProvider;
-    const result = await p.translate(text, p.textLanguageOriginal?.lang_id, p.textLanguageTranslation?.lang_id, true);
+    const pair = guessedPair.current;
+    const sl = pair ? pair.original.lang_id : p.textLanguageOriginal?.lang_id;
+    const tl = pair ? pair.translation.lang_id : p.textLanguageTranslation?.lang_id;
+    const result = await p.translate(text, sl, tl, true);
     if (result !== undefined) setTranslationText(`译文:\n\n${result}`);
+  };
+
+  const finishCorrection = async () => {
+    if (editing === undefined || !record) return;
+    try {
+      if (editing !== (record.whole_text ?? '')) await scanProvider.correctText(record, editing);
+      setEditing(undefined);
+    } catch (e) {
+      debugLog('保存校对失败=====>', e);
+      showToast(SAVE_FAILED_TOAST);
+    }
   };
 
   const copy = async () => {
@@ -284,7 +342,7 @@ export function ScanResultPage() {
       void (async () => {
         await scanProvider.renameScanInfo(record, text);
         const path = await exportRecord();
-        if (path) showToast(`文件已成功保存至${path}`);
+        if (path) showSavedFile(path);
       })().catch((e: unknown) => {
         // no file, or a broken one: the user hears of it
         debugLog('保存失败=====>', e);
@@ -298,7 +356,7 @@ export function ScanResultPage() {
     旋转: () => void userAction('旋转失败', cropAgain, { toast: true }),
     水印: watermarkDialog,
     黑白: () => setCard((c) => ({ ...c, grey: !c.grey })),
-    翻译: translateDialog,
+    翻译: () => void translateDialog(),
     复制: () => void copy(),
     删除: remove,
   };
@@ -352,10 +410,35 @@ export function ScanResultPage() {
           </div>
         </div>
         <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', background: '#FFFFFF' }}>
-          <div style={{ display: 'flex', gap: w(30), padding: w(30) }}>
-            <div data-testid="result-text" style={{ ...TEXT_STYLE, flex: 1, minWidth: 0 }}>
-              {record.whole_text ?? ''}
-            </div>
+          <div style={{ display: 'flex', justifyContent: 'flex-end', padding: `${w(10)} ${w(20)} 0` }}>
+            {editing === undefined ? (
+              <Tap onTap={() => setEditing(record.whole_text ?? '')} label="校对" testId="proofread" style={smallTextButton}>
+                校对
+              </Tap>
+            ) : (
+              <>
+                <Tap onTap={() => setEditing(undefined)} label="取消校对" style={{ ...smallTextButton, color: '#999999' }}>
+                  取消
+                </Tap>
+                <Tap onTap={() => void finishCorrection()} label="完成校对" style={smallTextButton}>
+                  完成
+                </Tap>
+              </>
+            )}
+          </div>
+          <div style={{ display: 'flex', gap: w(30), padding: `0 ${w(30)} ${w(30)}` }}>
+            {editing === undefined ? (
+              <div data-testid="result-text" style={{ ...TEXT_STYLE, flex: 1, minWidth: 0 }}>
+                {record.whole_text ?? ''}
+              </div>
+            ) : (
+              <textarea
+                aria-label="校对识别文字"
+                value={editing}
+                onChange={(e) => setEditing(e.target.value)}
+                style={{ ...TEXT_STYLE, flex: 1, minWidth: 0, minHeight: h(300), border: `1px solid ${ACCENT}`, borderRadius: w(10), padding: w(16), resize: 'none', fontFamily: 'inherit', outline: 'none' }}
+              />
+            )}
             {translationText !== '' && (
               <div data-testid="result-translation" style={{ ...TEXT_STYLE, flex: 1, minWidth: 0 }}>
                 {translationText}
@@ -450,9 +533,20 @@ function LanguageBox({ name, color, fill, arrow, onTap, label }: { name: string;
   );
 }
 
-function TranslateBoxes({ onPick }: { onPick: (type: SelectLanguageType) => void }) {
-  const original = useSelect(textTranslateProvider, (p) => p.textLanguageOriginal?.ch);
-  const translation = useSelect(textTranslateProvider, (p) => p.textLanguageTranslation?.ch);
+/** The languages a scan's translation goes between. */
+export interface LanguagePair {
+  original: TextLanguage;
+  translation: TextLanguage;
+}
+
+function TranslateBoxes({ onPick, onExchange, pairRef }: { onPick: (type: SelectLanguageType) => void; onExchange: () => void; pairRef: { current: LanguagePair | undefined } }) {
+  // the pair in use is read at every drawing: a swap turns the guessed pair into the chosen one
+  const [, redraw] = useState(0);
+  const pair = pairRef.current;
+  const chosenOriginal = useSelect(textTranslateProvider, (p) => p.textLanguageOriginal?.ch);
+  const chosenTranslation = useSelect(textTranslateProvider, (p) => p.textLanguageTranslation?.ch);
+  const original = pair ? pair.original.ch : chosenOriginal;
+  const translation = pair ? pair.translation.ch : chosenTranslation;
   return (
     <div style={{ padding: `${w(40)} ${w(40)} 0` }}>
       <div style={{ fontSize: sp(36), textAlign: 'center', color: '#333333' }}>翻译</div>
@@ -465,7 +559,13 @@ function TranslateBoxes({ onPick }: { onPick: (type: SelectLanguageType) => void
           arrow={images.sheet_ic_down_green}
           onTap={() => onPick(SelectLanguageType.original)}
         />
-        <Tap onTap={() => textTranslateProvider.exchangeLanguage()} label="交换语言">
+        <Tap
+          onTap={() => {
+            onExchange();
+            redraw((n) => n + 1);
+          }}
+          label="交换语言"
+        >
           <img src={images.sheet_ic_switch} alt="" style={{ width: w(48), height: w(48), display: 'block' }} />
         </Tap>
         <LanguageBox

@@ -5,13 +5,13 @@
  * every lifecycle change to `showAd`. The ad server speaks plain JSON: each
  * call uses its own client, without the envelope.
  */
-import axios from 'axios';
 import { Global, PrefKeys } from '../../config/global';
 import { settings } from '../../config/settings';
 import { AdEntity, AppSetGeneralConfig } from '../../model/ad/ad_entity';
 import { platform, type AppLifecycleState } from '../../platform';
 import { ChangeNotifier } from '../change_notifier';
 import { debugLog } from '../log';
+import { outsideClient } from '../net/outside_client';
 
 /** Preference key of the last "open" element (its JSON text, "" when the list had none). */
 export const OPEN_SCREEN_AD_KEY = 'openscreenad';
@@ -21,8 +21,6 @@ export const DEFAULT_AD_ACTIVE_SECOND = 5;
 export const NEED_AD_WINDOW_MS = 10_000;
 /** The wait before a lifecycle change is looked at. */
 export const SHOW_AD_DELAY_MS = 100;
-/** Connect timeout of the ad server's client. */
-const AD_SERVER_TIMEOUT_MS = 300_000;
 
 /** Event texts of the launch-screen ad's reports. */
 export const AdEvents = { shown: '展示', clicked: '点击', skipped: '跳过' } as const;
@@ -31,7 +29,7 @@ const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 
 function adClient() {
-  return axios.create({ baseURL: settings.baseUrlAdServer, timeout: AD_SERVER_TIMEOUT_MS, responseType: 'text', transformResponse: (d: unknown) => d });
+  return outsideClient(settings.baseUrlAdServer);
 }
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));

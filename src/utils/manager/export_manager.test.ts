@@ -164,3 +164,58 @@ describe('exportPdfImage', () => {
     await expect(ExportManager.exportPdfImage([new Uint8Array([1, 2, 3])], 'bad')).rejects.toThrow(/cannot be read/);
   });
 });
+
+describe('exportPdfParts', () => {
+  const pageText = (file: string, n: number) => run('pdftotext', ['-f', String(n), '-l', String(n), file, '-']).trim();
+  const pageSizes = (file: string) =>
+    run('pdfinfo', ['-f', '1', '-l', String(pages(file)), file])
+      .split('\n')
+      .filter((l) => /^Page\s+\d+ size:/.test(l))
+      .map((l) => /size:\s+([\d.]+) x ([\d.]+)/.exec(l)!.slice(1).map((n) => Math.round(Number(n))));
+
+  it('writes the parts in order: each picture on its page, card pictures on card-sized pages, each text after its pictures', async () => {
+    const platform = await use('android');
+    const path = await ExportManager.exportPdfParts(
+      [
+        { pictures: [{ load: () => jpeg(856, 540) }, { load: () => jpeg(540, 856), page: 'card' }, { load: () => jpeg(856, 540), page: 'card' }], text: '第一份 张三' },
+        { pictures: [], text: '' },
+        { pictures: [{ load: () => jpeg(300, 400) }], text: '第二份 李四' },
+      ],
+      '两份',
+    );
+    expect(path.endsWith('/两份.pdf')).toBe(true);
+    const dir = mkdtempSync(join(tmpdir(), 'parts-'));
+    scratch.push(dir);
+    const file = join(dir, 'out.pdf');
+    writeFileSync(file, await platform.files.readFile(path));
+    expect(pageSizes(file)).toEqual([
+      [595, 842],
+      [153, 243],
+      [243, 153],
+      [595, 842],
+      [595, 842],
+      [595, 842],
+    ]);
+    expect([1, 2, 3, 4, 5, 6].map((n) => pageText(file, n))).toEqual(['', '', '', '第一份 张三', '', '第二份 李四']);
+    // a card picture nearly fills its card page
+    const box = await inkBox(file, 3);
+    expect(box.x1 - box.x0).toBeGreaterThan(220);
+  });
+
+  it('loads one picture at a time, and leaves no file behind when a picture cannot be read', async () => {
+    const platform = await use('android');
+    const loaded: number[] = [];
+    const picture = (n: number, bytes: () => Promise<Uint8Array>) => ({
+      load: async () => {
+        loaded.push(n);
+        return bytes();
+      },
+    });
+    await expect(
+      ExportManager.exportPdfParts([{ pictures: [picture(1, () => jpeg(10, 10)), picture(2, async () => new Uint8Array([1, 2])), picture(3, () => jpeg(10, 10))] }], 'broken'),
+    ).rejects.toThrow(/picture 2 cannot be read/);
+    expect(loaded).toEqual([1, 2]);
+    const dir = (await platform.files.externalStorageDir())!;
+    expect(await platform.files.exists(`${dir}/broken.pdf`)).toBe(false);
+  });
+});

@@ -9,7 +9,10 @@ declare module 'pdfkit' {
   }
   class PDFDocument {
     constructor(options?: PdfKitOptions);
-    addPage(): this;
+    addPage(options?: { size?: [number, number]; margin?: number }): this;
+    on(event: 'data', listener: (chunk: Uint8Array) => void): this;
+    on(event: 'end', listener: () => void): this;
+    on(event: 'error', listener: (error: unknown) => void): this;
     image(src: Uint8Array, x: number, y: number, options?: { width?: number; height?: number }): this;
     registerFont(name: string, src: Uint8Array): this;
     font(name: string): this;

@@ -3,9 +3,10 @@
 // platform's scriptable fakes.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../server/test_backend';
-import { fault, requests, reset } from '../../../server/test_client';
+import { fault, requests, reset, users } from '../../../server/test_client';
 import { Global } from '../../config/global';
-import { settings } from '../../config/settings';
+import { overrideSettings, settings } from '../../config/settings';
+import { feedback } from '../../model/net/account_service';
 import { setPlatform } from '../../platform';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
 import { scanProvider } from '../../provider/scan_provider';
@@ -26,20 +27,20 @@ let wxApi: string;
 
 beforeAll(async () => {
   (globalThis as { __VELMORA_QUIET__?: boolean }).__VELMORA_QUIET__ = true;
-  process.env.VITE_WECHAT_APP_SECRET = SECRET;
+  process.env.WECHAT_APP_SECRET = SECRET;
   backend = await startTestBackend();
   wxApi = `${backend.mainUrl}/wechat-api`;
 });
 afterAll(async () => {
-  delete process.env.VITE_WECHAT_APP_SECRET;
+  delete process.env.WECHAT_APP_SECRET;
   await backend.dispose();
 });
 
-const saved = { wechatApiBaseUrl: settings.wechatApiBaseUrl, wechatAppSecret: settings.wechatAppSecret };
+const saved = { wechatApiBaseUrl: settings.wechatApiBaseUrl };
 
 beforeEach(async () => {
   await reset(backend.mainUrl, { data: true });
-  Object.assign(settings, { wechatApiBaseUrl: wxApi, wechatAppSecret: SECRET });
+  Object.assign(settings, { wechatApiBaseUrl: wxApi });
   Global.resetForTests();
   for (const h of [userInfoProvider, textTranslateProvider, scanProvider]) resetInstance(h);
   ApiClients.resetForTests();
@@ -110,6 +111,54 @@ describe('WeChat sign-in', () => {
     expect(await rows()).toEqual([[guest.user_id, 'wx']]);
   });
 
+  it('a bind that the app gave up on but the server completed: the next sign-in ends bound to the same account, not a new guest', async () => {
+    const guest = Global.instance.userInfo!;
+    const savedTimeout = settings.requestTimeoutMs;
+    overrideSettings({ requestTimeoutMs: 300 });
+    try {
+      await fault(backend.mainUrl, { path: '/api/bindUser', delayMs: 800 });
+      const first = startWx();
+      plat.sdk.wechat.respond({ type: 'auth', errCode: 0, ...(await issuedCode()) });
+      await until(() => first.length > 0);
+      expect(first).toEqual([false]);
+      // the server finishes the bind after the app stopped waiting
+      await until(async () => (await users(backend.mainUrl)).find((u) => u.user_id === guest.user_id)?.login_type === 'wx');
+
+      toastStore.clear();
+      const guestSignIns = async () => (await calls('/api/login')).filter((r) => r.params?.code === 'skip').length;
+      const before = await guestSignIns();
+      const second = startWx();
+      plat.sdk.wechat.respond({ type: 'auth', errCode: 0, ...(await issuedCode()) });
+      await until(() => second.length > 0);
+      expect(second).toEqual([true]);
+      expect(toasts()).toContain('绑定成功');
+      await until(() => userInfoProvider.userInfo?.login_type === 'wx');
+      expect(userInfoProvider.userInfo!.user_id).toBe(guest.user_id);
+      await settle();
+      expect(await guestSignIns()).toBe(before);
+      // the held token is the one the server accepts now: a request goes through as this account
+      expect(await feedback('好用', '')).toBe(true);
+      const stored = await Global.instance.database.accountDao.findAllUsers();
+      expect(stored.map((u) => [u.user_id, u.login_type, u.token])).toEqual([[guest.user_id, 'wx', Global.instance.userInfo!.token]]);
+    } finally {
+      overrideSettings({ requestTimeoutMs: savedTimeout });
+    }
+  });
+
+  it('the app sends only the code to the main server, which makes the exchange with the secret it holds', async () => {
+    const results = startWx();
+    const { code } = await issuedCode();
+    plat.sdk.wechat.respond({ type: 'auth', errCode: 0, code });
+    await until(() => results.length > 0);
+    expect(results).toEqual([true]);
+    const [exchange] = await calls('/api/wechatToken');
+    expect(exchange.params).toMatchObject({ code });
+    expect(JSON.stringify(exchange.params)).not.toContain(SECRET);
+    // the stand-in refuses any other secret: the sign-in went through with the backend's
+    expect(await calls('/wechat-api/sns/oauth2/access_token')).toHaveLength(1);
+    expect(Object.keys(settings)).not.toContain('wechatAppSecret');
+  });
+
   it('logs the token and profile replies with tokens and identities masked, and never the app secret', async () => {
     const results = startWx();
     const { code } = await issuedCode();
@@ -127,13 +176,13 @@ describe('WeChat sign-in', () => {
   it.each([
     ['the user denies (no code)', { type: 'auth' as const, errCode: -4 }],
     ['the user cancels (no code)', { type: 'auth' as const, errCode: -2 }],
-  ])('%s: the token request fails at WeChat, "绑定失败", false, no "/api/login"', async (_what, response) => {
+  ])('%s: the token exchange fails, "绑定失败", false, no "/api/login"', async (_what, response) => {
     const results = startWx();
     plat.sdk.wechat.respond(response);
     await until(() => results.length > 0);
     expect(results).toEqual([false]);
     expect(toasts()).toEqual(['绑定失败']);
-    expect(await calls('/wechat-api/sns/oauth2/access_token')).toHaveLength(1);
+    expect(await calls('/api/wechatToken')).toHaveLength(1);
     expect((await calls('/api/login')).filter((r) => r.params?.code === 'wx')).toHaveLength(0);
   });
 

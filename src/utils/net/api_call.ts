@@ -15,7 +15,9 @@ import { makeParams } from './make_params';
 
 export interface ApiFile {
   field: string;
-  bytes: Uint8Array;
+  /** The content, or `blob` for one read from storage as it is sent. */
+  bytes?: Uint8Array;
+  blob?: Blob;
   /** Default: a time-stamp text followed by ".png". */
   filename?: string;
 }
@@ -28,6 +30,8 @@ export interface ApiCall<T> {
   files?: ApiFile[];
   /** Reads the opened reply; `status` is the HTTP status of the reply. */
   read: (reply: ResponseModel, response: { status: number }) => T | undefined;
+  /** Stops the request when aborted; the call then completes with nothing. */
+  signal?: AbortSignal;
 }
 
 export async function callApi<T>(call: ApiCall<T>): Promise<T | undefined> {
@@ -39,13 +43,13 @@ export async function callApi<T>(call: ApiCall<T>): Promise<T | undefined> {
     const form = new FormData();
     form.append('APIDATA', body.APIDATA);
     for (const f of call.files) {
-      form.append(f.field, new Blob([f.bytes as Uint8Array<ArrayBuffer>]), f.filename ?? `${timeName()}.png`);
+      form.append(f.field, f.blob ?? new Blob([(f.bytes ?? new Uint8Array(0)) as Uint8Array<ArrayBuffer>]), f.filename ?? `${timeName()}.png`);
     }
     data = form;
   }
   let response: AxiosResponse;
   try {
-    response = await client.post(call.path, data);
+    response = await client.post(call.path, data, call.signal ? { signal: call.signal } : undefined);
   } catch (e) {
     if (isClientFailure(e)) {
       debugLog(call.failurePrefix + e.message);

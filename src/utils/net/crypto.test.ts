@@ -61,6 +61,11 @@ describe('envelope against node:crypto', () => {
     expect(plain).toBe('{"user_id":"0","token":"t","text":"你好，世界","num":3,"flag":false,"nil":null}');
   });
 
+  it('seals maps of every size in turn, each opening to itself with node:crypto (no bytes of an earlier seal left in)', () => {
+    const maps = [{ big: '字'.repeat(120_000) }, { s: 'x' }, { mid: 'é'.repeat(3000), n: 1 }, { s: 'y' }, {}];
+    for (const params of maps) expect(nodeOpen(Crypto.aesEncrypt(params, KEY_A), KEY_A).params).toEqual(params);
+  });
+
   it('uses a fresh IV for every seal; both envelopes open to the same map', async () => {
     const params = { a: 1 };
     const texts = await Promise.all(Array.from({ length: 20 }, () => Crypto.aesEncrypt(params, KEY_A)));

@@ -1,29 +1,43 @@
 /**
- * The app's envelope (format in ./envelope.ts) with its primitives from the
- * audited pure-JS @noble libraries, so that every operation is a synchronous
- * computation the same in every browser and in Node (WebCrypto would hand
- * each primitive call of a seal-and-open off to another thread;
- * for envelopes of a few hundred bytes that hand-off costs far more than the
- * work). The random IV digits come from `crypto.getRandomValues`.
+ * The app's envelope (format in ./envelope.ts) with pure-JS primitives: AES
+ * from the audited @noble/ciphers, HMAC-SHA256 from ./hmac_sha256.ts (its key
+ * pads kept per key, checked against node:crypto), so that every operation is
+ * a synchronous computation the same in every browser and in Node (WebCrypto
+ * would hand each primitive call of a seal-and-open off to another thread).
+ * The random IV digits come from `crypto.getRandomValues`.
  *
  * This module needs nothing of the app's global state or platform layer.
  * `makeParams`, which needs the app's base parameters, lives in
  * ./make_params.ts.
  */
 import { cbc } from '@noble/ciphers/aes.js';
-import { hmac } from '@noble/hashes/hmac.js';
-import { sha256 } from '@noble/hashes/sha2.js';
 import { debugLog } from '../log';
+import { hmacSha256 } from './hmac_sha256';
 import { createEnvelopeCodec, decodeEnvelopeText, type EnvelopePrimitives, type JsonMap } from './envelope';
 
 export { bytesToBase64, base64ToBytes, decodeEnvelopeText, jsonText, type Envelope, type JsonMap } from './envelope';
+
+const POOL_SIZE = 1024;
+const pool = new Uint8Array(POOL_SIZE);
+let poolAt = POOL_SIZE;
 
 /** AES-256-CBC/PKCS#7, HMAC-SHA256 and the random source of the app. */
 export const noblePrimitives: EnvelopePrimitives = {
   aesCbcEncrypt: (key, iv, plain) => cbc(key, iv).encrypt(plain),
   aesCbcDecrypt: (key, iv, cipher) => cbc(key, iv).decrypt(cipher),
-  hmacSha256: (key, data) => hmac(sha256, key, data),
-  randomBytes: (out) => void globalThis.crypto.getRandomValues(out),
+  hmacSha256,
+  randomBytes(out) {
+    // served from a pool refilled 1 KB at a time (one getRandomValues call
+    // per few dozen seals); what is handed out is wiped from the pool
+    if (out.length > POOL_SIZE) return void globalThis.crypto.getRandomValues(out);
+    if (poolAt + out.length > POOL_SIZE) {
+      globalThis.crypto.getRandomValues(pool);
+      poolAt = 0;
+    }
+    out.set(pool.subarray(poolAt, poolAt + out.length));
+    pool.fill(0, poolAt, poolAt + out.length);
+    poolAt += out.length;
+  },
 };
 
 /** The app's envelope codec. */

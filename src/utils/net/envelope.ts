@@ -65,12 +65,29 @@ export interface EnvelopePrimitives {
 export type EnvelopeLog = (line: string) => void;
 
 const encoder = new TextEncoder();
+// Texts longer than this (in UTF-16 units, times 3) get a buffer of their own.
+const SCRATCH_MAX = 1 << 18;
 const decoder = new TextDecoder('utf-8');
 
 // ---- Base64 and hex --------------------------------------------------------
 
+// The browser's own Base64 (Uint8Array.prototype.toBase64 and
+// Uint8Array.fromBase64) where it has it: several times faster than any loop
+// over the bytes or the characters. Its decoding takes what atob takes
+// (ASCII white space skipped, padding optional) and throws where atob throws.
+const nativeBase64 = (() => {
+  const from = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array<ArrayBuffer> }).fromBase64;
+  const to = (Uint8Array.prototype as unknown as { toBase64?: () => string }).toBase64;
+  if (typeof from !== 'function' || typeof to !== 'function') return undefined;
+  return {
+    encode: (bytes: Uint8Array) => to.call(bytes),
+    decode: (text: string) => from.call(Uint8Array, text),
+  };
+})();
+
 /** Standard Base64 (with padding) of bytes. */
 export function bytesToBase64(bytes: Uint8Array): string {
+  if (nativeBase64) return nativeBase64.encode(bytes);
   let bin = '';
   const CHUNK = 0x8000;
   for (let i = 0; i < bytes.length; i += CHUNK) {
@@ -81,6 +98,7 @@ export function bytesToBase64(bytes: Uint8Array): string {
 
 /** Bytes of a standard Base64 text; throws on a text that is not Base64. */
 export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
+  if (nativeBase64) return nativeBase64.decode(text);
   const bin = atob(text.trim());
   const out = new Uint8Array(bin.length);
   for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
@@ -200,10 +218,25 @@ export interface EnvelopeCodec {
 /** The envelope format with `primitives` plugged in. */
 export function createEnvelopeCodec(primitives: EnvelopePrimitives, log: EnvelopeLog = () => {}): EnvelopeCodec {
   const utf8 = primitives.utf8 ?? { encode: (t: string) => encoder.encode(t), decode: (b: Uint8Array) => decoder.decode(b) };
-  const mac = primitives.hmacSha256OfText ?? ((key: Uint8Array, text: string): Uint8Array => primitives.hmacSha256(key, utf8.encode(text)));
+  // Without a platform UTF-8 encoder, texts are encoded into one kept buffer
+  // (TextEncoder.encodeInto: no new buffer per text). The bytes it hands out
+  // are valid until its next call, so each use consumes them at once.
+  let scratch = new Uint8Array(0);
+  const encodeTransient = primitives.utf8
+    ? primitives.utf8.encode
+    : (text: string): Uint8Array => {
+        const need = text.length * 3;
+        if (need > SCRATCH_MAX) return encoder.encode(text);
+        if (scratch.length < need) scratch = new Uint8Array(Math.max(need, 4096));
+        return scratch.subarray(0, encoder.encodeInto(text, scratch).written);
+      };
+  const mac = primitives.hmacSha256OfText ?? ((key: Uint8Array, text: string): Uint8Array => primitives.hmacSha256(key, encodeTransient(text)));
   const hex = primitives.hex ?? toHex;
   const toBase64 = primitives.base64?.encode ?? bytesToBase64;
   const fromBase64 = primitives.base64?.decode ?? base64ToBytes;
+  // The envelope JSON is ASCII (Base64 and hex members), so where no platform
+  // Base64 is plugged in, btoa encodes its text without a UTF-8 step.
+  const envelopeTextOf = primitives.base64 ? (json: string) => toBase64(utf8.encode(json)) : (json: string) => btoa(json);
   const bytesEqual = primitives.timingSafeEqual ?? constantTimeEqual;
   const decodeText = (text: string): Envelope => {
     const obj: unknown = JSON.parse(utf8.decode(fromBase64(text)));
@@ -211,24 +244,23 @@ export function createEnvelopeCodec(primitives: EnvelopePrimitives, log: Envelop
     return obj as Envelope;
   };
 
-  /** Uniform decimal digits from the strong source (rejection sampling). */
-  const randomDigits = (count: number): string => {
-    let out = '';
+  /** The ASCII bytes of uniform decimal digits from the strong source (rejection sampling). */
+  const randomDigits = (count: number): Uint8Array<ArrayBuffer> => {
+    const out = new Uint8Array(count);
     const buf = new Uint8Array(count * 2);
-    while (out.length < count) {
+    let n = 0;
+    while (n < count) {
       primitives.randomBytes(buf);
-      for (const b of buf) {
-        if (b < 250) {
-          out += String(b % 10);
-          if (out.length === count) break;
-        }
+      for (let i = 0; i < buf.length && n < count; i++) {
+        if (buf[i] < 250) out[n++] = 48 + (buf[i] % 10);
       }
     }
+    buf.fill(0);
     return out;
   };
 
   const codec: EnvelopeCodec = {
-    _randomNum: () => randomDigits(16),
+    _randomNum: () => String.fromCharCode(...randomDigits(16)),
 
     _validPayload: validPayload,
 
@@ -242,11 +274,14 @@ export function createEnvelopeCodec(primitives: EnvelopePrimitives, log: Envelop
 
     aesEncrypt(params, key) {
       const raw = envelopeKeyBytes(key);
-      const ivBytes = utf8.encode(codec._randomNum());
+      const ivBytes = randomDigits(16);
       const iv = toBase64(ivBytes);
-      const value = toBase64(primitives.aesCbcEncrypt(raw, ivBytes, utf8.encode(jsonText(params)))).trim();
+      const plain = encodeTransient(jsonText(params));
+      const cipher = primitives.aesCbcEncrypt(raw, ivBytes, plain);
+      plain.fill(0);
+      const value = toBase64(cipher).trim();
       const tag = hex(mac(raw, iv + value));
-      return toBase64(utf8.encode(JSON.stringify({ iv, value, mac: tag })));
+      return envelopeTextOf(JSON.stringify({ iv, value, mac: tag }));
     },
 
     aesDecrypt(envelope, key) {

@@ -70,7 +70,9 @@ export function makeOnRequest(abort: AbortController) {
     } else {
       config.headers.setContentType('application/json');
     }
-    config.signal = abort.signal;
+    // a call's own signal (a scan the user stops) aborts it too
+    const own = config.signal as AbortSignal | undefined;
+    config.signal = own && own !== abort.signal ? AbortSignal.any([own, abort.signal]) : abort.signal;
     // The body is an envelope text; read it as text whatever its content type.
     config.responseType ??= 'text';
     return config;

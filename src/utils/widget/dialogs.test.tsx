@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Dialogs, OverlayHost, overlayStore, showNamePop, showOperatorDialog, type DialogHandle } from './dialogs';
+import { DIALOG_ACTION_FAILED, Dialogs, OverlayHost, overlayStore, showNamePop, showOperatorDialog, type DialogHandle } from './dialogs';
 import { logSinks } from '../log';
 import { AppNavigator } from './navigator';
 import { showToast, ToastHost, TOAST_FADE_MS, TOAST_SHOW_MS, toastStore } from './toast';
@@ -61,15 +61,34 @@ describe('operator dialog buttons', () => {
     expect(dialogs()).toHaveLength(closes ? 0 : 1);
   });
 
-  it('an asynchronous action that fails is logged and leaves the window open', async () => {
+  it.each([
+    ['throws', () => {
+      throw new Error('not sent');
+    }],
+    ['fails later', async () => Promise.reject(new Error('not sent'))],
+  ])('an action that %s is logged, says "操作失败，请重试" and closes the window', async (_, fRight) => {
     const lines: string[] = [];
     const stop = logSinks.add((l) => lines.push(l));
-    const handle = open({ left: '取消', right: '提交', fRight: async () => Promise.reject(new Error('not sent')) });
+    const handle = open({ left: '取消', right: '提交', fRight });
     fireEvent.click(screen.getByRole('button', { name: '提交' }));
     await settle(handle);
     stop();
     expect(lines).toContain('对话框操作失败=====>not sent');
-    expect(handle.isShowing).toBe(true);
+    expect(handle.isShowing).toBe(false);
+    expect(toastStore.items.map((t) => t.text)).toEqual([DIALOG_ACTION_FAILED]);
+  });
+
+  it('a closing window takes the taps: its buttons no longer act', async () => {
+    const fRight = vi.fn();
+    const handle = open({ right: '微信好友', fRight });
+    const button = screen.getByRole('button', { name: '微信好友' });
+    fireEvent.click(button);
+    expect(handle.isShowing).toBe(false);
+    // the second tap lands while the window fades
+    fireEvent.click(button);
+    fireEvent.click(button.closest('.overlay-window')!);
+    await settle(handle);
+    expect(fRight).toHaveBeenCalledTimes(1);
   });
 
   it('lets an asynchronous action close the window through its handle', async () => {

@@ -6,6 +6,7 @@ import { ChangeNotifier, useWatch } from '../change_notifier';
 import { debugLog } from '../log';
 import { navigatorKey, type AppNavigator } from './navigator';
 import { h, sp, w } from './screen_units';
+import { showToast } from './toast';
 import { ACCENT, PAGE_BG } from './tokens';
 
 /** Where a window sits: centred at the bottom (default) or centred on the screen. */
@@ -149,6 +150,16 @@ export function OverlayHost({ navigator = navigatorKey }: { navigator?: AppNavig
           data-closing={x.closing || undefined}
           style={{ zIndex: 100 + x.layer }}
           inert={x.layer < routeLayer || undefined}
+          // A closing window still covers the screen: its taps go nowhere, neither
+          // to its own buttons nor through to the screen underneath.
+          onClickCapture={
+            x.closing
+              ? (e) => {
+                  e.stopPropagation();
+                  e.preventDefault();
+                }
+              : undefined
+          }
           onClick={(e) => {
             if (e.target === e.currentTarget && x.options.clickOutDismiss) void x.handle.close();
           }}
@@ -192,17 +203,30 @@ export interface OperatorDialogOptions {
   right?: string;
 }
 
-/** Runs a button's action; closes the window unless the action returned a value. */
+/** What a dialog says when its button's action failed. */
+export const DIALOG_ACTION_FAILED = '操作失败，请重试';
+
+function actionFailed(e: unknown, handle: DialogHandle): void {
+  debugLog('对话框操作失败=====>', e);
+  showToast(DIALOG_ACTION_FAILED);
+  void handle.close();
+}
+
+/**
+ * Runs a button's action; closes the window unless the action returned a
+ * value. An action that fails, at once or later, is reported and closes the
+ * window as a finished one would.
+ */
 function runAction(action: DialogAction | undefined, handle: DialogHandle): void {
   let result: unknown;
   try {
     result = action ? action() : undefined;
   } catch (e) {
-    debugLog('对话框操作失败=====>', e);
+    actionFailed(e, handle);
     return;
   }
-  // An asynchronous action keeps the window open and closes it itself; its failure is logged.
-  if (result instanceof Promise) result.catch((e: unknown) => debugLog('对话框操作失败=====>', e));
+  // An asynchronous action keeps the window open and closes it itself.
+  if (result instanceof Promise) result.catch((e: unknown) => actionFailed(e, handle));
   if (result === undefined || result === null) void handle.close();
 }
 

@@ -349,6 +349,24 @@ export function useWillPop(fn: WillPop): void {
   }, [entry]);
 }
 
+/** `useWillPop` for a part of a screen that is also shown outside any route (nothing happens there). */
+export function useWillPopIfRouted(fn: WillPop): void {
+  const scope = useContext(RouteContext);
+  const ref = useRef(fn);
+  useEffect(() => {
+    ref.current = fn;
+  });
+  const entry = scope?.entry;
+  useEffect(() => {
+    if (!entry) return;
+    const guard: WillPop = () => ref.current();
+    entry.willPop.add(guard);
+    return () => {
+      entry.willPop.delete(guard);
+    };
+  }, [entry]);
+}
+
 /** True while the calling screen's route is the top of the stack. */
 export function useIsTopRoute(): boolean {
   const { navigator, entry } = useRouteScope();

@@ -113,7 +113,7 @@ describe('writeZip and extractZip', () => {
 
     const target = join(dir, 'ours');
     const r = await extractZip(p.files, out, target);
-    expect(r).toEqual({ written: 3, skipped: [] });
+    expect(r).toEqual({ written: 3, skipped: [], clashes: [] });
     for (const s of srcs) expect(new Uint8Array(await fs.readFile(join(target, s.name)))).toEqual(s.bytes);
   });
 

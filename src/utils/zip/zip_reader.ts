@@ -1,25 +1,31 @@
 /**
  * Reads a zip archive from its central directory and extracts it entry by
  * entry, streaming each entry's bytes from the archive file through the
- * inflater into its own file: memory stays bounded whatever the archive's
- * size. Every entry's CRC and size are checked.
+ * inflater into its own file: memory stays bounded by a few chunks whatever
+ * the archive's size. Every entry's CRC and size are checked.
+ *
+ * Before anything is written the whole archive is looked over: encrypted
+ * entries and unknown methods end the job, and so does an output that would
+ * pass the cap, the free storage, or 1000 times its packed size. No entry may
+ * give more than its header says, so those bounds hold while it runs too.
+ * Entries that would land outside the target folder, links, and files whose
+ * name a folder of the archive takes are skipped and reported. A failure or
+ * a cancel removes what the extraction created.
  */
 import { Inflate } from 'fflate';
-import type { FileFacility, FileSink } from '../../platform/types';
+import type { FileFacility, FileRangeReader, FileSink } from '../../platform/types';
 import { Crc32 } from './crc32';
 import { entrySegments } from './entry_path';
+import { NativeInflate, openSource, pipeThrough } from './native_stream';
+import { checkCancel, JobCancelledError, ZipEncryptedError, ZipFormatError, ZipMethodError, ZipTooLargeError, type JobProgress } from './zip_errors';
 
-/** The archive cannot be read: not a zip, cut short, or using a feature this reader lacks. */
-export class ZipFormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ZipFormatError';
-  }
-}
+export { ZipFormatError } from './zip_errors';
 
 export interface ZipEntryInfo {
   name: string;
   isDirectory: boolean;
+  /** A symbolic link (a Unix entry with the link mode). */
+  isLink: boolean;
   method: number;
   flags: number;
   crc: number;
@@ -86,11 +92,14 @@ export async function readZipEntries(files: FileFacility, path: string): Promise
     dirOffset = u64(rec, 48);
   }
   if (dirOffset + dirSize > size) throw new ZipFormatError('central directory outside the file');
+  // each central entry takes at least 46 bytes: a count beyond that is a lie
+  if (count * 46 > dirSize) throw new ZipFormatError('central directory is shorter than its count');
   const dir = await files.readRange(path, dirOffset, dirSize);
   const entries: ZipEntryInfo[] = [];
   let p = 0;
   for (let i = 0; i < count; i++) {
     if (p + 46 > dir.length || u32(dir, p) !== CENTRAL) throw new ZipFormatError('central directory is damaged');
+    const madeBy = u16(dir, p + 4) >> 8;
     const flags = u16(dir, p + 8);
     const method = u16(dir, p + 10);
     const crc = u32(dir, p + 16);
@@ -122,23 +131,42 @@ export async function readZipEntries(files: FileFacility, path: string): Promise
       e += 4 + len;
     }
     const name = decodeName(nameBytes, flags);
-    const isDirectory = name.endsWith('/') || name.endsWith('\\') || (externalAttrs & 0x10) !== 0;
-    entries.push({ name, isDirectory, method, flags, crc, compressedSize, size: usize, localHeaderOffset });
+    const unixType = madeBy === 3 ? (externalAttrs >>> 16) & 0o170000 : 0;
+    const isDirectory = name.endsWith('/') || name.endsWith('\\') || (externalAttrs & 0x10) !== 0 || unixType === 0o040000;
+    const isLink = unixType === 0o120000;
+    entries.push({ name, isDirectory, isLink, method, flags, crc, compressedSize, size: usize, localHeaderOffset });
     p += 46 + nameLength + extraLength + commentLength;
   }
   return entries;
 }
 
-export interface ExtractResult {
-  written: number;
-  /** Names of entries that would have landed outside the target folder. */
-  skipped: string[];
+export interface ExtractOptions {
+  signal?: AbortSignal;
+  onProgress?: JobProgress;
+  /** Most bytes the extraction may write in all (default 4 GiB). */
+  maxBytes?: number;
 }
 
-const READ_CHUNK = 1024 * 1024;
-// Deflated data goes to the inflater in small steps: one step can grow a thousandfold.
+export interface ExtractResult {
+  written: number;
+  /** Entries that would have landed outside the target folder, and links. */
+  skipped: string[];
+  /** File entries whose name a folder of the archive takes. */
+  clashes: string[];
+}
+
+export const DEFAULT_EXTRACT_MAX_BYTES = 4 * 1024 ** 3;
+/** Most output per packed byte. */
+export const MAX_RATIO = 1000;
+/** Outputs up to this size are not held to the ratio (a small file of blanks packs a thousandfold). */
+const RATIO_FROM = 1024 * 1024;
+
+const READ_CHUNK = 2 * 1024 * 1024;
+// Deflated data goes to the script inflater in small steps: one step can grow a thousandfold.
 const INFLATE_STEP = 64 * 1024;
 const WRITE_CHUNK = 1024 * 1024;
+/** Entries from this packed size go through the system's inflater. */
+const NATIVE_MIN = 256 * 1024;
 
 /** Collects small chunks and writes them in large ones. */
 class Coalescer {
@@ -172,48 +200,21 @@ class Coalescer {
   }
 }
 
-/** The system's own inflater (browsers, WebViews, Node), faster than a script one on large entries. */
-const NativeInflate = typeof DecompressionStream === 'function' ? DecompressionStream : undefined;
-const NATIVE_MIN = 256 * 1024;
+const tooLarge = (why: string) => new ZipTooLargeError(why);
 
-/** Inflates [start, end) of `archive` with the system's inflater, handing the output to `take` in order. */
-async function inflateNative(files: FileFacility, archive: string, start: number, end: number, entry: ZipEntryInfo, take: (c: Uint8Array) => Promise<void>) {
-  const stream = new NativeInflate!('deflate-raw');
-  const writer = stream.writable.getWriter();
-  const reader = stream.readable.getReader();
-  const reading = (async () => {
-    for (;;) {
-      const { value, done } = await reader.read();
-      if (done) return;
-      await take(value);
-    }
-  })();
-  // a failed write of the output stops the input side too (it may be waiting for room)
-  reading.catch((e: unknown) => writer.abort(e).catch(() => undefined));
-  const damaged = (e: unknown) => (e instanceof ZipFormatError ? e : new ZipFormatError(`entry is damaged: ${entry.name} (${(e as Error).message})`));
-  try {
-    for (let o = start; o < end; o += READ_CHUNK) {
-      const chunk = await files.readRange(archive, o, Math.min(READ_CHUNK, end - o));
-      if (chunk.length === 0) throw new ZipFormatError(`entry cut short: ${entry.name}`);
-      await writer.ready;
-      void writer.write(chunk as Uint8Array<ArrayBuffer>).catch(() => undefined);
-    }
-    await writer.close();
-    await reading;
-  } catch (e) {
-    await writer.abort(e).catch(() => undefined);
-    // the output side's own failure, when it failed first, says more
-    throw damaged(await reading.then(
-      () => e,
-      (r: unknown) => r,
-    ));
+/** Reads [start, end) of the archive in large steps. */
+async function readSpan(src: FileRangeReader, start: number, end: number, name: string, signal: AbortSignal | undefined, each: (c: Uint8Array, last: boolean) => Promise<void>) {
+  for (let o = start; o < end; ) {
+    checkCancel(signal);
+    const chunk = await src.read(o, Math.min(READ_CHUNK, end - o));
+    if (chunk.length === 0) throw new ZipFormatError(`entry cut short: ${name}`);
+    o += chunk.length;
+    await each(chunk, o >= end);
   }
 }
 
-async function extractEntry(files: FileFacility, archive: string, archiveSize: number, entry: ZipEntryInfo, out: string): Promise<void> {
-  if (entry.flags & 0x1) throw new ZipFormatError(`entry is encrypted: ${entry.name}`);
-  if (entry.method !== 0 && entry.method !== 8) throw new ZipFormatError(`unsupported compression method ${entry.method}: ${entry.name}`);
-  const header = await files.readRange(archive, entry.localHeaderOffset, 30);
+async function extractEntry(files: FileFacility, src: FileRangeReader, archiveSize: number, entry: ZipEntryInfo, out: string, signal: AbortSignal | undefined, produced: (n: number) => void): Promise<void> {
+  const header = await src.read(entry.localHeaderOffset, 30);
   if (header.length < 30 || u32(header, 0) !== LOCAL) throw new ZipFormatError(`local header missing: ${entry.name}`);
   const start = entry.localHeaderOffset + 30 + u16(header, 26) + u16(header, 28);
   const end = start + entry.compressedSize;
@@ -222,51 +223,45 @@ async function extractEntry(files: FileFacility, archive: string, archiveSize: n
   const sink = await files.openWrite(out);
   const writer = new Coalescer(sink);
   const crc = new Crc32();
-  let produced = 0;
+  let size = 0;
   const take = async (chunk: Uint8Array) => {
+    size += chunk.length;
+    if (size > entry.size) throw new ZipFormatError(`entry is larger than it says: ${entry.name}`);
     crc.update(chunk);
-    produced += chunk.length;
-    if (produced > entry.size) throw new ZipFormatError(`entry is larger than it says: ${entry.name}`);
+    produced(chunk.length);
     await writer.add(chunk);
   };
   try {
-    if (entry.method === 8 && NativeInflate && entry.compressedSize >= NATIVE_MIN) {
-      await inflateNative(files, archive, start, end, entry, take);
-      if (produced !== entry.size || crc.digest() !== entry.crc) throw new ZipFormatError(`entry is damaged (CRC or size): ${entry.name}`);
-      await writer.flush();
-      await sink.close();
-      return;
-    }
-    let ended = entry.method === 0;
-    let ready: Uint8Array[] = [];
-    const inflater =
-      entry.method === 8
-        ? new Inflate((chunk, final) => {
-            if (chunk.length > 0) ready.push(chunk);
-            if (final) ended = true;
-          })
-        : undefined;
-    for (let o = start; o < end; o += READ_CHUNK) {
-      const chunk = await files.readRange(archive, o, Math.min(READ_CHUNK, end - o));
-      if (chunk.length === 0) throw new ZipFormatError(`entry cut short: ${entry.name}`);
-      if (!inflater) {
-        await take(chunk);
-        continue;
-      }
-      for (let i = 0; i < chunk.length; i += INFLATE_STEP) {
-        const step = chunk.subarray(i, Math.min(chunk.length, i + INFLATE_STEP));
-        try {
-          inflater.push(step, o + i + step.length >= end);
-        } catch (e) {
-          throw new ZipFormatError(`entry is damaged: ${entry.name} (${(e as Error).message})`);
+    if (entry.method === 0) {
+      await readSpan(src, start, end, entry.name, signal, (c) => take(c));
+    } else if (NativeInflate && entry.compressedSize >= NATIVE_MIN) {
+      await pipeThrough(new NativeInflate('deflate-raw'), (write) => readSpan(src, start, end, entry.name, signal, (c) => write(c)), take).catch((e: unknown) => {
+        if (e instanceof ZipFormatError || e instanceof JobCancelledError || !(e instanceof TypeError)) throw e;
+        throw new ZipFormatError(`entry is damaged: ${entry.name} (${e.message})`);
+      });
+    } else {
+      let ended = false;
+      let ready: Uint8Array[] = [];
+      const inflater = new Inflate((chunk, final) => {
+        if (chunk.length > 0) ready.push(chunk);
+        if (final) ended = true;
+      });
+      await readSpan(src, start, end, entry.name, signal, async (chunk, last) => {
+        for (let i = 0; i < chunk.length; i += INFLATE_STEP) {
+          const step = chunk.subarray(i, Math.min(chunk.length, i + INFLATE_STEP));
+          try {
+            inflater.push(step, last && i + step.length >= chunk.length);
+          } catch (e) {
+            throw new ZipFormatError(`entry is damaged: ${entry.name} (${(e as Error).message})`);
+          }
+          const now = ready;
+          ready = [];
+          for (const c of now) await take(c);
         }
-        const out = ready;
-        ready = [];
-        for (const c of out) await take(c);
-      }
+      });
+      if (!ended) throw new ZipFormatError(`entry ends early: ${entry.name}`);
     }
-    if (!ended) throw new ZipFormatError(`entry ends early: ${entry.name}`);
-    if (produced !== entry.size || crc.digest() !== entry.crc) throw new ZipFormatError(`entry is damaged (CRC or size): ${entry.name}`);
+    if (size !== entry.size || crc.digest() !== entry.crc) throw new ZipFormatError(`entry is damaged (CRC or size): ${entry.name}`);
     await writer.flush();
     await sink.close();
   } catch (e) {
@@ -275,31 +270,97 @@ async function extractEntry(files: FileFacility, archive: string, archiveSize: n
   }
 }
 
-/**
- * Extracts every entry of `archive` below `target`, in archive order.
- * Entries that would land outside `target` are skipped; folders of file
- * entries are created as needed and existing files replaced. The first
- * failure ends the extraction (files already written stay).
- */
-export async function extractZip(files: FileFacility, archive: string, target: string): Promise<ExtractResult> {
-  const entries = await readZipEntries(files, archive);
-  const archiveSize = (await files.stat(archive))?.size ?? 0;
-  const result: ExtractResult = { written: 0, skipped: [] };
-  await files.mkdirs(target);
+interface Planned {
+  entry: ZipEntryInfo;
+  segments: string[];
+}
+
+/** Which entries are written where, and which are skipped and why. */
+function plan(entries: ZipEntryInfo[]): { folders: Planned[]; fileEntries: Planned[]; skipped: string[]; clashes: string[] } {
+  const skipped: string[] = [];
+  const folders: Planned[] = [];
+  const candidates: Planned[] = [];
   for (const entry of entries) {
     const segments = entrySegments(entry.name);
-    if (!segments) {
-      result.skipped.push(entry.name);
+    if (!segments || entry.isLink) {
+      skipped.push(entry.name);
       continue;
     }
-    const path = files.join(target, ...segments);
-    if (entry.isDirectory) {
-      await files.mkdirs(path);
-      continue;
-    }
-    if (segments.length > 1) await files.mkdirs(files.join(target, ...segments.slice(0, -1)));
-    await extractEntry(files, archive, archiveSize, entry, path);
-    result.written++;
+    (entry.isDirectory ? folders : candidates).push({ entry, segments });
   }
-  return result;
+  // every folder the archive needs: its folder entries and the parents of its files
+  const folderKeys = new Set<string>();
+  for (const f of folders) for (let i = 1; i <= f.segments.length; i++) folderKeys.add(f.segments.slice(0, i).join('/'));
+  for (const f of candidates) for (let i = 1; i < f.segments.length; i++) folderKeys.add(f.segments.slice(0, i).join('/'));
+  const clashes: string[] = [];
+  const fileEntries: Planned[] = [];
+  for (const f of candidates) {
+    if (folderKeys.has(f.segments.join('/'))) clashes.push(f.entry.name);
+    else fileEntries.push(f);
+  }
+  return { folders, fileEntries, skipped, clashes };
+}
+
+/**
+ * Extracts every entry of `archive` below `target`, in archive order. See
+ * the module comment for what is refused and skipped. On failure or cancel
+ * everything the extraction created is removed (the target folder too when
+ * it made it) and the error is passed on.
+ */
+export async function extractZip(files: FileFacility, archive: string, target: string, options: ExtractOptions = {}): Promise<ExtractResult> {
+  const { signal, onProgress } = options;
+  const maxBytes = options.maxBytes ?? DEFAULT_EXTRACT_MAX_BYTES;
+  const entries = await readZipEntries(files, archive);
+  const archiveSize = (await files.stat(archive))?.size ?? 0;
+  const { folders, fileEntries, skipped, clashes } = plan(entries);
+  for (const { entry } of [...folders, ...fileEntries]) {
+    if (entry.flags & 0x1 || entry.method === 99) throw new ZipEncryptedError(`entry is encrypted: ${entry.name}`);
+  }
+  for (const { entry } of fileEntries) {
+    if (entry.method !== 0 && entry.method !== 8) throw new ZipMethodError(`unsupported compression method ${entry.method}: ${entry.name}`);
+    if (entry.method === 0 && entry.compressedSize !== entry.size) throw new ZipFormatError(`stored entry with two sizes: ${entry.name}`);
+    if (entry.size > RATIO_FROM && entry.size > entry.compressedSize * MAX_RATIO) throw tooLarge(`entry expands more than ${MAX_RATIO}:1: ${entry.name}`);
+  }
+  const total = fileEntries.reduce((n, f) => n + f.entry.size, 0);
+  if (total > maxBytes) throw tooLarge(`output ${total} bytes is over the cap of ${maxBytes}`);
+  if (total > RATIO_FROM && total > archiveSize * MAX_RATIO) throw tooLarge(`archive expands more than ${MAX_RATIO}:1`);
+  const free = await files.freeBytes?.().catch(() => undefined);
+  if (free !== undefined && total > free) throw tooLarge(`output ${total} bytes is over the free storage of ${free}`);
+  checkCancel(signal);
+
+  const existed = await files.exists(target);
+  // the outermost folder this job creates (the chosen folder too, when it is new): removed on failure
+  let created = target;
+  if (!existed) {
+    for (let up = files.join(created, '..'); up !== created && !(await files.exists(up)); up = files.join(up, '..')) created = up;
+  }
+  const src = await openSource(files, archive);
+  const written: string[] = [];
+  let done = 0;
+  const result: ExtractResult = { written: 0, skipped, clashes };
+  try {
+    await files.mkdirs(target);
+    for (const { segments } of folders) await files.mkdirs(files.join(target, ...segments));
+    for (const { entry, segments } of fileEntries) {
+      checkCancel(signal);
+      const path = files.join(target, ...segments);
+      onProgress?.(done, total, entry.name);
+      if (segments.length > 1) await files.mkdirs(files.join(target, ...segments.slice(0, -1)));
+      written.push(path);
+      await extractEntry(files, src, archiveSize, entry, path, signal, (n) => {
+        done += n;
+        if (done > total) throw new ZipFormatError('archive gives more than it says');
+        onProgress?.(done, total, entry.name);
+      });
+      result.written++;
+    }
+    onProgress?.(total, total, '');
+    return result;
+  } catch (e) {
+    if (!existed) await files.delete(created).catch(() => undefined);
+    else for (const p of written) await files.delete(p).catch(() => undefined);
+    throw e;
+  } finally {
+    await src.close();
+  }
 }

@@ -1,0 +1,5 @@
+package com.velnix.velmora;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

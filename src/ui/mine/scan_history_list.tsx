@@ -1,0 +1,318 @@
+// A list of scan records as every history shows it: a search field that
+// filters by name and recognised text as the user types, the records grouped
+// by day under "今天", "昨天" and dates, and a selection started by a long
+// press (全选, 删除 with one confirmation, 导出). Only the rows in view are in
+// the page, so thousands of records scroll smoothly. The list scrolls in its
+// own box, or inside the screen's scroller when it is given one.
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type RefObject } from 'react';
+import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
+import { images } from '../../config/images';
+import type { ScanInfo } from '../../model/scan/scan_info';
+import { filterRecords, firstMatches, groupByDay, prepareSearch, searchTerms, type HistoryRow } from '../../model/scan/history_view';
+import { scanProvider } from '../../provider/scan_provider';
+import { debugLog } from '../../utils/log';
+import { showOperatorDialog, type DialogHandle } from '../../utils/widget/dialogs';
+import { useWillPopIfRouted } from '../../utils/widget/navigator';
+import { currentScale, h, sp, w } from '../../utils/widget/screen_units';
+import { ACCENT } from '../../utils/widget/tokens';
+import { DELETE_WARNING, ScanHistoryItem, scanHistoryRowPx, showExportSheet } from './scan_history_item';
+
+/** Height of a day heading, in design units. */
+const DAY_UNITS = 64;
+/**
+ * Rows are drawn in a pool of slots keyed by index modulo its size (more
+ * than ever fit on a screen with the overscan): a search that changes the
+ * records shown updates the rows in place instead of making new ones.
+ */
+const SLOTS = 64;
+/** Matches shown at once after a keystroke: more than two screens of rows. */
+const FIRST_MATCHES = 40;
+
+export const SEARCH_PLACEHOLDER = '搜索名称或识别文字';
+export const NO_MATCH_TEXT = '没有找到相关记录';
+
+export interface ScanHistoryListProps {
+  records: readonly ScanInfo[] | undefined;
+  testId: string;
+  /** The screen's scroller holding the list; without it the list scrolls in its own box. */
+  scrollRef?: RefObject<HTMLElement | null>;
+  /** Whether the system back is the list's to take (clearing the search, ending a selection). Default true. */
+  active?: boolean;
+  /** The empty state, when there is no record at all. */
+  empty: React.ReactNode;
+  /** Background behind the sticky bars. */
+  background?: string;
+}
+
+const barButton: CSSProperties = {
+  minWidth: 44,
+  minHeight: 44,
+  border: 'none',
+  background: 'transparent',
+  fontSize: sp(28),
+  color: ACCENT,
+  cursor: 'pointer',
+  padding: `0 ${w(20)}`,
+};
+
+export function ScanHistoryList({ records, testId, scrollRef, active = true, empty, background = '#FFFFFF' }: ScanHistoryListProps) {
+  const [query, setQuery] = useState('');
+  // ids of the marked records while selecting; undefined when not selecting
+  const [selected, setSelected] = useState<ReadonlySet<number | undefined> | undefined>(undefined);
+  const all = useMemo(() => records ?? [], [records]);
+  // A keystroke shows the first screenfuls of matches in its own frame; the
+  // rest of a long result is found in the next task (unless another
+  // keystroke came first).
+  const [complete, setComplete] = useState<{ all: readonly ScanInfo[]; query: string; found: readonly ScanInfo[] } | undefined>(undefined);
+  const quick = useMemo(() => firstMatches(all, query, FIRST_MATCHES), [all, query]);
+  const shown = quick.complete ? quick.found : complete && complete.all === all && complete.query === query ? complete.found : quick.found;
+  useEffect(() => {
+    if (quick.complete) return;
+    // after the frame that shows the first matches is painted
+    let timer: number | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = window.setTimeout(() => setComplete({ all, query, found: filterRecords(all, query) }), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      window.clearTimeout(timer);
+    };
+  }, [all, query, quick]);
+  const terms = useMemo(() => searchTerms(query), [query]);
+  // the whole list's rows are kept, so clearing the search gives them back at once
+  const allRows = useMemo<HistoryRow[]>(() => groupByDay(all), [all]);
+  const rows = useMemo<HistoryRow[]>(() => (shown === all ? allRows : groupByDay(shown)), [shown, all, allRows]);
+  const selecting = selected !== undefined;
+  const chosen = useMemo(() => (selected ? shown.filter((r) => selected.has(r.id)) : []), [shown, selected]);
+
+  // the search's texts are made while the user looks at the list, not on the first keystroke
+  useEffect(() => {
+    const ric = (window as { requestIdleCallback?: (cb: () => void) => number }).requestIdleCallback;
+    const id = ric ? ric(() => prepareSearch(all)) : window.setTimeout(() => prepareSearch(all), 200);
+    return () => ((window as { cancelIdleCallback?: (id: number) => void }).cancelIdleCallback ?? window.clearTimeout)(id);
+  }, [all]);
+
+  // a record deleted elsewhere leaves the selection
+  useEffect(() => {
+    if (!selected) return;
+    const ids = new Set(all.map((r) => r.id));
+    if ([...selected].some((id) => !ids.has(id))) setSelected(new Set([...selected].filter((id) => ids.has(id))));
+  }, [all, selected]);
+
+  useWillPopIfRouted(() => {
+    if (!active) return true;
+    if (selecting) {
+      setSelected(undefined);
+      return false;
+    }
+    if (query !== '') {
+      setQuery('');
+      return false;
+    }
+    return true;
+  });
+
+  const toggle = useCallback(
+    (record: ScanInfo) =>
+      setSelected((s) => {
+        const next = new Set(s);
+        if (next.has(record.id)) next.delete(record.id);
+        else next.add(record.id);
+        return next;
+      }),
+    [],
+  );
+  const startSelection = useCallback((record: ScanInfo) => setSelected((s) => s ?? new Set([record.id])), []);
+  const allChosen = chosen.length === shown.length && shown.length > 0;
+
+  const confirmDelete = () => {
+    const doomed = chosen;
+    if (doomed.length === 0) return;
+    const handle: DialogHandle = showOperatorDialog({
+      icon: images.sheet_ic_del,
+      iconWidth: 100,
+      iconHeight: 100,
+      content: DELETE_WARNING,
+      contentWidget: (
+        <div data-testid="delete-count" style={{ textAlign: 'center', fontSize: sp(28), color: '#666666', marginTop: h(10) }}>
+          将删除所选的 {doomed.length} 条记录
+        </div>
+      ),
+      left: '确认删除',
+      right: '我再想想',
+      gravity: 'center',
+      fLeft: () => {
+        void (async () => {
+          try {
+            await scanProvider.deleteScanInfos(doomed);
+          } catch (e) {
+            debugLog('删除记录失败=====>', e);
+          }
+          setSelected(undefined);
+          await handle.close();
+        })();
+        return true;
+      },
+    });
+  };
+
+  const own = scrollRef === undefined;
+  const ownScroller = useRef<HTMLDivElement>(null);
+  const listBox = useRef<HTMLDivElement>(null);
+  const scroller = useCallback(() => (own ? ownScroller.current : (scrollRef.current ?? null)), [own, scrollRef]);
+  // where the list starts inside an outer scroller: measured after each change above it
+  const [scrollMargin, setScrollMargin] = useState(0);
+  const measureMargin = useCallback(() => {
+    const el = scroller();
+    const box = listBox.current;
+    if (own || !el || !box) return;
+    setScrollMargin(Math.round(box.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop));
+  }, [own, scroller]);
+  useLayoutEffect(measureMargin, [measureMargin, selecting, rows.length]);
+  useEffect(() => {
+    const el = scroller();
+    if (own || !el || typeof ResizeObserver === 'undefined') return;
+    // what sits above the list (pictures loading, the search bar turning into the selection bar)
+    const observer = new ResizeObserver(measureMargin);
+    for (const child of el.children) observer.observe(child);
+    return () => observer.disconnect();
+  }, [own, scroller, measureMargin]);
+
+  const getItemKey = useCallback((i: number) => rows[i]?.key ?? i, [rows]);
+  const scale = currentScale();
+  const recordPx = scanHistoryRowPx(scale);
+  const dayPx = DAY_UNITS * scale.h;
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: scroller,
+    estimateSize: (i) => (rows[i]?.kind === 'day' ? dayPx : recordPx),
+    overscan: 3,
+    scrollMargin,
+    initialRect: { width: 360, height: 640 },
+    // Before layout (or without one) sizes read 0: fall back to the window and the estimate.
+    observeElementRect: (instance, cb) =>
+      observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : { width: rect.width, height: window.innerHeight || 640 })),
+    // stable while the rows are: the virtualizer works out every row's place again when it changes
+    getItemKey,
+  });
+
+  if (all.length === 0) return <>{empty}</>;
+
+  const search = (
+    <div style={{ flex: 'none', padding: `${h(16)} ${w(30)}`, background }}>
+      <div style={{ display: 'flex', alignItems: 'center', background: background === '#FFFFFF' ? '#F1F2F6' : '#FFFFFF', borderRadius: w(40), padding: `0 0 0 ${w(28)}` }}>
+        <input
+          type="text"
+          role="searchbox"
+          aria-label="搜索记录"
+          data-testid={`${testId}-search`}
+          placeholder={SEARCH_PLACEHOLDER}
+          value={query}
+          enterKeyHint="search"
+          onChange={(e) => setQuery(e.target.value)}
+          style={{ flex: 1, minWidth: 0, minHeight: 44, border: 'none', outline: 'none', background: 'transparent', fontSize: sp(28), color: '#333333', padding: 0 }}
+        />
+        {query !== '' && (
+          <button type="button" aria-label="清除搜索" onClick={() => setQuery('')} style={{ ...barButton, color: '#999999', fontSize: sp(32) }}>
+            ×
+          </button>
+        )}
+      </div>
+    </div>
+  );
+
+  const selectionBar = selecting && (
+    <div
+      role="toolbar"
+      aria-label="选择记录"
+      style={{ position: 'sticky', top: 0, zIndex: 2, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: `0 ${w(10)}`, background }}
+    >
+      <button type="button" style={barButton} onClick={() => setSelected(undefined)}>
+        取消
+      </button>
+      <span style={{ fontSize: sp(28), color: '#333333' }}>已选择 {chosen.length} 项</span>
+      <button type="button" style={barButton} onClick={() => setSelected(allChosen ? new Set() : new Set(shown.map((r) => r.id)))}>
+        {allChosen ? '全不选' : '全选'}
+      </button>
+    </div>
+  );
+
+  const actionBar = selecting && (
+    <div
+      role="toolbar"
+      aria-label="所选记录操作"
+      style={{ position: 'sticky', bottom: 0, zIndex: 2, flex: 'none', display: 'flex', borderTop: '1px solid #EEEEEE', background }}
+    >
+      <button type="button" disabled={chosen.length === 0} style={{ ...barButton, flex: 1, height: h(100), color: chosen.length ? '#EC766D' : '#CCCCCC' }} onClick={confirmDelete}>
+        删除
+      </button>
+      <button
+        type="button"
+        disabled={chosen.length === 0}
+        style={{ ...barButton, flex: 1, height: h(100), color: chosen.length ? ACCENT : '#CCCCCC' }}
+        onClick={() => showExportSheet(chosen)}
+      >
+        导出
+      </button>
+    </div>
+  );
+
+  const list =
+    rows.length === 0 ? (
+      <div data-testid={`${testId}-no-match`} style={{ padding: `${h(80)} 0`, textAlign: 'center', fontSize: sp(28), color: '#999999' }}>
+        {NO_MATCH_TEXT}
+      </div>
+    ) : (
+      <div ref={listBox} data-testid={testId} style={{ position: 'relative', height: virtualizer.getTotalSize(), margin: `0 ${w(30)}` }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const row = rows[item.index];
+          return (
+            <div
+              key={item.index % SLOTS}
+              data-index={item.index}
+              style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${item.start - scrollMargin}px)` }}
+            >
+              {row.kind === 'day' ? (
+                <div
+                  role="heading"
+                  aria-level={2}
+                  className="scan-day"
+                  style={{ fontSize: sp(26), color: '#999999', height: h(DAY_UNITS), boxSizing: 'border-box', paddingBottom: h(16), display: 'flex', alignItems: 'flex-end' }}
+                >
+                  {row.label}
+                </div>
+              ) : (
+                <ScanHistoryItem
+                  record={row.record}
+                  terms={terms}
+                  selecting={selecting}
+                  selected={selected?.has(row.record.id) ?? false}
+                  onToggle={toggle}
+                  onLongPress={startSelection}
+                />
+              )}
+            </div>
+          );
+        })}
+      </div>
+    );
+
+  if (own) {
+    return (
+      <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {selecting ? selectionBar : search}
+        <div ref={ownScroller} data-testid={`${testId}-scroller`} style={{ flex: 1, minHeight: 0, overflowY: 'auto', paddingTop: h(10) }}>
+          {list}
+        </div>
+        {actionBar}
+      </div>
+    );
+  }
+  return (
+    <div style={{ position: 'relative' }}>
+      {selecting ? selectionBar : search}
+      {list}
+      {actionBar}
+    </div>
+  );
+}
