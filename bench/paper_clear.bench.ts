@@ -21,6 +21,7 @@ import sharp from 'sharp';
 import { EXAM_AIMS, EXAM_PAGES, photographExam, printCharactersRead, scoreExam } from '../server/fixtures/exam_page';
 import { recognise, releaseOcr, retainOcr } from '../server/ocr/engine';
 import { clearHandwriting } from '../server/paper/clear';
+import { releaseWorkPool, retainWorkPool } from '../server/work/pool';
 import { aim, fmtStats, stats } from './support/report';
 
 const ROUNDS = 7;
@@ -49,6 +50,7 @@ aim('handwriting removal vs decode + greyscale + grey PNG, 12 MP', `${ratio.toFi
 
 // The measures on every generated page, against its own layers (every pixel counted).
 retainOcr();
+retainWorkPool();
 const pc = (x: number) => `${(100 * x).toFixed(1)}`.padStart(6);
 console.log('\nMeasures on the generated exam pages (%; OCR: characters read in the copy per character read in the clean page)');
 console.log(`  ${'page'.padEnd(74)} print  under   blue    red  black pencil  paper   desk    OCR`);
@@ -68,3 +70,5 @@ for (const { name, ...options } of EXAM_PAGES) {
   aim(`copy of "${name}"`, `print ${pc(s.printKept)} %, OCR ${pc(ocr)} %`, 'print >= 97 %, OCR >= 98 %, blue/red >= 95 %, black/pencil >= 80 %, dark <= 0.5 %', met);
 }
 await releaseOcr();
+// the OCR made its pictures ready in the work pool: its threads would keep the process alive
+await releaseWorkPool();

@@ -89,7 +89,7 @@ test('a photographed exam page on a desk, set in a serif font, comes back as a w
     const clean = printCharactersRead((await recognise(await photo.clean())).text, photo);
     console.log(`[import exam on a desk] copy ${info.width}x${info.height}: edge band dark ${((100 * edgeDark) / edge).toFixed(2)} %, OCR ${read.found} of ${clean.found} clean-page characters`);
     expect(edgeDark / edge).toBeLessThanOrEqual(0.005);
-    expect(read.found / clean.found).toBeGreaterThanOrEqual(0.74);
+    expect(read.found / clean.found).toBeGreaterThanOrEqual(0.8);
   } finally {
     await releaseOcr();
   }
