@@ -331,7 +331,8 @@ const LATIN = /^[A-Za-z0-9.,:;!?'")-]$/;
 /**
  * The line's text. The Chinese model seldom emits the blank between Latin
  * words, so the strip itself is looked at: between two Latin characters, a
- * run of inkless columns wider than a fifth of the text's height is a space.
+ * run of inkless columns wider than a fifth of the text's height is a space
+ * (a plainly wider one where the model spaced some of the line's words itself).
  */
 export function lineText(chars: DecodedChar[], steps: number, strip: { data: Uint8Array; w: number }, h: number): string {
   let lo = 255;
@@ -361,6 +362,10 @@ export function lineText(chars: DecodedChar[], steps: number, strip: { data: Uin
   }
   const inkHeight = Math.max(1, bottom - top + 1);
   const perStep = strip.w / steps;
+  // Where the model itself parts some Latin words of the line, a missing space
+  // must be plainly wider: the gaps beside an open letter ("E", "T", "V") come
+  // close to a narrow space.
+  const modelSpaced = chars.some((ch, i) => ch.c === ' ' && LATIN.test(chars[i - 1]?.c ?? '') && /^[A-Za-z0-9(]$/.test(chars[i + 1]?.c ?? ''));
   const blankRuns = chars.map((ch, i) => {
     const before = chars[i - 1];
     // Digits of one number never part: a handwritten "100" is spaced unevenly.
@@ -380,7 +385,7 @@ export function lineText(chars: DecodedChar[], steps: number, strip: { data: Uin
   let text = '';
   chars.forEach((ch, i) => {
     const r = blankRuns[i];
-    if (r >= 0 && r >= inkHeight * 0.19 && r >= usual * 1.8) text += ' ';
+    if (r >= 0 && r >= inkHeight * (modelSpaced ? 0.3 : 0.19) && r >= usual * (modelSpaced ? 2.5 : 1.8)) text += ' ';
     text += ch.c;
   });
   return text.replace(/ {2,}/g, ' ').trim();
