@@ -38,7 +38,8 @@ describe('the web app manifest', () => {
     for (const [, size, href] of links) {
       const file = publicFile(href);
       const meta = await sharp(file).metadata();
-      if (size) expect(meta.width, href).toBe(Number(size));
+      // the link without sizes is the one iOS takes by default: the 180 px icon
+      expect(meta.width, href).toBe(Number(size ?? 180));
       expect(meta.width).toBe(meta.height);
       // iOS paints clear pixels black
       expect(meta.hasAlpha, href).toBe(false);
