@@ -57,6 +57,8 @@ test('a batch is found in the office list by its text, exported as a PDF with a 
   await expect(done).toBeVisible({ timeout: 30_000 });
   const name = ((await done.textContent()) ?? '').replace('已导出：', '');
   await page.getByRole('button', { name: '好的' }).click();
+  // a closing window takes taps until it is gone: the long press below must reach the list
+  await expect(page.getByRole('dialog')).toHaveCount(0);
   const dir = await page.evaluate(async () => {
     const files = await new Promise<string[]>((res, rej) => {
       const r = indexedDB.open('velmora-files');
