@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { logSinks } from '../log';
-import { Crypto, decodeEnvelopeText, openEnvelopeText } from './crypto';
+import { appPrimitives, Crypto, decodeEnvelopeText, noblePrimitives, openEnvelopeText } from './crypto';
 import { createEnvelopeCodec, type EnvelopePrimitives } from './envelope';
 
 const KEY_A = randomBytes(32).toString('base64');
@@ -152,11 +152,20 @@ describe('the envelope format with other primitives plugged in', () => {
     randomBytes: (out) => void out.set(randomBytes(out.length)),
   };
   const nodeCodec = createEnvelopeCodec(nodePrimitives);
+  // what the app runs on where WebAssembly cannot
+  const plainJsCodec = createEnvelopeCodec(noblePrimitives);
   const params = { user_id: 7, text: '你好 "quoted"', list: [1, null, true] };
+
+  it('the app runs on its WebAssembly primitives where it can', () => {
+    expect(appPrimitives).not.toBe(noblePrimitives);
+  });
 
   it.each([
     ['app seals, node opens', Crypto, nodeCodec],
     ['node seals, app opens', nodeCodec, Crypto],
+    ['plain JavaScript seals, node opens', plainJsCodec, nodeCodec],
+    ['node seals, plain JavaScript opens', nodeCodec, plainJsCodec],
+    ['plain JavaScript seals, app opens', plainJsCodec, Crypto],
   ])('%s', (_case, sealer, opener) => {
     const text = sealer.aesEncrypt(params, KEY_A);
     expect(opener.openText(text, KEY_A)).toEqual(params);

@@ -14,8 +14,8 @@
  * differs.
  *
  * The cipher, the MAC and the random source are plugged in
- * (`EnvelopePrimitives`), so that the app (pure JS, synchronous, the same in
- * every browser) and the backend can each use their own. This module imports
+ * (`EnvelopePrimitives`), so that the app (synchronous, the same in every
+ * browser) and the backend can each use their own. This module imports
  * nothing: the app and the backend load it as it is.
  */
 
@@ -59,6 +59,17 @@ export interface EnvelopePrimitives {
   hmacSha256OfText?(key: Uint8Array, text: string): Uint8Array;
   /** Lowercase hex of bytes, where the platform has a native one. */
   hex?(bytes: Uint8Array): string;
+  /**
+   * Base64 of the AES-256-CBC/PKCS#7 cipher text of a text's UTF-8 bytes,
+   * where the platform does the three steps without handing byte arrays
+   * back and forth. `aesCbcEncrypt` between the encoding and Base64 otherwise.
+   */
+  encryptTextToBase64?(key: Uint8Array, iv: Uint8Array, text: string): string;
+  /**
+   * The inverse of `encryptTextToBase64`: the UTF-8 text of a Base64 cipher
+   * text. Throws on a text that is not Base64 and on wrong padding.
+   */
+  decryptBase64ToText?(key: Uint8Array, iv: Uint8Array, value: string): string;
 }
 
 /** Where the envelope reports why it refused to open (the app's debug log). */
@@ -238,6 +249,31 @@ export function createEnvelopeCodec(primitives: EnvelopePrimitives, log: Envelop
   // Base64 is plugged in, btoa encodes its text without a UTF-8 step.
   const envelopeTextOf = primitives.base64 ? (json: string) => toBase64(utf8.encode(json)) : (json: string) => btoa(json);
   const bytesEqual = primitives.timingSafeEqual ?? constantTimeEqual;
+  const encryptText =
+    primitives.encryptTextToBase64 ??
+    ((key: Uint8Array, iv: Uint8Array, text: string): string => {
+      const plain = encodeTransient(text);
+      const cipher = primitives.aesCbcEncrypt(key, iv, plain);
+      plain.fill(0);
+      return toBase64(cipher).trim();
+    });
+  const decryptText = (key: Uint8Array, iv: Uint8Array, value: string): string => {
+    if (primitives.decryptBase64ToText) {
+      try {
+        return primitives.decryptBase64ToText(key, iv, value);
+      } catch {
+        throw new Error('envelope does not decrypt (not Base64, bad padding or IV)');
+      }
+    }
+    const cipher = fromBase64(value);
+    let plainBytes: Uint8Array;
+    try {
+      plainBytes = primitives.aesCbcDecrypt(key, iv, cipher);
+    } catch {
+      throw new Error('envelope does not decrypt (bad padding or IV)');
+    }
+    return utf8.decode(plainBytes);
+  };
   const decodeText = (text: string): Envelope => {
     const obj: unknown = JSON.parse(utf8.decode(fromBase64(text)));
     if (obj === null || typeof obj !== 'object' || Array.isArray(obj)) throw new Error('envelope is not a JSON object');
@@ -276,10 +312,7 @@ export function createEnvelopeCodec(primitives: EnvelopePrimitives, log: Envelop
       const raw = envelopeKeyBytes(key);
       const ivBytes = randomDigits(16);
       const iv = toBase64(ivBytes);
-      const plain = encodeTransient(jsonText(params));
-      const cipher = primitives.aesCbcEncrypt(raw, ivBytes, plain);
-      plain.fill(0);
-      const value = toBase64(cipher).trim();
+      const value = encryptText(raw, ivBytes, jsonText(params));
       const tag = hex(mac(raw, iv + value));
       return envelopeTextOf(JSON.stringify({ iv, value, mac: tag }));
     },
@@ -295,14 +328,7 @@ export function createEnvelopeCodec(primitives: EnvelopePrimitives, log: Envelop
         return undefined;
       }
       const ivBytes = fromBase64(String(env.iv));
-      const cipher = fromBase64(String(env.value));
-      let plainBytes: Uint8Array;
-      try {
-        plainBytes = primitives.aesCbcDecrypt(envelopeKeyBytes(key), ivBytes, cipher);
-      } catch {
-        throw new Error('envelope does not decrypt (bad padding or IV)');
-      }
-      const map: unknown = JSON.parse(utf8.decode(plainBytes));
+      const map: unknown = JSON.parse(decryptText(envelopeKeyBytes(key), ivBytes, String(env.value)));
       if (map === null || typeof map !== 'object' || Array.isArray(map)) throw new Error('envelope plain text is not a JSON object');
       return map as JsonMap;
     },
