@@ -107,6 +107,26 @@ export function bytesToBase64(bytes: Uint8Array): string {
   return btoa(bin);
 }
 
+type SetFromBase64 = (this: Uint8Array, text: string) => { read: number; written: number };
+const setFromBase64 = (Uint8Array.prototype as unknown as { setFromBase64?: SetFromBase64 }).setFromBase64;
+// Where Base64 texts that are not secret are decoded into (envelope texts).
+let base64Scratch = new Uint8Array(0);
+
+/**
+ * The UTF-8 text of the bytes of a Base64 text (not a secret); throws on a
+ * text that is not Base64. Where the browser decodes Base64 into an array
+ * (Uint8Array.prototype.setFromBase64, the same rules as fromBase64) the
+ * bytes go into one kept buffer instead of a new one per text.
+ */
+function base64Utf8(text: string): string {
+  if (!setFromBase64 || text.length > SCRATCH_MAX) return decoder.decode(base64ToBytes(text));
+  if (base64Scratch.length < text.length) base64Scratch = new Uint8Array(Math.max(text.length, 4096));
+  // the buffer holds as many bytes as the text has characters, so the whole text is read
+  const { read, written } = setFromBase64.call(base64Scratch.subarray(0, text.length), text);
+  if (read !== text.length) throw new Error('not Base64 text');
+  return decoder.decode(base64Scratch.subarray(0, written));
+}
+
 /** Bytes of a standard Base64 text; throws on a text that is not Base64. */
 export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
   if (nativeBase64) return nativeBase64.decode(text);
@@ -194,7 +214,7 @@ export function jsonText(params: JsonMap): string {
  * object. Throws when the text is not Base64 of a JSON object.
  */
 export function decodeEnvelopeText(text: string): Envelope {
-  const obj: unknown = JSON.parse(decoder.decode(base64ToBytes(text)));
+  const obj: unknown = JSON.parse(base64Utf8(text));
   if (obj === null || typeof obj !== 'object' || Array.isArray(obj)) throw new Error('envelope is not a JSON object');
   return obj as Envelope;
 }
@@ -275,7 +295,7 @@ export function createEnvelopeCodec(primitives: EnvelopePrimitives, log: Envelop
     return utf8.decode(plainBytes);
   };
   const decodeText = (text: string): Envelope => {
-    const obj: unknown = JSON.parse(utf8.decode(fromBase64(text)));
+    const obj: unknown = JSON.parse(primitives.base64 ? utf8.decode(fromBase64(text)) : base64Utf8(text));
     if (obj === null || typeof obj !== 'object' || Array.isArray(obj)) throw new Error('envelope is not a JSON object');
     return obj as Envelope;
   };
@@ -314,7 +334,8 @@ export function createEnvelopeCodec(primitives: EnvelopePrimitives, log: Envelop
       const iv = toBase64(ivBytes);
       const value = encryptText(raw, ivBytes, jsonText(params));
       const tag = hex(mac(raw, iv + value));
-      return envelopeTextOf(JSON.stringify({ iv, value, mac: tag }));
+      // what JSON.stringify({ iv, value, mac }) writes: Base64 and hex need no escapes
+      return envelopeTextOf('{"iv":"' + iv + '","value":"' + value + '","mac":"' + tag + '"}');
     },
 
     aesDecrypt(envelope, key) {

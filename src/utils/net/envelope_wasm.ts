@@ -201,6 +201,8 @@ export function wasmPrimitives(randomBytes: EnvelopePrimitives['randomBytes']): 
   const { x, keyState } = engine;
   let u8 = new Uint8Array(x.memory.buffer);
   let i32 = new Int32Array(x.memory.buffer);
+  // the data area, where texts are encoded into
+  let data = u8.subarray(DATA);
   let loaded: KeyState | undefined;
 
   /** Grows the memory so that `length` bytes fit from DATA. */
@@ -210,6 +212,7 @@ export function wasmPrimitives(randomBytes: EnvelopePrimitives['randomBytes']): 
     x.memory.grow(Math.ceil((need - u8.length) / PAGE));
     u8 = new Uint8Array(x.memory.buffer);
     i32 = new Int32Array(x.memory.buffer);
+    data = u8.subarray(DATA);
   };
   const loadKey = (key: Uint8Array, aes: boolean) => {
     const st = keyState(key);
@@ -290,13 +293,13 @@ export function wasmPrimitives(randomBytes: EnvelopePrimitives['randomBytes']): 
     hmacSha256OfText(key, text) {
       loadKey(key, false);
       room(text.length * 3 + 72);
-      return macAtData(encoder.encodeInto(text, u8.subarray(DATA)).written);
+      return macAtData(encoder.encodeInto(text, data).written);
     },
     encryptTextToBase64(key, iv, text) {
       loadKey(key, true);
       room(text.length * 3 + 16);
       loadIv(iv);
-      const n = encryptAtData(encoder.encodeInto(text, u8.subarray(DATA)).written);
+      const n = encryptAtData(encoder.encodeInto(text, data).written);
       return bytesToBase64(u8.subarray(DATA, DATA + n));
     },
     decryptBase64ToText(key, iv, value) {

@@ -28,7 +28,7 @@
   (func $blocks (export "sha_blocks") (param $st i32) (param $p i32) (param $end i32)
     (local $a i32) (local $b i32) (local $c i32) (local $d i32)
     (local $e i32) (local $f i32) (local $g i32) (local $h i32)
-    (local $i i32) (local $t1 i32) (local $t2 i32) (local $x i32) (local $y i32)
+    (local $i i32) (local $t1 i32) (local $x i32) (local $y i32)
     (block $done
       (loop $block
         (br_if $done (i32.ge_u (local.get $p) (local.get $end)))
@@ -62,32 +62,66 @@
         (local.set $g (i32.load offset=24 (local.get $st)))
         (local.set $h (i32.load offset=28 (local.get $st)))
         (local.set $i (i32.const 0))
+        ;; eight rounds per turn, so that no working variable is moved
         (loop $round
-          ;; t1 = h + S1(e) + ch(e, f, g) + k[i] + w[i]
-          (local.set $t1
-            (i32.add
-              (i32.add
-                (i32.add (local.get $h)
-                  (i32.xor (i32.xor (i32.rotr (local.get $e) (i32.const 6)) (i32.rotr (local.get $e) (i32.const 11)))
-                    (i32.rotr (local.get $e) (i32.const 25))))
-                (i32.xor (local.get $g) (i32.and (local.get $e) (i32.xor (local.get $f) (local.get $g)))))
-              (i32.add (i32.load offset=8704 (local.get $i)) (i32.load offset=9600 (local.get $i)))))
-          ;; t2 = S0(a) + maj(a, b, c)
-          (local.set $t2
-            (i32.add
-              (i32.xor (i32.xor (i32.rotr (local.get $a) (i32.const 2)) (i32.rotr (local.get $a) (i32.const 13)))
-                (i32.rotr (local.get $a) (i32.const 22)))
-              (i32.or (i32.and (local.get $a) (local.get $b))
-                (i32.and (local.get $c) (i32.or (local.get $a) (local.get $b))))))
-          (local.set $h (local.get $g))
-          (local.set $g (local.get $f))
-          (local.set $f (local.get $e))
-          (local.set $e (i32.add (local.get $d) (local.get $t1)))
-          (local.set $d (local.get $c))
-          (local.set $c (local.get $b))
-          (local.set $b (local.get $a))
-          (local.set $a (i32.add (local.get $t1) (local.get $t2)))
-          (br_if $round (i32.lt_u (local.tee $i (i32.add (local.get $i) (i32.const 4))) (i32.const 256))))
+          ;; round 8n+0: d += t1; h = t1 + S0(a) + maj(a, b, c), the names turning each round
+          (local.set $t1 (i32.add (i32.add (i32.add (local.get $h) (i32.xor (i32.xor (i32.rotr (local.get $e) (i32.const 6)) (i32.rotr (local.get $e) (i32.const 11))) (i32.rotr (local.get $e) (i32.const 25))))
+              (i32.xor (local.get $g) (i32.and (local.get $e) (i32.xor (local.get $f) (local.get $g)))))
+            (i32.add (i32.load offset=8704 (local.get $i)) (i32.load offset=9600 (local.get $i)))))
+          (local.set $d (i32.add (local.get $d) (local.get $t1)))
+          (local.set $h (i32.add (local.get $t1) (i32.add (i32.xor (i32.xor (i32.rotr (local.get $a) (i32.const 2)) (i32.rotr (local.get $a) (i32.const 13))) (i32.rotr (local.get $a) (i32.const 22)))
+            (i32.or (i32.and (local.get $a) (local.get $b)) (i32.and (local.get $c) (i32.or (local.get $a) (local.get $b)))))))
+          ;; round 8n+1: d += t1; h = t1 + S0(a) + maj(a, b, c), the names turning each round
+          (local.set $t1 (i32.add (i32.add (i32.add (local.get $g) (i32.xor (i32.xor (i32.rotr (local.get $d) (i32.const 6)) (i32.rotr (local.get $d) (i32.const 11))) (i32.rotr (local.get $d) (i32.const 25))))
+              (i32.xor (local.get $f) (i32.and (local.get $d) (i32.xor (local.get $e) (local.get $f)))))
+            (i32.add (i32.load offset=8708 (local.get $i)) (i32.load offset=9604 (local.get $i)))))
+          (local.set $c (i32.add (local.get $c) (local.get $t1)))
+          (local.set $g (i32.add (local.get $t1) (i32.add (i32.xor (i32.xor (i32.rotr (local.get $h) (i32.const 2)) (i32.rotr (local.get $h) (i32.const 13))) (i32.rotr (local.get $h) (i32.const 22)))
+            (i32.or (i32.and (local.get $h) (local.get $a)) (i32.and (local.get $b) (i32.or (local.get $h) (local.get $a)))))))
+          ;; round 8n+2: d += t1; h = t1 + S0(a) + maj(a, b, c), the names turning each round
+          (local.set $t1 (i32.add (i32.add (i32.add (local.get $f) (i32.xor (i32.xor (i32.rotr (local.get $c) (i32.const 6)) (i32.rotr (local.get $c) (i32.const 11))) (i32.rotr (local.get $c) (i32.const 25))))
+              (i32.xor (local.get $e) (i32.and (local.get $c) (i32.xor (local.get $d) (local.get $e)))))
+            (i32.add (i32.load offset=8712 (local.get $i)) (i32.load offset=9608 (local.get $i)))))
+          (local.set $b (i32.add (local.get $b) (local.get $t1)))
+          (local.set $f (i32.add (local.get $t1) (i32.add (i32.xor (i32.xor (i32.rotr (local.get $g) (i32.const 2)) (i32.rotr (local.get $g) (i32.const 13))) (i32.rotr (local.get $g) (i32.const 22)))
+            (i32.or (i32.and (local.get $g) (local.get $h)) (i32.and (local.get $a) (i32.or (local.get $g) (local.get $h)))))))
+          ;; round 8n+3: d += t1; h = t1 + S0(a) + maj(a, b, c), the names turning each round
+          (local.set $t1 (i32.add (i32.add (i32.add (local.get $e) (i32.xor (i32.xor (i32.rotr (local.get $b) (i32.const 6)) (i32.rotr (local.get $b) (i32.const 11))) (i32.rotr (local.get $b) (i32.const 25))))
+              (i32.xor (local.get $d) (i32.and (local.get $b) (i32.xor (local.get $c) (local.get $d)))))
+            (i32.add (i32.load offset=8716 (local.get $i)) (i32.load offset=9612 (local.get $i)))))
+          (local.set $a (i32.add (local.get $a) (local.get $t1)))
+          (local.set $e (i32.add (local.get $t1) (i32.add (i32.xor (i32.xor (i32.rotr (local.get $f) (i32.const 2)) (i32.rotr (local.get $f) (i32.const 13))) (i32.rotr (local.get $f) (i32.const 22)))
+            (i32.or (i32.and (local.get $f) (local.get $g)) (i32.and (local.get $h) (i32.or (local.get $f) (local.get $g)))))))
+          ;; round 8n+4: d += t1; h = t1 + S0(a) + maj(a, b, c), the names turning each round
+          (local.set $t1 (i32.add (i32.add (i32.add (local.get $d) (i32.xor (i32.xor (i32.rotr (local.get $a) (i32.const 6)) (i32.rotr (local.get $a) (i32.const 11))) (i32.rotr (local.get $a) (i32.const 25))))
+              (i32.xor (local.get $c) (i32.and (local.get $a) (i32.xor (local.get $b) (local.get $c)))))
+            (i32.add (i32.load offset=8720 (local.get $i)) (i32.load offset=9616 (local.get $i)))))
+          (local.set $h (i32.add (local.get $h) (local.get $t1)))
+          (local.set $d (i32.add (local.get $t1) (i32.add (i32.xor (i32.xor (i32.rotr (local.get $e) (i32.const 2)) (i32.rotr (local.get $e) (i32.const 13))) (i32.rotr (local.get $e) (i32.const 22)))
+            (i32.or (i32.and (local.get $e) (local.get $f)) (i32.and (local.get $g) (i32.or (local.get $e) (local.get $f)))))))
+          ;; round 8n+5: d += t1; h = t1 + S0(a) + maj(a, b, c), the names turning each round
+          (local.set $t1 (i32.add (i32.add (i32.add (local.get $c) (i32.xor (i32.xor (i32.rotr (local.get $h) (i32.const 6)) (i32.rotr (local.get $h) (i32.const 11))) (i32.rotr (local.get $h) (i32.const 25))))
+              (i32.xor (local.get $b) (i32.and (local.get $h) (i32.xor (local.get $a) (local.get $b)))))
+            (i32.add (i32.load offset=8724 (local.get $i)) (i32.load offset=9620 (local.get $i)))))
+          (local.set $g (i32.add (local.get $g) (local.get $t1)))
+          (local.set $c (i32.add (local.get $t1) (i32.add (i32.xor (i32.xor (i32.rotr (local.get $d) (i32.const 2)) (i32.rotr (local.get $d) (i32.const 13))) (i32.rotr (local.get $d) (i32.const 22)))
+            (i32.or (i32.and (local.get $d) (local.get $e)) (i32.and (local.get $f) (i32.or (local.get $d) (local.get $e)))))))
+          ;; round 8n+6: d += t1; h = t1 + S0(a) + maj(a, b, c), the names turning each round
+          (local.set $t1 (i32.add (i32.add (i32.add (local.get $b) (i32.xor (i32.xor (i32.rotr (local.get $g) (i32.const 6)) (i32.rotr (local.get $g) (i32.const 11))) (i32.rotr (local.get $g) (i32.const 25))))
+              (i32.xor (local.get $a) (i32.and (local.get $g) (i32.xor (local.get $h) (local.get $a)))))
+            (i32.add (i32.load offset=8728 (local.get $i)) (i32.load offset=9624 (local.get $i)))))
+          (local.set $f (i32.add (local.get $f) (local.get $t1)))
+          (local.set $b (i32.add (local.get $t1) (i32.add (i32.xor (i32.xor (i32.rotr (local.get $c) (i32.const 2)) (i32.rotr (local.get $c) (i32.const 13))) (i32.rotr (local.get $c) (i32.const 22)))
+            (i32.or (i32.and (local.get $c) (local.get $d)) (i32.and (local.get $e) (i32.or (local.get $c) (local.get $d)))))))
+          ;; round 8n+7: d += t1; h = t1 + S0(a) + maj(a, b, c), the names turning each round
+          (local.set $t1 (i32.add (i32.add (i32.add (local.get $a) (i32.xor (i32.xor (i32.rotr (local.get $f) (i32.const 6)) (i32.rotr (local.get $f) (i32.const 11))) (i32.rotr (local.get $f) (i32.const 25))))
+              (i32.xor (local.get $h) (i32.and (local.get $f) (i32.xor (local.get $g) (local.get $h)))))
+            (i32.add (i32.load offset=8732 (local.get $i)) (i32.load offset=9628 (local.get $i)))))
+          (local.set $e (i32.add (local.get $e) (local.get $t1)))
+          (local.set $a (i32.add (local.get $t1) (i32.add (i32.xor (i32.xor (i32.rotr (local.get $b) (i32.const 2)) (i32.rotr (local.get $b) (i32.const 13))) (i32.rotr (local.get $b) (i32.const 22)))
+            (i32.or (i32.and (local.get $b) (local.get $c)) (i32.and (local.get $d) (i32.or (local.get $b) (local.get $c)))))))
+
+          (br_if $round (i32.lt_u (local.tee $i (i32.add (local.get $i) (i32.const 32))) (i32.const 256))))
         (i32.store offset=0 (local.get $st) (i32.add (i32.load offset=0 (local.get $st)) (local.get $a)))
         (i32.store offset=4 (local.get $st) (i32.add (i32.load offset=4 (local.get $st)) (local.get $b)))
         (i32.store offset=8 (local.get $st) (i32.add (i32.load offset=8 (local.get $st)) (local.get $c)))
