@@ -3,20 +3,47 @@
 // order alternates.
 //
 // Both sides: the JSON text of the map to UTF-8, AES-256-CBC/PKCS#7 under a
-// 16-digit IV, Base64 of the IV and of the cipher text, HMAC-SHA256 of the
-// two Base64 texts written as lowercase hex, the envelope JSON to Base64;
-// then the way back, the MAC checked before the value is decrypted.
+// 16-digit IV (digits from a pool of random bytes refilled 1 KB at a time),
+// Base64 of the IV and of the cipher text, HMAC-SHA256 of the two Base64
+// texts written as lowercase hex, the envelope JSON to Base64; then the way
+// back, the MAC checked before the value is decrypted. Same input, same
+// output bytes (each side opens the other's envelopes before the timing).
 //
-// The WebCrypto side's Base64 is the fastest the page has: every candidate
-// below (native Uint8Array Base64 where the browser has it, and plain loops)
-// is timed on the bench's own texts and the fastest of each direction is
-// used, so that the comparison is the cryptography and its plumbing, not
-// one side's slow Base64. A third side, WebCrypto with the fastest plain
-// loops only, is timed for comparison with browsers that lack the native one.
+// The module (synchronous): AES and HMAC on its WebAssembly module, texts
+// encoded with encodeInto into that module's memory, the cipher text
+// decoded there with setFromBase64 and the envelope text into a kept
+// buffer, Base64 out with the native toBase64 and btoa.
+//
+// WebCrypto (each primitive awaited): crypto.subtle encrypt, sign, verify
+// and decrypt under keys imported once; texts encoded with encodeInto into
+// a ring of kept buffers (WebCrypto copies its inputs when called); its
+// Base64 the fastest the page has: every candidate below (native Uint8Array
+// Base64 where the browser has it, setFromBase64 into kept buffers, and
+// plain loops) is timed on the bench's own texts and the fastest of each
+// direction is used, so that the comparison is the cryptography and its
+// plumbing, not one side's slow Base64. A third side, WebCrypto with the
+// fastest plain loops only, is timed for comparison with browsers that lack
+// the native one.
 import { Crypto, openEnvelopeText } from '../../src/utils/net/crypto';
 
 const enc = new TextEncoder();
 const dec = new TextDecoder();
+
+// A ring of kept buffers: what the WebCrypto side encodes or decodes goes
+// into the next one instead of a new array (WebCrypto copies its inputs when
+// called, and each result is handed to it, or decoded, at once).
+const ring = Array.from({ length: 4 }, () => new Uint8Array(4096));
+let ringAt = 0;
+function kept(size: number): Uint8Array<ArrayBuffer> {
+  ringAt = (ringAt + 1) % ring.length;
+  if (ring[ringAt].length < size) ring[ringAt] = new Uint8Array(size);
+  return ring[ringAt];
+}
+/** UTF-8 bytes of a text, in a kept buffer. */
+function utf8(text: string): Uint8Array<ArrayBuffer> {
+  const buf = kept(text.length * 3);
+  return buf.subarray(0, enc.encodeInto(text, buf).written);
+}
 
 type Encode = (bytes: Uint8Array) => string;
 type Decode = (text: string) => Uint8Array<ArrayBuffer>;
@@ -89,6 +116,16 @@ if (typeof U8.fromBase64 === 'function') {
   const from = U8.fromBase64;
   decoders['native Uint8Array.fromBase64'] = (text) => from(text);
 }
+type SetFromBase64 = (this: Uint8Array, text: string) => { read: number; written: number };
+const setFrom = (Uint8Array.prototype as unknown as { setFromBase64?: SetFromBase64 }).setFromBase64;
+if (typeof setFrom === 'function') {
+  decoders['native setFromBase64 into kept buffers'] = (text) => {
+    const buf = kept(text.length);
+    const { read, written } = setFrom.call(buf, text);
+    if (read !== text.length) throw new Error('not Base64');
+    return buf.subarray(0, written);
+  };
+}
 
 function timeUs(f: () => unknown, n: number): number {
   for (let i = 0; i < n; i++) f();
@@ -143,11 +180,22 @@ const unhex = (t: string) => {
   return out;
 };
 
+// random bytes from a pool refilled 1 KB at a time, as the module's are
+const pool = new Uint8Array(1024);
+let poolAt = pool.length;
 function digits16(): Uint8Array<ArrayBuffer> {
-  const r = crypto.getRandomValues(new Uint8Array(32));
-  let s = '';
-  for (const b of r) if (b < 250 && s.length < 16) s += String(b % 10);
-  return enc.encode(s.padEnd(16, '0'));
+  const out = kept(16).subarray(0, 16);
+  let n = 0;
+  while (n < 16) {
+    if (poolAt === pool.length) {
+      crypto.getRandomValues(pool);
+      poolAt = 0;
+    }
+    const b = pool[poolAt];
+    pool[poolAt++] = 0;
+    if (b < 250) out[n++] = 48 + (b % 10);
+  }
+  return out;
 }
 
 async function webCrypto(keyB64: string, b64: Encode, unb64: Decode) {
@@ -157,14 +205,14 @@ async function webCrypto(keyB64: string, b64: Encode, unb64: Decode) {
   const seal = async (params: Record<string, unknown>) => {
     const ivBytes = digits16();
     const iv = b64(ivBytes);
-    const value = b64(new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-CBC', iv: ivBytes }, aes, enc.encode(JSON.stringify(params)))));
-    const m = hex(await crypto.subtle.sign('HMAC', mac, enc.encode(iv + value)));
-    return b64(enc.encode(JSON.stringify({ iv, value, mac: m })));
+    const value = b64(new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-CBC', iv: ivBytes }, aes, utf8(JSON.stringify(params)))));
+    const m = hex(await crypto.subtle.sign('HMAC', mac, utf8(iv + value)));
+    return b64(utf8(JSON.stringify({ iv, value, mac: m })));
   };
   const open = async (text: string) => {
     const env = JSON.parse(dec.decode(unb64(text))) as { iv: string; value: string; mac: string };
     // the module compares the MAC's raw bytes in constant time; verify does the same
-    const ok = /^[0-9a-f]{64}$/.test(env.mac) && (await crypto.subtle.verify('HMAC', mac, unhex(env.mac), enc.encode(env.iv + env.value)));
+    const ok = /^[0-9a-f]{64}$/.test(env.mac) && (await crypto.subtle.verify('HMAC', mac, unhex(env.mac), utf8(env.iv + env.value)));
     if (!ok) return undefined;
     const plain = await crypto.subtle.decrypt({ name: 'AES-CBC', iv: unb64(env.iv) }, aes, unb64(env.value));
     return JSON.parse(dec.decode(plain)) as Record<string, unknown>;

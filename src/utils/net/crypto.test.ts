@@ -157,7 +157,7 @@ describe('the envelope format with other primitives plugged in', () => {
   const params = { user_id: 7, text: '你好 "quoted"', list: [1, null, true] };
 
   it('the app runs on its WebAssembly primitives where it can', () => {
-    expect(appPrimitives).not.toBe(noblePrimitives);
+    expect(appPrimitives()).not.toBe(noblePrimitives);
   });
 
   it.each([

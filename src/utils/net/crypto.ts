@@ -14,7 +14,7 @@
 import { cbc } from '@noble/ciphers/aes.js';
 import { debugLog } from '../log';
 import { hmacSha256 } from './hmac_sha256';
-import { createEnvelopeCodec, decodeEnvelopeText, type EnvelopePrimitives, type JsonMap } from './envelope';
+import { createEnvelopeCodec, decodeEnvelopeText, type EnvelopeCodec, type EnvelopePrimitives, type JsonMap } from './envelope';
 import { wasmPrimitives } from './envelope_wasm';
 
 export { bytesToBase64, base64ToBytes, decodeEnvelopeText, jsonText, type Envelope, type JsonMap } from './envelope';
@@ -45,11 +45,29 @@ export const noblePrimitives: EnvelopePrimitives = {
   randomBytes,
 };
 
-/** The app's primitives: the WebAssembly ones where they run, else the plain JavaScript ones. */
-export const appPrimitives: EnvelopePrimitives = wasmPrimitives(randomBytes) ?? noblePrimitives;
+let primitives: EnvelopePrimitives | undefined;
+
+/**
+ * The app's primitives: the WebAssembly ones where they run, else the plain
+ * JavaScript ones. Made on first use (compiling the module and filling its
+ * tables takes a few milliseconds the app's loading need not wait for).
+ */
+export function appPrimitives(): EnvelopePrimitives {
+  return (primitives ??= wasmPrimitives(randomBytes) ?? noblePrimitives);
+}
+
+let codec: EnvelopeCodec | undefined;
+const app = (): EnvelopeCodec => (codec ??= createEnvelopeCodec(appPrimitives(), (line) => debugLog(line)));
 
 /** The app's envelope codec. */
-export const Crypto = createEnvelopeCodec(appPrimitives, (line) => debugLog(line));
+export const Crypto: EnvelopeCodec = {
+  _randomNum: () => app()._randomNum(),
+  _validPayload: (envelope) => app()._validPayload(envelope),
+  _validMac: (envelope, key) => app()._validMac(envelope, key),
+  aesEncrypt: (params, key) => app().aesEncrypt(params, key),
+  aesDecrypt: (envelope, key) => app().aesDecrypt(envelope, key),
+  openText: (text, key) => app().openText(text, key),
+};
 
 /** Opens an envelope text: decode, then `aesDecrypt`. */
 export function openEnvelopeText(text: string, key: string): JsonMap | undefined {
