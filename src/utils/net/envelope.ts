@@ -60,16 +60,20 @@ export interface EnvelopePrimitives {
   /** Lowercase hex of bytes, where the platform has a native one. */
   hex?(bytes: Uint8Array): string;
   /**
-   * Base64 of the AES-256-CBC/PKCS#7 cipher text of a text's UTF-8 bytes,
-   * where the platform does the three steps without handing byte arrays
-   * back and forth. `aesCbcEncrypt` between the encoding and Base64 otherwise.
+   * Seals a text in one step, where the platform can without handing byte
+   * arrays back and forth: "value", the Base64 of the AES-256-CBC/PKCS#7
+   * cipher text of the text's UTF-8 bytes, and the HMAC-SHA256 of `ivText`
+   * followed by that value. The steps one by one otherwise.
    */
-  encryptTextToBase64?(key: Uint8Array, iv: Uint8Array, text: string): string;
+  sealValue?(key: Uint8Array, iv: Uint8Array, ivText: string, text: string): { value: string; mac: Uint8Array };
   /**
-   * The inverse of `encryptTextToBase64`: the UTF-8 text of a Base64 cipher
-   * text. Throws on a text that is not Base64 and on wrong padding.
+   * Opens in one step, where the platform can: undefined unless `mac` is the
+   * HMAC-SHA256 of `ivText` followed by `value` (compared in constant time);
+   * then the UTF-8 text of the Base64 cipher text `value` decrypted under
+   * the IV whose Base64 text is `ivText`. Throws, once the MAC matched, on a
+   * value or IV that is not Base64 or of the wrong length, or wrong padding.
    */
-  decryptBase64ToText?(key: Uint8Array, iv: Uint8Array, value: string): string;
+  openValue?(key: Uint8Array, ivText: string, value: string, mac: Uint8Array): string | undefined;
 }
 
 /** Where the envelope reports why it refused to open (the app's debug log). */
@@ -269,22 +273,13 @@ export function createEnvelopeCodec(primitives: EnvelopePrimitives, log: Envelop
   // Base64 is plugged in, btoa encodes its text without a UTF-8 step.
   const envelopeTextOf = primitives.base64 ? (json: string) => toBase64(utf8.encode(json)) : (json: string) => btoa(json);
   const bytesEqual = primitives.timingSafeEqual ?? constantTimeEqual;
-  const encryptText =
-    primitives.encryptTextToBase64 ??
-    ((key: Uint8Array, iv: Uint8Array, text: string): string => {
-      const plain = encodeTransient(text);
-      const cipher = primitives.aesCbcEncrypt(key, iv, plain);
-      plain.fill(0);
-      return toBase64(cipher).trim();
-    });
+  const encryptText = (key: Uint8Array, iv: Uint8Array, text: string): string => {
+    const plain = encodeTransient(text);
+    const cipher = primitives.aesCbcEncrypt(key, iv, plain);
+    plain.fill(0);
+    return toBase64(cipher).trim();
+  };
   const decryptText = (key: Uint8Array, iv: Uint8Array, value: string): string => {
-    if (primitives.decryptBase64ToText) {
-      try {
-        return primitives.decryptBase64ToText(key, iv, value);
-      } catch {
-        throw new Error('envelope does not decrypt (not Base64, bad padding or IV)');
-      }
-    }
     const cipher = fromBase64(value);
     let plainBytes: Uint8Array;
     try {
@@ -298,6 +293,12 @@ export function createEnvelopeCodec(primitives: EnvelopePrimitives, log: Envelop
     const obj: unknown = JSON.parse(primitives.base64 ? utf8.decode(fromBase64(text)) : base64Utf8(text));
     if (obj === null || typeof obj !== 'object' || Array.isArray(obj)) throw new Error('envelope is not a JSON object');
     return obj as Envelope;
+  };
+
+  const parseMap = (text: string): JsonMap => {
+    const map: unknown = JSON.parse(text);
+    if (map === null || typeof map !== 'object' || Array.isArray(map)) throw new Error('envelope plain text is not a JSON object');
+    return map as JsonMap;
   };
 
   /** The ASCII bytes of uniform decimal digits from the strong source (rejection sampling). */
@@ -332,8 +333,16 @@ export function createEnvelopeCodec(primitives: EnvelopePrimitives, log: Envelop
       const raw = envelopeKeyBytes(key);
       const ivBytes = randomDigits(16);
       const iv = toBase64(ivBytes);
-      const value = encryptText(raw, ivBytes, jsonText(params));
-      const tag = hex(mac(raw, iv + value));
+      let value: string;
+      let tag: string;
+      if (primitives.sealValue) {
+        const sealed = primitives.sealValue(raw, ivBytes, iv, jsonText(params));
+        value = sealed.value;
+        tag = hex(sealed.mac);
+      } else {
+        value = encryptText(raw, ivBytes, jsonText(params));
+        tag = hex(mac(raw, iv + value));
+      }
       // what JSON.stringify({ iv, value, mac }) writes: Base64 and hex need no escapes
       return envelopeTextOf('{"iv":"' + iv + '","value":"' + value + '","mac":"' + tag + '"}');
     },
@@ -344,14 +353,29 @@ export function createEnvelopeCodec(primitives: EnvelopePrimitives, log: Envelop
         return undefined;
       }
       const env = envelope as Envelope;
+      if (primitives.openValue) {
+        // the MAC check and the decryption in one step: the same checks in the same order
+        const given = lowerHexToBytes(String(env.mac), 32);
+        let text: string | undefined;
+        if (given) {
+          try {
+            text = primitives.openValue(envelopeKeyBytes(key), String(env.iv), String(env.value), given);
+          } catch {
+            throw new Error('envelope does not decrypt (not Base64, bad padding or IV)');
+          }
+        }
+        if (text === undefined) {
+          log('validMac failed');
+          return undefined;
+        }
+        return parseMap(text);
+      }
       if (!codec._validMac(env, key)) {
         log('validMac failed');
         return undefined;
       }
       const ivBytes = fromBase64(String(env.iv));
-      const map: unknown = JSON.parse(decryptText(envelopeKeyBytes(key), ivBytes, String(env.value)));
-      if (map === null || typeof map !== 'object' || Array.isArray(map)) throw new Error('envelope plain text is not a JSON object');
-      return map as JsonMap;
+      return parseMap(decryptText(envelopeKeyBytes(key), ivBytes, String(env.value)));
     },
 
     openText: (text, key) => codec.aesDecrypt(decodeText(text), key),

@@ -43,44 +43,82 @@ describe('WebAssembly AES-256-CBC against node:crypto', () => {
     expect(hex(w.aesCbcEncrypt(key, iv, plain)).slice(0, 128)).toBe(cipher);
   });
 
-  it('takes text in and hands Base64 out, and back, as node:crypto reads and writes them', () => {
+  it('seals a text as node:crypto would, and opens it, keys alternating and sizes changing', () => {
     const [keyA, keyB] = [bytes(32), bytes(32)];
     const texts = ['', 'a', '{"识别":"试卷 é"}', '字'.repeat(120_000), 'x'.repeat(15), 'y'.repeat(16), '{"s":"small again"}'];
     for (const [i, text] of texts.entries()) {
-      // two keys in turn: each call must use its own key's schedules
+      // two keys in turn: each call must use its own key's schedules and pads
       const key = i % 2 ? keyB : keyA;
       const iv = bytes(16);
-      const value = w.encryptTextToBase64!(key, iv, text);
+      const ivText = Buffer.from(iv).toString('base64');
+      const { value, mac } = w.sealValue!(key, iv, ivText, text);
       expect(value).toBe(nodeEncrypt(key, iv, text).toString('base64'));
-      const d = createDecipheriv('aes-256-cbc', key, iv);
-      expect(Buffer.concat([d.update(Buffer.from(value, 'base64')), d.final()]).toString('utf8')).toBe(text);
-      expect(w.decryptBase64ToText!(key, iv, value)).toBe(text);
+      expect(hex(mac)).toBe(createHmac('sha256', key).update(ivText + value).digest('hex'));
+      expect(w.openValue!(key, ivText, value, mac)).toBe(text);
     }
   });
 
+  /** A value sealed by node:crypto and its MAC over the texts as given. */
+  function nodeSealed(key: Uint8Array, value: (iv: Buffer) => string) {
+    const iv = Buffer.from('1234567890123456');
+    const ivText = iv.toString('base64');
+    const v = value(iv);
+    return { ivText, value: v, mac: new Uint8Array(createHmac('sha256', key).update(ivText + v).digest()) };
+  }
+
   it.each([
-    ['wrong padding', (key: Uint8Array, iv: Uint8Array) => {
+    ['wrong padding', (key: Uint8Array, iv: Buffer) => {
       const c = createCipheriv('aes-256-cbc', key, iv).setAutoPadding(false);
       return Buffer.concat([c.update(Buffer.alloc(32, 0x41)), c.final()]).toString('base64');
     }, /padding/],
-    ['a zero padding byte', (key: Uint8Array, iv: Uint8Array) => {
+    ['a zero padding byte', (key: Uint8Array, iv: Buffer) => {
       const c = createCipheriv('aes-256-cbc', key, iv).setAutoPadding(false);
       return Buffer.concat([c.update(Buffer.alloc(16, 0)), c.final()]).toString('base64');
     }, /padding/],
     ['a part block', () => Buffer.alloc(20, 1).toString('base64'), /whole 16-byte blocks/],
     ['nothing', () => '', /whole 16-byte blocks/],
-    ['text that is not Base64', () => '%%%%', /./],
-  ])('refuses %s', (_name, make, message) => {
+    ['text that is not Base64', () => '%%%%', /Base64/],
+  ])('refuses %s once its MAC matches, and answers none under a wrong MAC', (_name, make, message) => {
     const key = bytes(32);
-    const iv = bytes(16);
-    expect(() => w.decryptBase64ToText!(key, iv, make(key, iv))).toThrow(message);
-    // and works on right away
-    expect(w.decryptBase64ToText!(key, iv, w.encryptTextToBase64!(key, iv, 'ok'))).toBe('ok');
+    const sealed = nodeSealed(key, (iv) => make(key, iv));
+    expect(() => w.openValue!(key, sealed.ivText, sealed.value, sealed.mac)).toThrow(message);
+    const wrong = sealed.mac.slice();
+    wrong[31] ^= 1;
+    expect(w.openValue!(key, sealed.ivText, sealed.value, wrong)).toBeUndefined();
+  });
+
+  it('MACs a value text as it is written: Base64 that is not canonical opens under its own MAC only', () => {
+    const key = bytes(32);
+    const plain = '{"a":"b"}';
+    const canonical = (iv: Buffer) => nodeEncrypt(key, iv, plain).toString('base64');
+    const variants: [string, (t: string) => string][] = [
+      ['white space inside', (t) => `${t.slice(0, 8)}\n${t.slice(8, 20)} ${t.slice(20)}`],
+      ['unused bits set', (t) => {
+        // 16 bytes: the last character before "==" carries 4 unused bits
+        const i = t.length - 3;
+        const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+        return t.slice(0, i) + alphabet[alphabet.indexOf(t[i]) | 1] + t.slice(i + 1);
+      }],
+      ['padding left out', (t) => t.replace(/=+$/, '')],
+    ];
+    for (const [name, change] of variants) {
+      const own = nodeSealed(key, (iv) => change(canonical(iv)));
+      expect(own.value, name).not.toBe(canonical(Buffer.from('1234567890123456')));
+      expect(w.openValue!(key, own.ivText, own.value, own.mac), name).toBe(plain);
+      // the MAC of the canonical text does not cover this one
+      const other = nodeSealed(key, canonical);
+      expect(w.openValue!(key, own.ivText, own.value, other.mac), name).toBeUndefined();
+    }
   });
 
   it('refuses a key or IV of the wrong length', () => {
     expect(() => w.aesCbcEncrypt(bytes(16), bytes(16), bytes(5))).toThrow(/32-byte key/);
     expect(() => w.aesCbcEncrypt(bytes(32), bytes(12), bytes(5))).toThrow(/16-byte IV/);
+    const key = bytes(32);
+    const ivText = Buffer.alloc(12, 7).toString('base64');
+    const value = Buffer.alloc(16).toString('base64');
+    const mac = new Uint8Array(createHmac('sha256', key).update(ivText + value).digest());
+    expect(() => w.openValue!(key, ivText, value, mac)).toThrow(/16-byte IV/);
   });
 });
 

@@ -33,7 +33,8 @@ const H_OUTER = 9504;
 const IV_AT = 9856;
 const OUTER_BLOCK = 9888;
 const MAC_AT = 9952;
-const DATA = 10240;
+const PAIRS = 10240;
+const DATA = 18432;
 const PAGE = 65536;
 
 interface Exports {
@@ -42,6 +43,7 @@ interface Exports {
   hmac(from: number, paddedLength: number): void;
   cbc_encrypt(from: number, end: number): void;
   cbc_decrypt(from: number, end: number): void;
+  base64(from: number, length: number, to: number): number;
 }
 
 const SHA_IV = [0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19];
@@ -121,6 +123,11 @@ function createEngine(): Engine | undefined {
       words[(TD >> 2) + t * 256 + i] = bswap(rotr(td[i], 8 * t));
     }
   }
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+  for (let i = 0; i < 4096; i++) {
+    bytes[PAIRS + 2 * i] = alphabet.charCodeAt(i >> 6);
+    bytes[PAIRS + 2 * i + 1] = alphabet.charCodeAt(i & 63);
+  }
   bytes.set(sbox, SBOX);
   bytes.set(inv, SIBOX);
   words.set(SHA_ROUND, SHA_K >> 2);
@@ -184,6 +191,30 @@ function createEngine(): Engine | undefined {
     return st;
   };
   return { x, keyState };
+}
+
+/** The value of a Base64 character, or -1. */
+function base64Digit(c: number): number {
+  if (c >= 65 && c <= 90) return c - 65;
+  if (c >= 97 && c <= 122) return c - 71;
+  if (c >= 48 && c <= 57) return c + 4;
+  return c === 43 ? 62 : c === 47 ? 63 : -1;
+}
+
+/**
+ * True when a text that decoded to `length` bytes is their standard Base64
+ * (padded, no white space, unused bits zero): the text the module's own
+ * Base64 writes for them. With any white space in it, or padding left out,
+ * the text would be longer than the Base64 of that many bytes.
+ */
+function canonicalBase64(text: string, length: number): boolean {
+  const n = text.length;
+  if (n % 4 !== 0 || n !== Math.ceil(length / 3) * 4) return false;
+  const pad = length % 3 === 0 ? 0 : 3 - (length % 3);
+  if (pad === 0) return n === 0 || text.charCodeAt(n - 1) !== 61;
+  if (text.charCodeAt(n - 1) !== 61 || (pad === 2) !== (text.charCodeAt(n - 2) === 61)) return false;
+  const last = base64Digit(text.charCodeAt(n - 1 - pad));
+  return last >= 0 && (last & (pad === 1 ? 3 : 15)) === 0;
 }
 
 const encoder = new TextEncoder();
@@ -253,17 +284,44 @@ export function wasmPrimitives(randomBytes: EnvelopePrimitives['randomBytes']): 
     }
     return length - pad;
   };
-  /** HMAC of the `length` bytes at DATA (their SHA-256 padding written after them). */
-  const macAtData = (length: number): Uint8Array<ArrayBuffer> => {
+  /**
+   * HMAC of the `length` bytes from `at` (a multiple of 4; their SHA-256
+   * padding is written after them), left at MAC_AT.
+   */
+  const macAt = (at: number, length: number): void => {
     const padded = (length + 9 + 63) & ~63;
-    u8[DATA + length] = 0x80;
-    u8.fill(0, DATA + length + 1, DATA + padded - 8);
+    u8[at + length] = 0x80;
+    u8.fill(0, at + length + 1, at + padded - 8);
     const bits = (length + 64) * 8;
     const hi = Math.floor(bits / 0x100000000);
-    i32[(DATA + padded - 8) >> 2] = bswap(hi);
-    i32[(DATA + padded - 4) >> 2] = bswap(bits >>> 0);
-    x.hmac(DATA, padded);
+    i32[(at + padded - 8) >> 2] = bswap(hi);
+    i32[(at + padded - 4) >> 2] = bswap(bits >>> 0);
+    x.hmac(at, padded);
+  };
+  const macAtData = (length: number): Uint8Array<ArrayBuffer> => {
+    macAt(DATA, length);
     return u8.slice(MAC_AT, MAC_AT + 32);
+  };
+  /** Decodes a Base64 text to DATA (the room made); the number of bytes. Throws on what is not Base64. */
+  const base64AtData = (value: string): number => {
+    if (setFromBase64) {
+      // throws on what is not Base64, as Uint8Array.fromBase64 does; the
+      // target holds as many bytes as the text has characters, so it is read whole
+      const { read, written } = setFromBase64.call(u8.subarray(DATA, DATA + value.length), value);
+      if (read !== value.length) throw new Error('not Base64 text');
+      return written;
+    }
+    const cipher = base64ToBytes(value);
+    u8.set(cipher, DATA);
+    return cipher.length;
+  };
+  /** The message "iv" + "value" for the MAC from `at`: its end. */
+  const macMessage = (at: number, ivText: string, value: string, cipherLength: number): number => {
+    const ivEnd = at + encoder.encodeInto(ivText, u8.subarray(at, at + ivText.length * 3)).written;
+    // A canonical Base64 text is the module's own Base64 of its bytes, which
+    // saves encoding the text; any other is encoded as it is.
+    if (cipherLength >= 0 && canonicalBase64(value, cipherLength)) return x.base64(DATA, cipherLength, ivEnd);
+    return ivEnd + encoder.encodeInto(value, u8.subarray(ivEnd, ivEnd + value.length * 3)).written;
   };
 
   return {
@@ -295,34 +353,38 @@ export function wasmPrimitives(randomBytes: EnvelopePrimitives['randomBytes']): 
       room(text.length * 3 + 72);
       return macAtData(encoder.encodeInto(text, data).written);
     },
-    encryptTextToBase64(key, iv, text) {
+    sealValue(key, iv, ivText, text) {
       loadKey(key, true);
       room(text.length * 3 + 16);
       loadIv(iv);
       const n = encryptAtData(encoder.encodeInto(text, data).written);
-      return bytesToBase64(u8.subarray(DATA, DATA + n));
+      const at = DATA + n;
+      room(n + ivText.length * 3 + Math.ceil(n / 3) * 4 + 72);
+      const ivEnd = at + encoder.encodeInto(ivText, u8.subarray(at, at + ivText.length * 3)).written;
+      macAt(at, x.base64(DATA, n, ivEnd) - at);
+      return { value: bytesToBase64(u8.subarray(DATA, DATA + n)), mac: u8.slice(MAC_AT, MAC_AT + 32) };
     },
-    decryptBase64ToText(key, iv, value) {
+    openValue(key, ivText, value, mac) {
       loadKey(key, true);
-      loadIv(iv);
-      let length: number;
-      if (setFromBase64) {
-        room(value.length);
-        const target = u8.subarray(DATA, DATA + value.length);
-        // throws on what is not Base64, as Uint8Array.fromBase64 does; the
-        // room always fits the bytes, so it reads the whole text
-        const { read, written } = setFromBase64.call(target, value);
-        if (read !== value.length) throw new Error('not Base64 text');
-        length = written;
-      } else {
-        const cipher = base64ToBytes(value);
-        room(cipher.length);
-        u8.set(cipher, DATA);
-        length = cipher.length;
+      // the cipher text, then the MAC's message: the IV text and the value
+      // text (its bytes at most 3 per character, or 4/3 per byte of the cipher)
+      room(value.length * 4 + ivText.length * 3 + 88);
+      let n = -1;
+      try {
+        n = base64AtData(value);
+      } catch {
+        // not Base64: refused below, after the MAC (of the text as it is) is checked
       }
-      const n = decryptAtData(length);
-      const text = decoder.decode(u8.subarray(DATA, DATA + n));
-      u8.fill(0, DATA, DATA + length);
+      const at = (DATA + Math.max(n, 0) + 3) & ~3;
+      macAt(at, macMessage(at, ivText, value, n) - at);
+      let diff = mac.length ^ 32;
+      for (let i = 0; i < 32; i++) diff |= u8[MAC_AT + i] ^ mac[i];
+      if (diff !== 0) return undefined;
+      if (n < 0) throw new Error('not Base64 text');
+      loadIv(base64ToBytes(ivText));
+      const plain = decryptAtData(n);
+      const text = decoder.decode(u8.subarray(DATA, DATA + plain));
+      u8.fill(0, DATA, DATA + n);
       return text;
     },
     randomBytes,

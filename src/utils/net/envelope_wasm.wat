@@ -14,7 +14,8 @@
 ;;  9856  the CBC IV (16 bytes)
 ;;  9888  the outer hash block: inner digest + its padding (64 bytes)
 ;;  9952  the MAC (32 bytes)
-;; 10240  data (the rest; the host grows the memory to fit)
+;; 10240  Base64 pairs: the two characters of each 12-bit value (4096 x 2 bytes)
+;; 18432  data (the rest; the host grows the memory to fit)
 (module
   (memory (export "memory") 1)
 
@@ -321,4 +322,39 @@
         (local.set $v3 (local.get $c3))
         (local.set $p (i32.add (local.get $p) (i32.const 16)))
         (br $block))))
+
+  ;; standard Base64 (with padding) of the n bytes at src, written at dst;
+  ;; answers where it ends
+  (func (export "base64") (param $src i32) (param $n i32) (param $dst i32) (result i32)
+    (local $end i32) (local $v i32) (local $rest i32)
+    (local.set $rest (i32.rem_u (local.get $n) (i32.const 3)))
+    (local.set $end (i32.sub (i32.add (local.get $src) (local.get $n)) (local.get $rest)))
+    (block $done
+      (loop $group
+        (br_if $done (i32.ge_u (local.get $src) (local.get $end)))
+        (local.set $v
+          (i32.or (i32.or (i32.shl (i32.load8_u (local.get $src)) (i32.const 16))
+              (i32.shl (i32.load8_u offset=1 (local.get $src)) (i32.const 8)))
+            (i32.load8_u offset=2 (local.get $src))))
+        (i32.store16 (local.get $dst) (i32.load16_u offset=10240 (i32.shl (i32.shr_u (local.get $v) (i32.const 12)) (i32.const 1))))
+        (i32.store16 offset=2 (local.get $dst) (i32.load16_u offset=10240 (i32.shl (i32.and (local.get $v) (i32.const 4095)) (i32.const 1))))
+        (local.set $src (i32.add (local.get $src) (i32.const 3)))
+        (local.set $dst (i32.add (local.get $dst) (i32.const 4)))
+        (br $group)))
+    (if (local.get $rest)
+      (then
+        ;; one or two bytes left: their 12 or 18 bits, then "=" for each missing byte
+        (local.set $v (i32.shl (i32.load8_u (local.get $src)) (i32.const 16)))
+        (if (i32.eq (local.get $rest) (i32.const 2))
+          (then (local.set $v (i32.or (local.get $v) (i32.shl (i32.load8_u offset=1 (local.get $src)) (i32.const 8))))))
+        (i32.store16 (local.get $dst) (i32.load16_u offset=10240 (i32.shl (i32.shr_u (local.get $v) (i32.const 12)) (i32.const 1))))
+        ;; the third character is the first of the pair of its 6 bits followed by 6 zero bits
+        (i32.store8 offset=2 (local.get $dst)
+          (select
+            (i32.load8_u offset=10240 (i32.shl (i32.and (i32.shr_u (local.get $v) (i32.const 6)) (i32.const 63)) (i32.const 7)))
+            (i32.const 61)
+            (i32.eq (local.get $rest) (i32.const 2))))
+        (i32.store8 offset=3 (local.get $dst) (i32.const 61))
+        (local.set $dst (i32.add (local.get $dst) (i32.const 4)))))
+    (local.get $dst))
 )
