@@ -1,10 +1,11 @@
 /**
  * Seal plus open of a 1 KB parameter map. In Chromium (where the app runs):
- * the envelope module beside WebCrypto doing the same work with the fastest
- * Base64 the page has (see envelope_page/entry.ts for what both sides do),
- * aim at least 1x its speed. In Node: the backend's module (node:crypto plugged into the
- * same format) beside bare node:crypto doing the same steps, aim at least
- * 0.9x; the app's pure-JS primitives in Node are printed for comparison.
+ * the envelope module (synchronous, AES and HMAC on its WebAssembly module)
+ * beside WebCrypto doing the same work with the fastest Base64 the page has
+ * and kept buffers (see envelope_page/entry.ts for what both sides do), aim
+ * at least 1x its speed. In Node: the backend's module (node:crypto plugged
+ * into the same format) beside bare node:crypto doing the same steps, aim at
+ * least 0.9x; the app's own primitives in Node are printed for comparison.
  */
 import { createCipheriv, createDecipheriv, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { Crypto, openEnvelopeText } from '../src/utils/net/crypto';
