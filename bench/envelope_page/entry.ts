@@ -5,14 +5,16 @@
 // Both sides: the JSON text of the map to UTF-8, AES-256-CBC/PKCS#7 under a
 // 16-digit IV (digits from a pool of random bytes refilled 1 KB at a time),
 // Base64 of the IV and of the cipher text, HMAC-SHA256 of the two Base64
-// texts written as lowercase hex, the envelope JSON to Base64; then the way
-// back, the MAC checked before the value is decrypted. Same input, same
-// output bytes (each side opens the other's envelopes before the timing).
+// texts written as lowercase hex (native toHex and fromHex where the browser
+// has them), the envelope JSON (ASCII by construction, written by
+// concatenation) to Base64 with btoa; then the way back, the MAC checked
+// before the value is decrypted. Same input, same output bytes (each side
+// opens the other's envelopes before the timing).
 //
 // The module (synchronous): AES and HMAC on its WebAssembly module, texts
 // encoded with encodeInto into that module's memory, the cipher text
 // decoded there with setFromBase64 and the envelope text into a kept
-// buffer, Base64 out with the native toBase64 and btoa.
+// buffer, the IV and the cipher text to Base64 with the native toBase64.
 //
 // WebCrypto (each primitive awaited): crypto.subtle encrypt, sign, verify
 // and decrypt under keys imported once; texts encoded with encodeInto into
@@ -167,14 +169,19 @@ function fastestBase64(samples: Uint8Array[]) {
   };
 }
 
+// hex both ways: the browser's own where it has it, as the module's is
 const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
+const toHex = (Uint8Array.prototype as unknown as { toHex?: () => string }).toHex;
+const fromHex = (Uint8Array as unknown as { fromHex?: (t: string) => Uint8Array<ArrayBuffer> }).fromHex;
 const hex = (b: ArrayBuffer) => {
   const bytes = new Uint8Array(b);
+  if (toHex) return toHex.call(bytes);
   let s = '';
   for (let i = 0; i < bytes.length; i++) s += HEX[bytes[i]];
   return s;
 };
 const unhex = (t: string) => {
+  if (fromHex) return fromHex(t);
   const out = new Uint8Array(t.length >> 1);
   for (let i = 0; i < out.length; i++) out[i] = parseInt(t.substr(i * 2, 2), 16);
   return out;
@@ -207,7 +214,9 @@ async function webCrypto(keyB64: string, b64: Encode, unb64: Decode) {
     const iv = b64(ivBytes);
     const value = b64(new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-CBC', iv: ivBytes }, aes, utf8(JSON.stringify(params)))));
     const m = hex(await crypto.subtle.sign('HMAC', mac, utf8(iv + value)));
-    return b64(utf8(JSON.stringify({ iv, value, mac: m })));
+    // the envelope JSON is ASCII (Base64 and hex need no escapes): written
+    // and turned into Base64 as the module does
+    return btoa('{"iv":"' + iv + '","value":"' + value + '","mac":"' + m + '"}');
   };
   const open = async (text: string) => {
     const env = JSON.parse(dec.decode(unb64(text))) as { iv: string; value: string; mac: string };

@@ -142,7 +142,11 @@ export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
 
 const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
 
+// the browser's own lowercase hex (Uint8Array.prototype.toHex) where it has it
+const nativeHex = (Uint8Array.prototype as unknown as { toHex?: () => string }).toHex;
+
 function toHex(bytes: Uint8Array): string {
+  if (nativeHex) return nativeHex.call(bytes);
   let s = '';
   for (const b of bytes) s += HEX[b];
   return s;
