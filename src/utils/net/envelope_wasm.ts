@@ -315,9 +315,20 @@ export function wasmPrimitives(randomBytes: EnvelopePrimitives['randomBytes']): 
     u8.set(cipher, DATA);
     return cipher.length;
   };
+  /** The UTF-8 bytes of a short text (the IV's) from `at`: their end. */
+  const shortTextAt = (at: number, text: string): number => {
+    const n = text.length;
+    for (let i = 0; i < n; i++) {
+      const c = text.charCodeAt(i);
+      // (not ASCII: the encoder writes the whole text)
+      if (c > 127) return at + encoder.encodeInto(text, u8.subarray(at, at + n * 3)).written;
+      u8[at + i] = c;
+    }
+    return at + n;
+  };
   /** The message "iv" + "value" for the MAC from `at`: its end. */
   const macMessage = (at: number, ivText: string, value: string, cipherLength: number): number => {
-    const ivEnd = at + encoder.encodeInto(ivText, u8.subarray(at, at + ivText.length * 3)).written;
+    const ivEnd = shortTextAt(at, ivText);
     // A canonical Base64 text is the module's own Base64 of its bytes, which
     // saves encoding the text; any other is encoded as it is.
     if (cipherLength >= 0 && canonicalBase64(value, cipherLength)) return x.base64(DATA, cipherLength, ivEnd);
@@ -360,8 +371,7 @@ export function wasmPrimitives(randomBytes: EnvelopePrimitives['randomBytes']): 
       const n = encryptAtData(encoder.encodeInto(text, data).written);
       const at = DATA + n;
       room(n + ivText.length * 3 + Math.ceil(n / 3) * 4 + 72);
-      const ivEnd = at + encoder.encodeInto(ivText, u8.subarray(at, at + ivText.length * 3)).written;
-      macAt(at, x.base64(DATA, n, ivEnd) - at);
+      macAt(at, x.base64(DATA, n, shortTextAt(at, ivText)) - at);
       return { value: bytesToBase64(u8.subarray(DATA, DATA + n)), mac: u8.slice(MAC_AT, MAC_AT + 32) };
     },
     openValue(key, ivText, value, mac) {
@@ -381,7 +391,13 @@ export function wasmPrimitives(randomBytes: EnvelopePrimitives['randomBytes']): 
       for (let i = 0; i < 32; i++) diff |= u8[MAC_AT + i] ^ mac[i];
       if (diff !== 0) return undefined;
       if (n < 0) throw new Error('not Base64 text');
-      loadIv(base64ToBytes(ivText));
+      if (setFromBase64) {
+        // straight into the IV's place: a text of other than 16 bytes is not read whole or falls short
+        const { read, written } = setFromBase64.call(u8.subarray(IV_AT, IV_AT + 16), ivText);
+        if (read !== ivText.length || written !== 16) throw new Error('AES-CBC needs a 16-byte IV');
+      } else {
+        loadIv(base64ToBytes(ivText));
+      }
       const plain = decryptAtData(n);
       const text = decoder.decode(u8.subarray(DATA, DATA + plain));
       u8.fill(0, DATA, DATA + n);
