@@ -125,5 +125,5 @@ console.log(`  WebCrypto, the same work, fastest plain loops   ${fmtStats(browse
 console.log(`  ratio module speed / WebCrypto with plain-loop Base64: ${fmtStats(speedLoops, 2, 'x')} (the module itself uses the native Base64)`);
 const browserRatio = stats(speed).median;
 const names = (c: Base64Choice) => (c.encName === c.decName ? c.encName : `${c.encName} / ${c.decName}`);
-aim(`envelope in Chromium: module speed vs WebCrypto, both with the page's fastest Base64 (${names(browser.fastest)})`, fmtStats(speed, 2, 'x'), '>= 1x', browserRatio >= 1);
+aim(`envelope in Chromium: module speed vs WebCrypto doing the same steps with kept buffers, both with the page's fastest Base64 (${names(browser.fastest)})`, fmtStats(speed, 2, 'x'), '>= 1x', browserRatio >= 1);
 console.log(`  (Node: module ${median.toFixed(2)}x of node:crypto directly)`);
