@@ -104,6 +104,15 @@ describe('envelope checks', () => {
     expect(await openEnvelopeText(text, KEY_A)).toEqual({ secret: 1 });
   });
 
+  it.each([
+    ['not Base64', '%%%', /not Base64/],
+    ['16 bytes', Buffer.alloc(16, 1).toString('base64'), /must be 32 bytes/],
+  ])('a key setting that is %s fails sealing and opening with what is wrong with it', (_name, badKey, message) => {
+    const env = decodeEnvelopeText(nodeSeal({ x: 'y' }, KEY_A));
+    expect(() => Crypto.aesEncrypt({ x: 'y' }, badKey)).toThrow(message);
+    expect(() => Crypto.aesDecrypt(env, badKey)).toThrow(message);
+  });
+
   it('a correctly MACed envelope whose plain text is not a JSON object fails with an error', async () => {
     const k = Buffer.from(KEY_A, 'base64');
     const cipher = createCipheriv('aes-256-cbc', k, Buffer.from('0000000000000000'));

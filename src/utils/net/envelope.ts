@@ -359,11 +359,12 @@ export function createEnvelopeCodec(primitives: EnvelopePrimitives, log: Envelop
       const env = envelope as Envelope;
       if (primitives.openValue) {
         // the MAC check and the decryption in one step: the same checks in the same order
+        const raw = envelopeKeyBytes(key);
         const given = lowerHexToBytes(String(env.mac), 32);
         let text: string | undefined;
         if (given) {
           try {
-            text = primitives.openValue(envelopeKeyBytes(key), String(env.iv), String(env.value), given);
+            text = primitives.openValue(raw, String(env.iv), String(env.value), given);
           } catch {
             throw new Error('envelope does not decrypt (not Base64, bad padding or IV)');
           }
