@@ -105,7 +105,7 @@ describe('envelope checks', () => {
   });
 
   it.each([
-    ['not Base64', '%%%', /not Base64/],
+    ['not Base64', '%%%', /key is not Base64/],
     ['16 bytes', Buffer.alloc(16, 1).toString('base64'), /must be 32 bytes/],
   ])('a key setting that is %s fails sealing and opening with what is wrong with it', (_name, badKey, message) => {
     const env = decodeEnvelopeText(nodeSeal({ x: 'y' }, KEY_A));
