@@ -1,16 +1,20 @@
 /**
  * AES-256-CBC and HMAC-SHA256 for the envelope in a small WebAssembly module
- * (envelope_wasm.wat, 2.2 KB), compiled synchronously on first use so that
- * every call stays a plain synchronous computation. The module holds no
- * tables of its own: the T-tables, S-boxes and SHA-256 constants are
+ * (envelope_wasm.wat, under 4 KB so that every browser compiles it
+ * synchronously on the main thread), made by the caller on first use; every
+ * call stays a plain synchronous computation. The module holds no tables of
+ * its own: the T-tables, S-boxes, SHA-256 constants and Base64 pairs are
  * computed here and written into its memory, and so are each key's round
  * keys and HMAC pad states (computed once per key object and kept).
  *
  * Texts go straight into the module's memory (TextEncoder.encodeInto,
  * Uint8Array.prototype.setFromBase64 where the browser has it) and come
  * back as Base64 or text from a view of it: a seal or an open allocates no
- * byte arrays of its own for the payload. The plain text is encrypted in
- * place and a decrypted one is wiped once it is decoded.
+ * byte arrays of its own for the payload. The MAC's message is written there
+ * too: the IV text, then the module's own Base64 of the cipher text (for an
+ * opened value whose text is canonical Base64; any other text is encoded as
+ * it is). The plain text is encrypted in place and a decrypted one is wiped
+ * once it is decoded.
  *
  * `wasmPrimitives()` answers undefined where WebAssembly is missing or
  * refuses to compile (the caller then keeps the pure-JS primitives).
@@ -204,8 +208,8 @@ function base64Digit(c: number): number {
 /**
  * True when a text that decoded to `length` bytes is their standard Base64
  * (padded, no white space, unused bits zero): the text the module's own
- * Base64 writes for them. With any white space in it, or padding left out,
- * the text would be longer than the Base64 of that many bytes.
+ * Base64 writes for them. With white space in it, or padding left out, the
+ * text is not as long as the Base64 of that many bytes.
  */
 function canonicalBase64(text: string, length: number): boolean {
   const n = text.length;
