@@ -208,8 +208,8 @@ function base64Digit(c: number): number {
 /**
  * True when a text that decoded to `length` bytes is their standard Base64
  * (padded, no white space, unused bits zero): the text the module's own
- * Base64 writes for them. With white space in it, or padding left out, the
- * text is not as long as the Base64 of that many bytes.
+ * Base64 writes for them. With white space in it, or padding left out, its
+ * length differs from that of the Base64 of that many bytes.
  */
 function canonicalBase64(text: string, length: number): boolean {
   const n = text.length;
