@@ -15,7 +15,10 @@
  *   own prescribed waits are named and subtracted from the app's time.
  * BENCH_TRACE=1 prints each start's log and resources on a time line;
  * BENCH_PROFILE=1 prints the self time of the last app round by script and
- * by function (parse and compile show as "(program)").
+ * by function (parse and compile show as "(program)"; BENCH_PROFILE_UNTIL=ms
+ * keeps only the first ms of it). BENCH_AB_ROOT=<another checkout> builds
+ * that tree's app the same way and starts it in the same rounds, turn about
+ * with this one, to compare two versions of the start on the same load.
  * Aims: initial JavaScript at most 250 KB gzipped; a returning start at most
  * 4x the blank page of the same round, without the prescribed waits (a ratio:
  * an absolute time on a shared machine moves with its load).
@@ -84,9 +87,13 @@ function printProfile(profile: CpuProfile) {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const byScript = new Map<string, number>();
   const byFunction = new Map<string, number>();
+  const untilUs = Number(process.env.BENCH_PROFILE_UNTIL ?? Infinity) * 1000;
+  let at = 0;
   profile.samples.forEach((id, i) => {
     const n = byId.get(id)!;
     const us = profile.timeDeltas[i] ?? 0;
+    at += us;
+    if (at > untilUs) return;
     const script = n.callFrame.url ? new URL(n.callFrame.url).pathname.split('/').pop()! : `(${n.callFrame.functionName || 'native'})`;
     byScript.set(script, (byScript.get(script) ?? 0) + us);
     const fn = `${n.callFrame.functionName || '(anonymous)'} ${script}:${n.callFrame.lineNumber}`;
@@ -186,6 +193,15 @@ async function main() {
     const app = await serve(appDir);
     const blank = await serve(blankDir);
     servers.push(app, blank);
+    // another version of the app, for an A/B comparison
+    const abRoot = process.env.BENCH_AB_ROOT;
+    let other: PreviewServer | undefined;
+    if (abRoot) {
+      const otherDir = join(work, 'other');
+      await build({ root: abRoot, configFile: join(abRoot, 'vite.config.ts'), logLevel: 'silent', build: { outDir: otherDir, emptyOutDir: true } });
+      other = await serve(otherDir);
+      servers.push(other);
+    }
 
     // first start: a new install (cold cache), where the scripts are counted
     const appContext = await browser.newContext({ viewport: { width: 360, height: 640 } });
@@ -198,6 +214,19 @@ async function main() {
     await firstPage.close();
     const blankContext = await browser.newContext({ viewport: { width: 360, height: 640 } });
     await throttled(blankContext, urlOf(blank));
+    const otherContext = other ? await browser.newContext({ viewport: { width: 360, height: 640 } }) : undefined;
+    if (other && otherContext) {
+      await throttled(otherContext, urlOf(other));
+      const p = await otherContext.newPage();
+      await p.goto(urlOf(other));
+      await p.getByText('同意并继续').click({ timeout: 30_000 });
+      await p.waitForSelector('[data-page="MainPage"]', { timeout: 60_000 });
+      await p.close();
+    }
+    const otherMs: number[] = [];
+    const otherStart = async () => {
+      if (other && otherContext) otherMs.push((await throttled(otherContext, urlOf(other))).readyMs);
+    };
 
     const appMs: number[] = [];
     const blankMs: number[] = [];
@@ -213,8 +242,10 @@ async function main() {
       if (r % 2 === 0) {
         appMs.push((await throttled(appContext, urlOf(app))).readyMs);
         profileNext = false;
+        await otherStart();
         blankMs.push(await blankStart());
       } else {
+        await otherStart();
         const profileApp = profileNext;
         profileNext = false;
         blankMs.push(await blankStart());
@@ -241,6 +272,11 @@ async function main() {
     const ratios = appNet.map((x, i) => x / blankMs[i]);
     console.log(`  ratio app / blank page, per round  ${fmtStats(ratios, 2, 'x')}`);
     if (process.env.BENCH_TRACE_ROUNDS) console.log('rounds', appNet.map(Math.round).join(' '));
+    if (otherMs.length > 0) {
+      const otherNet = otherMs.map((x) => x - waits);
+      console.log(`  the app of ${abRoot}, without the prescribed waits ${fmtStats(otherNet)}`);
+      console.log(`  ratio this app / that one, per round ${fmtStats(appNet.map((x, i) => x / otherNet[i]), 2, 'x')}`);
+    }
     aim(
       `returning start vs a blank Vite + React page, same run, CPU ${CPU_SLOWDOWN}x slower, without prescribed waits`,
       `${fmtStats(ratios, 2, 'x')} (app ${fmtStats(appNet)}, blank ${fmtStats(blankMs)})`,

@@ -5,6 +5,7 @@ import { useEffect, useReducer, useRef, type CSSProperties } from 'react';
 import { Global } from '../../../config/global';
 import { images } from '../../../config/images';
 import { Routes } from '../../../config/route_names';
+import { preloadScreen } from '../../../config/screen_preload';
 import type { AdEntity } from '../../../model/ad/ad_entity';
 import { platform, type MethodCallHandler } from '../../../platform';
 import { NotImplementedError, PlatformError } from '../../../platform/types';
@@ -50,6 +51,8 @@ export async function launchSequence(needPop: boolean, screen: { adRecord(): AdE
   // the brand shows for its full wait from the moment the screen is up, and
   // start-up runs within that wait rather than before it
   const brandWait = needPop ? undefined : delay(BRAND_WAIT_MS);
+  // the main screen comes next: fetched now, it opens at once when the wait is over
+  if (!needPop) void preloadScreen(Routes.MainPage);
   try {
     await Global.instance.init();
   } catch (e) {
