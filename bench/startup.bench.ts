@@ -15,8 +15,8 @@
  *   own prescribed waits are named and subtracted from the app's time.
  * BENCH_TRACE=1 prints each start's log and resources on a time line;
  * BENCH_PROFILE=1 prints the self time of the last app round by script and
- * by function (parse and compile show as "(program)"; BENCH_PROFILE_UNTIL=ms
- * keeps only the first ms of it). BENCH_AB_ROOT=<another checkout> builds
+ * by function (parse and compile show as "(program)"; BENCH_PROFILE_FROM=ms and
+ * BENCH_PROFILE_UNTIL=ms keep only that stretch of it). BENCH_AB_ROOT=<another checkout> builds
  * that tree's app the same way and starts it in the same rounds, turn about
  * with this one, to compare two versions of the start on the same load.
  * Aims: initial JavaScript at most 250 KB gzipped; a returning start at most
@@ -74,7 +74,7 @@ async function serve(dir: string): Promise<PreviewServer> {
 const urlOf = (s: PreviewServer) => s.resolvedUrls!.local[0];
 
 interface CpuProfile {
-  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number } }[];
   samples: number[];
   timeDeltas: number[];
 }
@@ -87,20 +87,21 @@ function printProfile(profile: CpuProfile) {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const byScript = new Map<string, number>();
   const byFunction = new Map<string, number>();
+  const fromUs = Number(process.env.BENCH_PROFILE_FROM ?? 0) * 1000;
   const untilUs = Number(process.env.BENCH_PROFILE_UNTIL ?? Infinity) * 1000;
   let at = 0;
   profile.samples.forEach((id, i) => {
     const n = byId.get(id)!;
     const us = profile.timeDeltas[i] ?? 0;
     at += us;
-    if (at > untilUs) return;
+    if (at < fromUs || at > untilUs) return;
     const script = n.callFrame.url ? new URL(n.callFrame.url).pathname.split('/').pop()! : `(${n.callFrame.functionName || 'native'})`;
     byScript.set(script, (byScript.get(script) ?? 0) + us);
-    const fn = `${n.callFrame.functionName || '(anonymous)'} ${script}:${n.callFrame.lineNumber}`;
+    const fn = `${n.callFrame.functionName || '(anonymous)'} ${script}:${n.callFrame.lineNumber}:${n.callFrame.columnNumber}`;
     byFunction.set(fn, (byFunction.get(fn) ?? 0) + us);
   });
   const top = (m: Map<string, number>, k: number) => [...m].sort((a, b) => b[1] - a[1]).slice(0, k).map(([name, us]) => `    ${(us / 1000).toFixed(0).padStart(6)} ms  ${name}`);
-  console.log(['  profile of the start, self time by script:', ...top(byScript, 12), '  by function:', ...top(byFunction, 20)].join('\n'));
+  console.log(['  profile of the start, self time by script:', ...top(byScript, 12), '  by function:', ...top(byFunction, Number(process.env.BENCH_PROFILE_TOP ?? 20))].join('\n'));
 }
 
 async function throttled(context: BrowserContext, url: string): Promise<{ readyMs: number; scripts: Map<string, Buffer>; wasm: number }> {
@@ -153,7 +154,7 @@ async function throttled(context: BrowserContext, url: string): Promise<{ readyM
   if (process.env.BENCH_TRACE) {
     const trace = await page.evaluate(() => {
       const w = window as unknown as { __trace: string[] };
-      const res = performance.getEntriesByType('resource').map((e) => `${(e as PerformanceResourceTiming).responseEnd.toFixed(0).padStart(6)} ms  loaded ${e.name.split('/').pop()}`);
+      const res = performance.getEntriesByType('resource').map((e) => `${(e as PerformanceResourceTiming).responseEnd.toFixed(0).padStart(6)} ms  loaded ${e.name.split('/').pop()} (asked at ${e.startTime.toFixed(0)} ms)`);
       return [...w.__trace, ...res].sort();
     });
     console.log(trace.join('\n') + `\n  ${readyMs.toFixed(0)} ms ready`);
@@ -182,7 +183,8 @@ async function main() {
       process.env[key] = backend.mainUrl + settingPath(env[key] ?? '', '');
     }
     const appDir = join(work, 'app');
-    await build({ root, logLevel: 'silent', build: { outDir: appDir, emptyOutDir: true } });
+    // with a profile, source maps beside the scripts place its functions (BENCH_KEEP=1 keeps the build)
+    await build({ root, logLevel: 'silent', build: { outDir: appDir, emptyOutDir: true, sourcemap: Boolean(process.env.BENCH_PROFILE) } });
     // a blank page, built the same way
     const blankSrc = join(work, 'blank-src');
     mkdirSync(blankSrc, { recursive: true });
@@ -288,7 +290,7 @@ async function main() {
     for (const s of servers) await new Promise<void>((r) => s.httpServer.close(() => r()));
     await backend.close();
     await rm(dataDir, { recursive: true, force: true });
-    rmSync(work, { recursive: true, force: true });
+    if (!process.env.BENCH_KEEP) rmSync(work, { recursive: true, force: true });
   }
 }
 
