@@ -128,6 +128,11 @@ async function throttled(context: BrowserContext, url: string): Promise<{ readyM
     await page.addInitScript(() => {
       const w = window as unknown as { __trace: string[] };
       w.__trace = [];
+      // the main thread's long tasks (over 50 ms), on the same time line
+      const long: string[] = ((w as unknown as { __long: string[] }).__long = []);
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) long.push(`${e.startTime.toFixed(0).padStart(6)} ms  long task of ${e.duration.toFixed(0)} ms`);
+      }).observe({ type: 'longtask', buffered: true });
       for (const k of ['log', 'info', 'warn', 'error'] as const) {
         const orig = console[k].bind(console);
         console[k] = (...a: unknown[]) => {
@@ -154,8 +159,9 @@ async function throttled(context: BrowserContext, url: string): Promise<{ readyM
   if (process.env.BENCH_TRACE) {
     const trace = await page.evaluate(() => {
       const w = window as unknown as { __trace: string[] };
+      const long = (window as unknown as { __long?: string[] }).__long ?? [];
       const res = performance.getEntriesByType('resource').map((e) => `${(e as PerformanceResourceTiming).responseEnd.toFixed(0).padStart(6)} ms  loaded ${e.name.split('/').pop()} (asked at ${e.startTime.toFixed(0)} ms)`);
-      return [...w.__trace, ...res].sort();
+      return [...w.__trace, ...res, ...long].sort();
     });
     console.log(trace.join('\n') + `\n  ${readyMs.toFixed(0)} ms ready`);
   }
