@@ -16,7 +16,8 @@
  * BENCH_TRACE=1 prints each start's log and resources on a time line;
  * BENCH_PROFILE=1 prints the self time of the last app round by script and
  * by function (parse and compile show as "(program)"; BENCH_PROFILE_FROM=ms and
- * BENCH_PROFILE_UNTIL=ms keep only that stretch of it). BENCH_AB_ROOT=<another checkout> builds
+ * BENCH_PROFILE_UNTIL=ms keep only that stretch of it, BENCH_PROFILE_TOP=n
+ * prints n functions, BENCH_PROFILE_OUT=file writes the whole profile). BENCH_AB_ROOT=<another checkout> builds
  * that tree's app the same way and starts it in the same rounds, turn about
  * with this one, to compare two versions of the start on the same load.
  * Aims: initial JavaScript at most 250 KB gzipped; a returning start at most
@@ -155,7 +156,11 @@ async function throttled(context: BrowserContext, url: string): Promise<{ readyM
     page.evaluate(() => (window as unknown as { __ready: Promise<number> }).__ready),
     new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`not ready after 60 s: ${url}`)), 60_000))),
   ]).finally(() => clearTimeout(timer));
-  if (profiling) printProfile(((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile);
+  if (profiling) {
+    const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
+    printProfile(profile);
+    if (process.env.BENCH_PROFILE_OUT) writeFileSync(process.env.BENCH_PROFILE_OUT, JSON.stringify(profile));
+  }
   if (process.env.BENCH_TRACE) {
     const trace = await page.evaluate(() => {
       const w = window as unknown as { __trace: string[] };
