@@ -41,7 +41,7 @@ let listAsked: number[];
 let initDone: number[];
 /** When the launch screen was created, on the simulated clock. */
 let created: number;
-/** How much longer than it does the second start-up run takes, on the simulated clock. */
+/** How much longer the second start-up run takes, on the simulated clock. */
 let slowStartUpMs: number;
 
 async function start(os: 'android' | 'ios', list: unknown[], { consent = true, needPop = false }: { consent?: boolean; needPop?: boolean } = {}) {
