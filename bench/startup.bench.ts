@@ -15,7 +15,11 @@
  *   own prescribed waits are named and subtracted from the app's time.
  * BENCH_TRACE=1 prints each start's log and resources on a time line;
  * BENCH_PROFILE=1 prints the self time of the last app round by script and
- * by function (parse and compile show as "(program)").
+ * by function (parse and compile show as "(program)"; BENCH_PROFILE_FROM=ms and
+ * BENCH_PROFILE_UNTIL=ms keep only that stretch of it, BENCH_PROFILE_TOP=n
+ * prints n functions, BENCH_PROFILE_OUT=file writes the whole profile). BENCH_AB_ROOT=<another checkout> builds
+ * that tree's app the same way and starts it in the same rounds, turn about
+ * with this one, to compare two versions of the start on the same load.
  * Aims: initial JavaScript at most 250 KB gzipped; a returning start at most
  * 4x the blank page of the same round, without the prescribed waits (a ratio:
  * an absolute time on a shared machine moves with its load).
@@ -71,7 +75,7 @@ async function serve(dir: string): Promise<PreviewServer> {
 const urlOf = (s: PreviewServer) => s.resolvedUrls!.local[0];
 
 interface CpuProfile {
-  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number } }[];
   samples: number[];
   timeDeltas: number[];
 }
@@ -84,16 +88,21 @@ function printProfile(profile: CpuProfile) {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const byScript = new Map<string, number>();
   const byFunction = new Map<string, number>();
+  const fromUs = Number(process.env.BENCH_PROFILE_FROM ?? 0) * 1000;
+  const untilUs = Number(process.env.BENCH_PROFILE_UNTIL ?? Infinity) * 1000;
+  let at = 0;
   profile.samples.forEach((id, i) => {
     const n = byId.get(id)!;
     const us = profile.timeDeltas[i] ?? 0;
+    at += us;
+    if (at < fromUs || at > untilUs) return;
     const script = n.callFrame.url ? new URL(n.callFrame.url).pathname.split('/').pop()! : `(${n.callFrame.functionName || 'native'})`;
     byScript.set(script, (byScript.get(script) ?? 0) + us);
-    const fn = `${n.callFrame.functionName || '(anonymous)'} ${script}:${n.callFrame.lineNumber}`;
+    const fn = `${n.callFrame.functionName || '(anonymous)'} ${script}:${n.callFrame.lineNumber}:${n.callFrame.columnNumber}`;
     byFunction.set(fn, (byFunction.get(fn) ?? 0) + us);
   });
   const top = (m: Map<string, number>, k: number) => [...m].sort((a, b) => b[1] - a[1]).slice(0, k).map(([name, us]) => `    ${(us / 1000).toFixed(0).padStart(6)} ms  ${name}`);
-  console.log(['  profile of the start, self time by script:', ...top(byScript, 12), '  by function:', ...top(byFunction, 20)].join('\n'));
+  console.log(['  profile of the start, self time by script:', ...top(byScript, 12), '  by function:', ...top(byFunction, Number(process.env.BENCH_PROFILE_TOP ?? 20))].join('\n'));
 }
 
 async function throttled(context: BrowserContext, url: string): Promise<{ readyMs: number; scripts: Map<string, Buffer>; wasm: number }> {
@@ -120,6 +129,11 @@ async function throttled(context: BrowserContext, url: string): Promise<{ readyM
     await page.addInitScript(() => {
       const w = window as unknown as { __trace: string[] };
       w.__trace = [];
+      // the main thread's long tasks (over 50 ms), on the same time line
+      const long: string[] = ((w as unknown as { __long: string[] }).__long = []);
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) long.push(`${e.startTime.toFixed(0).padStart(6)} ms  long task of ${e.duration.toFixed(0)} ms`);
+      }).observe({ type: 'longtask', buffered: true });
       for (const k of ['log', 'info', 'warn', 'error'] as const) {
         const orig = console[k].bind(console);
         console[k] = (...a: unknown[]) => {
@@ -142,12 +156,17 @@ async function throttled(context: BrowserContext, url: string): Promise<{ readyM
     page.evaluate(() => (window as unknown as { __ready: Promise<number> }).__ready),
     new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`not ready after 60 s: ${url}`)), 60_000))),
   ]).finally(() => clearTimeout(timer));
-  if (profiling) printProfile(((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile);
+  if (profiling) {
+    const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
+    printProfile(profile);
+    if (process.env.BENCH_PROFILE_OUT) writeFileSync(process.env.BENCH_PROFILE_OUT, JSON.stringify(profile));
+  }
   if (process.env.BENCH_TRACE) {
     const trace = await page.evaluate(() => {
       const w = window as unknown as { __trace: string[] };
-      const res = performance.getEntriesByType('resource').map((e) => `${(e as PerformanceResourceTiming).responseEnd.toFixed(0).padStart(6)} ms  loaded ${e.name.split('/').pop()}`);
-      return [...w.__trace, ...res].sort();
+      const long = (window as unknown as { __long?: string[] }).__long ?? [];
+      const res = performance.getEntriesByType('resource').map((e) => `${(e as PerformanceResourceTiming).responseEnd.toFixed(0).padStart(6)} ms  loaded ${e.name.split('/').pop()} (asked at ${e.startTime.toFixed(0)} ms)`);
+      return [...w.__trace, ...res, ...long].sort();
     });
     console.log(trace.join('\n') + `\n  ${readyMs.toFixed(0)} ms ready`);
   }
@@ -175,7 +194,8 @@ async function main() {
       process.env[key] = backend.mainUrl + settingPath(env[key] ?? '', '');
     }
     const appDir = join(work, 'app');
-    await build({ root, logLevel: 'silent', build: { outDir: appDir, emptyOutDir: true } });
+    // with a profile, source maps beside the scripts place its functions (BENCH_KEEP=1 keeps the build)
+    await build({ root, logLevel: 'silent', build: { outDir: appDir, emptyOutDir: true, sourcemap: Boolean(process.env.BENCH_PROFILE) } });
     // a blank page, built the same way
     const blankSrc = join(work, 'blank-src');
     mkdirSync(blankSrc, { recursive: true });
@@ -186,6 +206,15 @@ async function main() {
     const app = await serve(appDir);
     const blank = await serve(blankDir);
     servers.push(app, blank);
+    // another version of the app, for an A/B comparison
+    const abRoot = process.env.BENCH_AB_ROOT;
+    let other: PreviewServer | undefined;
+    if (abRoot) {
+      const otherDir = join(work, 'other');
+      await build({ root: abRoot, configFile: join(abRoot, 'vite.config.ts'), logLevel: 'silent', build: { outDir: otherDir, emptyOutDir: true } });
+      other = await serve(otherDir);
+      servers.push(other);
+    }
 
     // first start: a new install (cold cache), where the scripts are counted
     const appContext = await browser.newContext({ viewport: { width: 360, height: 640 } });
@@ -198,6 +227,19 @@ async function main() {
     await firstPage.close();
     const blankContext = await browser.newContext({ viewport: { width: 360, height: 640 } });
     await throttled(blankContext, urlOf(blank));
+    const otherContext = other ? await browser.newContext({ viewport: { width: 360, height: 640 } }) : undefined;
+    if (other && otherContext) {
+      await throttled(otherContext, urlOf(other));
+      const p = await otherContext.newPage();
+      await p.goto(urlOf(other));
+      await p.getByText('同意并继续').click({ timeout: 30_000 });
+      await p.waitForSelector('[data-page="MainPage"]', { timeout: 60_000 });
+      await p.close();
+    }
+    const otherMs: number[] = [];
+    const otherStart = async () => {
+      if (other && otherContext) otherMs.push((await throttled(otherContext, urlOf(other))).readyMs);
+    };
 
     const appMs: number[] = [];
     const blankMs: number[] = [];
@@ -213,8 +255,10 @@ async function main() {
       if (r % 2 === 0) {
         appMs.push((await throttled(appContext, urlOf(app))).readyMs);
         profileNext = false;
+        await otherStart();
         blankMs.push(await blankStart());
       } else {
+        await otherStart();
         const profileApp = profileNext;
         profileNext = false;
         blankMs.push(await blankStart());
@@ -241,6 +285,11 @@ async function main() {
     const ratios = appNet.map((x, i) => x / blankMs[i]);
     console.log(`  ratio app / blank page, per round  ${fmtStats(ratios, 2, 'x')}`);
     if (process.env.BENCH_TRACE_ROUNDS) console.log('rounds', appNet.map(Math.round).join(' '));
+    if (otherMs.length > 0) {
+      const otherNet = otherMs.map((x) => x - waits);
+      console.log(`  the app of ${abRoot}, without the prescribed waits ${fmtStats(otherNet)}`);
+      console.log(`  ratio this app / that one, per round ${fmtStats(appNet.map((x, i) => x / otherNet[i]), 2, 'x')}`);
+    }
     aim(
       `returning start vs a blank Vite + React page, same run, CPU ${CPU_SLOWDOWN}x slower, without prescribed waits`,
       `${fmtStats(ratios, 2, 'x')} (app ${fmtStats(appNet)}, blank ${fmtStats(blankMs)})`,
@@ -252,7 +301,7 @@ async function main() {
     for (const s of servers) await new Promise<void>((r) => s.httpServer.close(() => r()));
     await backend.close();
     await rm(dataDir, { recursive: true, force: true });
-    rmSync(work, { recursive: true, force: true });
+    if (!process.env.BENCH_KEEP) rmSync(work, { recursive: true, force: true });
   }
 }
 

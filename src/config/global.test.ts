@@ -143,6 +143,23 @@ describe('Global.init', () => {
     await expect(Global.init()).rejects.toThrow('disk full');
   });
 
+  it('runs asked for together go one after another, and a failed run does not stop the next', async () => {
+    const p = await use();
+    const open = p.sql.open.bind(p.sql);
+    const runsDoneAtOpen: number[] = [];
+    p.sql.open = (...a: Parameters<typeof open>) => {
+      runsDoneAtOpen.push(Global.instance.initRuns);
+      return runsDoneAtOpen.length === 1 ? Promise.reject(new Error('disk full')) : open(...a);
+    };
+    const opened = Global.instance.whenDatabaseOpen();
+    const runs = [Global.init(), Global.init(), Global.init()];
+    await expect(runs[0]).rejects.toThrow('disk full');
+    await Promise.all(runs.slice(1));
+    expect(runsDoneAtOpen).toEqual([0, 0, 1]);
+    expect(Global.instance.initRuns).toBe(2);
+    expect(await opened).toBeDefined();
+  });
+
   it.each([
     ['answers a channel', 'huawei', 'huawei'],
     ['answers nothing', undefined, ''],

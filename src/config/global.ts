@@ -125,6 +125,15 @@ export class Global {
   }
   set database(v: AppDatabase) {
     this._database = v;
+    for (const waiter of this._databaseWaiters.splice(0)) waiter(v);
+  }
+
+  private _databaseWaiters: ((db: AppDatabase) => void)[] = [];
+
+  /** The database, once a start-up run has opened it (at once when one has). */
+  whenDatabaseOpen(): Promise<AppDatabase> {
+    if (this._database) return Promise.resolve(this._database);
+    return new Promise((resolve) => this._databaseWaiters.push(resolve));
   }
   get screenWidth(): number {
     return Global._late(this._screenWidth, 'screenWidth');
@@ -179,12 +188,24 @@ export class Global {
     return Global.instance.init();
   }
 
-  async init(): Promise<Global> {
-    if (!wiring) throw new Error('Global.init: no start-up sequence is wired in: call installStartUp() from start_up/start_up.ts first');
-    await wiring.startUp(this);
-    this.initRuns++;
-    debugLog('Global.init done (run ', this.initRuns, ')');
-    return this;
+  /** The start-up runs, one after another in call order. */
+  private _initRuns: Promise<unknown> = Promise.resolve();
+
+  /**
+   * A run asked for while another is under way starts when that one is done,
+   * so that it sees the rows and preferences the earlier run wrote.
+   */
+  init(): Promise<Global> {
+    const run = async () => {
+      if (!wiring) throw new Error('Global.init: no start-up sequence is wired in: call installStartUp() from start_up/start_up.ts first');
+      await wiring.startUp(this);
+      this.initRuns++;
+      debugLog('Global.init done (run ', this.initRuns, ')');
+      return this;
+    };
+    const next = this._initRuns.then(run, run);
+    this._initRuns = next.catch(() => undefined);
+    return next;
   }
 
   /** Reads the screen size into `screenWidth` and `screenHeight` (start-up). */

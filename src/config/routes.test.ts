@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { AppNavigator } from '../utils/widget/navigator';
+import { MainPage } from '../ui/main_page/main_page';
+import { Routes } from './route_names';
 import { fileLocalHistoryPageArgs, loginPageArgs, onGenerateRoute, openScreenAdPageArgs, resolveRoute, scanHistoryPageArgs } from './routes';
+import { preloadScreen } from './screen_preload';
 
 describe('route arguments', () => {
   it.each([
@@ -28,6 +31,13 @@ describe('route arguments', () => {
 });
 
 describe('route generator', () => {
+  it('gives the main screen as one loaded on first use until it is fetched ahead, then as itself', async () => {
+    const before = onGenerateRoute({ name: Routes.MainPage })!.component;
+    expect(before).not.toBe(MainPage);
+    await preloadScreen(Routes.MainPage);
+    expect(onGenerateRoute({ name: Routes.MainPage })!.component).toBe(MainPage);
+  });
+
   const standard = 'MyMaterialPageRoute';
   const quick = 'MyQuickMaterialPageRoute';
   it.each([

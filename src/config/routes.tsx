@@ -5,13 +5,7 @@ import { lazy, type ComponentType } from 'react';
 // The launch screen is on every start's path: loaded with the first screen, it
 // opens without a fetch and a suspended first render (about 280 ms at 4x CPU).
 import { OpenScreenAdPage } from '../ui/ads/openscreenad/open_screen_ad_page';
-import { SimpleWebViewPage } from '../ui/common/simple_web_view_page';
 import { LauncherPage } from '../ui/main_page/launcher_page';
-import { MainPage } from '../ui/main_page/main_page';
-import { LoginPage } from '../ui/mine/login_page';
-import { SettingsPage } from '../ui/mine/settings_page';
-import { HistoryPage } from '../ui/translate/history_page';
-import { SelectLanguagePage } from '../ui/translate/select_language_page';
 import {
   MyMaterialPageRoute,
   MyQuickMaterialPageRoute,
@@ -21,6 +15,7 @@ import {
   type RouteSettings,
 } from '../utils/widget/navigator';
 import { Routes, type RouteName } from './route_names';
+import { registerPreload } from './screen_preload';
 
 /** Reads one member of an optional argument map; absent (or no map) reads as undefined. */
 function member(raw: unknown, key: string): unknown {
@@ -81,6 +76,35 @@ interface RouteDef {
   args?: (raw: unknown) => unknown;
 }
 
+/**
+ * A screen loaded on first use that can also be fetched ahead of it: once
+ * fetched, it opens without a suspended first render.
+ */
+function preloadable(name: RouteName, load: () => Promise<ComponentType>): () => ComponentType {
+  let loaded: ComponentType | undefined;
+  let pending: Promise<ComponentType> | undefined;
+  const preload = () =>
+    (pending ??= load().then(
+      (c) => (loaded = c),
+      (e: unknown) => {
+        pending = undefined;
+        throw e;
+      },
+    ));
+  const Lazy = lazy(() => preload().then((c) => ({ default: c })));
+  registerPreload(name, preload);
+  return () => loaded ?? Lazy;
+}
+
+// The main screen and its tabs load apart from the launcher and the launch
+// screen, which fetches them while its brand shows.
+const MainPage = preloadable(Routes.MainPage, () => import('../ui/main_page/main_page').then((m) => m.MainPage));
+// Screens opened from the main screen's tabs and the consent dialog load on first use.
+const SimpleWebViewPage = lazy(() => import('../ui/common/simple_web_view_page').then((m) => ({ default: m.SimpleWebViewPage })));
+const LoginPage = lazy(() => import('../ui/mine/login_page').then((m) => ({ default: m.LoginPage })));
+const SettingsPage = lazy(() => import('../ui/mine/settings_page').then((m) => ({ default: m.SettingsPage })));
+const HistoryPage = lazy(() => import('../ui/translate/history_page').then((m) => ({ default: m.HistoryPage })));
+const SelectLanguagePage = lazy(() => import('../ui/translate/select_language_page').then((m) => ({ default: m.SelectLanguagePage })));
 // The capture, crop, scanning and result screens load on first use.
 const ImageCropPage = lazy(() => import('../ui/scan/image_crop_page').then((m) => ({ default: m.ImageCropPage })));
 const CaptureScanPage = lazy(() => import('../ui/scan/scan_page').then((m) => ({ default: m.ScanPage })));
@@ -113,7 +137,7 @@ const quick = MyQuickMaterialPageRoute;
 
 // Screen owners: replace the placeholder of your line with your screen.
 export const routeTable: RouteDef[] = [
-  { name: Routes.MainPage, kind: quick, screen: () => MainPage },
+  { name: Routes.MainPage, kind: quick, screen: MainPage },
   { name: Routes.ScanHistoryPage, kind: std, screen: () => ScanHistoryPage, args: scanHistoryPageArgs },
   { name: Routes.SelectLanguagePage, kind: std, screen: () => SelectLanguagePage, args: asIs },
   { name: Routes.HistoryPage, kind: std, screen: () => HistoryPage },

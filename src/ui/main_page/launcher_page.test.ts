@@ -7,7 +7,7 @@ import { setPlatform } from '../../platform';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
 import { scanProvider } from '../../provider/scan_provider';
 import { textTranslateProvider } from '../../provider/text_translate_provider';
-import { userInfoProvider } from '../../provider/user_info_provider';
+import { UserInfoProvider, userInfoProvider } from '../../provider/user_info_provider';
 import { resetInstance } from '../../utils/change_notifier';
 import { logSinks } from '../../utils/log';
 import { overlayStore } from '../../utils/widget/dialogs';
@@ -51,6 +51,50 @@ describe('launcher', () => {
     await launch();
     await new Promise((r) => setTimeout(r, LAUNCH_JUMP_DELAY_MS * 2));
     expect(names()).toEqual([LAUNCH_NEXT_ROUTE]);
+  });
+
+  it('with consent stored, goes on once the database is open, while the sign-in is still under way; without, it waits for all of start-up', async () => {
+    const held = () => {
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      const real = UserInfoProvider.prototype.loginAuto;
+      const spy = vi.spyOn(UserInfoProvider.prototype, 'loginAuto').mockImplementation(async function (this: UserInfoProvider, u) {
+        await gate;
+        return real.call(this, u);
+      });
+      return () => {
+        release();
+        spy.mockRestore();
+      };
+    };
+    // a first start: the dialog waits for the whole start-up run
+    let release = held();
+    let launching = launch();
+    await new Promise((r) => setTimeout(r, LAUNCH_JUMP_DELAY_MS * 3));
+    expect(overlayStore.windows).toEqual([]);
+    release();
+    await launching;
+    expect(overlayStore.windows.map((x) => x.options.label)).toEqual(['温馨提示']);
+    overlayStore.closeAll();
+    await Global.instance.updateLocalInfo(Global.instance.localInfo.copyWith({ readAggrement: true }));
+
+    // a returning start
+    Global.resetForTests();
+    navigatorKey.clear();
+    navigatorKey.start('/');
+    release = held();
+    launching = launch();
+    await new Promise((r) => setTimeout(r, LAUNCH_JUMP_DELAY_MS * 3));
+    expect(names()).toEqual([LAUNCH_NEXT_ROUTE]);
+    expect(Global.instance.initRuns).toBe(0);
+    // the launch screen's run comes after the launcher's
+    const second = Global.instance.init();
+    release();
+    await launching;
+    expect(Global.instance.initRuns).toBeGreaterThanOrEqual(1);
+    await second;
+    expect(Global.instance.initRuns).toBe(2);
+    expect(overlayStore.windows).toEqual([]);
   });
 
   it('moves on 100 ms after the continuation starts, not before', async () => {

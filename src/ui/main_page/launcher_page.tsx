@@ -5,6 +5,8 @@ import { Global } from '../../config/global';
 import { navigatorKey } from '../../utils/widget/navigator';
 import { debugLog } from '../../utils/log';
 import { showPrivacyDialog } from '../common/privacy_dialog';
+import { startSdksWithConsent } from '../common/consent_startup';
+import { lastStoredConsent } from '../../utils/manager/ad_manager';
 import { BRAND_BAND_HEIGHT } from '../ads/openscreenad/open_screen_ad_page';
 import { images } from '../../config/images';
 import { h } from '../../utils/widget/screen_units';
@@ -24,15 +26,37 @@ export async function jump(): Promise<void> {
   void navigatorKey.pushReplacementNamed(LAUNCH_NEXT_ROUTE);
 }
 
-/** Runs start-up once; a failure while opening the database stops here. */
+/**
+ * Runs start-up once; a failure while opening the database stops here. With
+ * consent given at an earlier start, nothing the launcher shows waits for
+ * the rest of start-up (the sign-in and the requests after it): the launcher
+ * goes on as soon as the opened database holds that consent, and the launch
+ * screen's own start-up run follows this one.
+ */
 export async function launch(): Promise<void> {
+  const global = Global.instance;
+  const run = global.init();
+  const consentStored = global.whenDatabaseOpen().then(() => lastStoredConsent());
+  let early: boolean;
   try {
-    await Global.instance.init();
+    early = await Promise.race([run.then(() => false), consentStored]);
+    if (!early) await run;
   } catch (e) {
     debugLog('启动失败=====>', e);
     return;
   }
-  await showPrivacyDialog(jump);
+  if (!early) {
+    await showPrivacyDialog(jump);
+    return;
+  }
+  void jump();
+  try {
+    await run;
+  } catch (e) {
+    debugLog('启动失败=====>', e);
+    return;
+  }
+  await startSdksWithConsent();
 }
 
 export function LauncherPage() {
