@@ -143,3 +143,34 @@ describe('黑白 and 灰度', () => {
     expect(shares(out, masks(p.clean!)).white).toBeGreaterThanOrEqual(0.98);
   });
 });
+
+describe('any size, in place or not', () => {
+  // a grey ramp with a dark dot: small and odd sizes go through the edges of the blur and of the light
+  const picture = (w: number, h: number): Rgba => {
+    const data = new Uint8Array(w * h * 4);
+    for (let i = 0; i < w * h; i++) {
+      const v = i === Math.floor((w * h) / 2) ? 30 : 150 + ((i * 37) % 60);
+      data.set([v, v, v - 10, 255], i * 4);
+    }
+    return { data, width: w, height: h };
+  };
+  it.each([
+    [1, 1],
+    [2, 3],
+    [3, 2],
+    [4, 7],
+    [13, 5],
+    [701, 333],
+  ])('%i x %i gives the same pixels written over the picture as into a new one', (w, h) => {
+    for (const f of ['增强', '黑白', '灰度'] as const) {
+      const img = picture(w, h);
+      const before = img.data.slice();
+      const copy = applyFilter(cv, img, f);
+      expect(Buffer.from(img.data).equals(Buffer.from(before))).toBe(true);
+      const over = applyFilter(cv, img, f, { inPlace: true });
+      expect(over.data).toBe(img.data);
+      expect(Buffer.from(over.data).equals(Buffer.from(copy.data))).toBe(true);
+      expect(copy.data.filter((v, i) => i % 4 === 3 && v !== 255).length).toBe(0);
+    }
+  });
+});
