@@ -109,6 +109,26 @@ describe('增强', () => {
   });
 });
 
+describe('增强 around the page', () => {
+  // (a cloth's light squares are paper-coloured, and are evened like paper)
+  it.each(['wood', 'dark'] as const)('leaves a %s desk a desk (the card readers find a card by it)', { timeout: 60_000 }, async (background) => {
+    const p = await pagePhoto({ background, rotate: 6, tilt: 12, seed: 38, shadow: 'phone' });
+    const out = applyFilter(cv, p.rgba, '增强');
+    // the frame's outer strip is desk
+    const { width: w, height: h } = out;
+    const m = Math.round(0.04 * Math.min(w, h));
+    let desk = 0;
+    let white = 0;
+    for (let y = 0; y < h; y += 2)
+      for (let x = 0; x < w; x += 2) {
+        if (x >= m && x < w - m && y >= m && y < h - m) continue;
+        desk++;
+        if (lum(out.data, y * w + x) >= 240) white++;
+      }
+    expect(white / desk).toBeLessThan(0.05);
+  });
+});
+
 describe('黑白 and 灰度', () => {
   it('黑白 makes the paper white and keeps thin strokes in a shadow', { timeout: 60_000 }, async () => {
     const p = await pagePhoto({ background: 'wood', rotate: 0, tilt: 0, seed: 36, shadow: 'phone', lamp: true }, { straight: true });

@@ -67,10 +67,46 @@ function lightOf(cv: Cv, img: Rgba): Light {
     cv.dilate(small, small, kernel);
     cv.medianBlur(small, small, 5);
     cv.GaussianBlur(small, small, new cv.Size(7, 7), 0);
+    keepDesk(small.data as Uint8Array);
+    cv.GaussianBlur(small, small, new cv.Size(5, 5), 0);
     return { block, width: sw, height: sh, rgb: (small.data as Uint8Array).slice() };
   } finally {
     small.delete();
     kernel.delete();
+  }
+}
+
+/** Light this coloured (saturation), or this much darker than the paper's, falls on no paper. */
+const DESK_SATURATION = 0.3;
+const DESK_SHADE = 0.35;
+
+/**
+ * Where the light map is not paper's (strongly coloured: wood, a cloth;
+ * or far darker than the page: a dark desk), the paper's own light instead,
+ * so that what lies around the page keeps its look rather than being evened
+ * to white: the card readers find a card by the desk around it. Shadows and
+ * a lamp's tint on the paper are neither, and are evened away. The paper's
+ * light is the brightest tenth of the colourless cells.
+ */
+function keepDesk(rgb: Uint8Array): void {
+  const n = rgb.length / 3;
+  const grey: number[] = [];
+  const desk = new Uint8Array(n);
+  for (let k = 0; k < n; k++) {
+    const r = rgb[k * 3];
+    const g = rgb[k * 3 + 1];
+    const b = rgb[k * 3 + 2];
+    const hi = Math.max(r, g, b);
+    const sat = hi > 0 ? (hi - Math.min(r, g, b)) / hi : 0;
+    if (sat > DESK_SATURATION) desk[k] = 1;
+    else grey.push(hi);
+  }
+  if (grey.length < n / 10) return;
+  grey.sort((a, b) => a - b);
+  const paper = grey[Math.floor(grey.length * 0.9)];
+  for (let k = 0; k < n; k++) {
+    if (!desk[k] && Math.max(rgb[k * 3], rgb[k * 3 + 1], rgb[k * 3 + 2]) >= DESK_SHADE * paper) continue;
+    rgb[k * 3] = rgb[k * 3 + 1] = rgb[k * 3 + 2] = paper;
   }
 }
 
