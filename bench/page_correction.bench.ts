@@ -3,12 +3,13 @@
  *
  * Live detection: the capture screen samples its preview at the live size
  * (drawn small on a canvas) and hands the frames to the detector's worker;
- * here 720 x 1280 (portrait 720p) frames of nine scenes (desks of wood,
- * cloth and dark plastic, a white desk, a phone's shadow, a lamp, a page
+ * here 720 x 1280 (portrait 720p) frames of ten scenes (desks of wood,
+ * cloth and dark plastic, a white desk with and without a phone's shadow
+ * across page and desk, a phone's shadow, a lamp, a page
  * filling the frame with a table and answer boxes, a page tilted 40°, a
  * bare desk), sampled the same way. From the second frame on the worker is
  * given the last outline, which it keeps when it still holds; without one
- * (the bare desk, the white desk it does not find at this size) it searches
+ * (the bare desk) it searches
  * afresh, stopping once its frame's budget is spent and going on with the
  * next way of finding outlines on the next frame. Timed inside the worker;
  * aim: worst at most 33 ms (30 frames a second).
@@ -39,6 +40,7 @@ const SCENES: [string, Omit<PagePhotoCase, 'width' | 'height'> | 'bare desk'][] 
   ['cloth', { background: 'cloth', rotate: -12, tilt: 20, seed: 3 }],
   ['dark desk', { background: 'dark', rotate: 20, tilt: 10, seed: 4 }],
   ['white desk', { background: 'white', rotate: -5, tilt: 25, seed: 5 }],
+  ['white desk, phone shadow', { background: 'white', rotate: 0, tilt: 20, seed: 6, shadow: 'phone' }],
   ['phone shadow', { background: 'wood', rotate: 0, tilt: 20, seed: 6, shadow: 'phone' }],
   ['lamp', { background: 'dark', rotate: 10, tilt: 25, seed: 7, lamp: true }],
   ['fills frame, table and boxes', { background: 'wood', rotate: 2, tilt: 4, seed: 8, place: 'fill', content: 'boxes' }],

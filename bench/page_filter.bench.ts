@@ -3,10 +3,12 @@
  * photo pays: a bare decode and JPEG encode of the same photo. Both sides in
  * Node, decoding and encoding with sharp (JPEG at quality 90, 4:2:0):
  *
- *   增强:  decode to RGBA -> the filter (the same OpenCV WebAssembly code the
- *          app's worker runs: the light estimated on a small copy and divided
- *          out, unsharp mask, levels) -> encode
- *   floor: decode to RGBA -> encode
+ *   增强:  decode to RGBA -> the filter, the same code the app's worker runs
+ *          on confirm (the light estimated on a small copy, OpenCV for its
+ *          dilate / median / blur; then one pass of plain JS over the rows:
+ *          unsharp mask of the brightness, divided by the light, levels;
+ *          written over the decoded pixels, as the worker does) -> encode
+ *   floor: decode to RGBA -> encode (the same decoded pixels, untouched)
  *
  * Alternating rounds; aim: 增强 within 2x of the floor. 黑白 and 灰度 are
  * timed the same way.
@@ -33,14 +35,14 @@ async function main() {
   const filters = ['增强', '黑白', '灰度'] as const;
   const ms: Record<string, number[]> = { floor: [], 增强: [], 黑白: [], 灰度: [] };
   // warm-up
-  await encode(applyFilter(cv, await decode(photo.jpeg), '增强'));
+  await encode(applyFilter(cv, await decode(photo.jpeg), '增强', { inPlace: true }));
   for (let r = 0; r < ROUNDS; r++) {
     let t = performance.now();
     await encode(await decode(photo.jpeg));
     ms.floor.push(performance.now() - t);
     for (const f of filters) {
       t = performance.now();
-      await encode(applyFilter(cv, await decode(photo.jpeg), f));
+      await encode(applyFilter(cv, await decode(photo.jpeg), f, { inPlace: true }));
       ms[f].push(performance.now() - t);
     }
   }

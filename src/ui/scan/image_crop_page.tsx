@@ -43,12 +43,13 @@ export function continueAfterCrop(): void {
 
 /**
  * Kinds whose server works on the photo as taken: handwriting removal needs
- * the exam paper's colours, and the card readers find the card against the
- * desk (增强 evens the desk away). They start at 原图.
+ * the exam paper's colours. They start at 原图. (Cards start at the chosen
+ * filter: 增强 keeps the desk around a card as it is, for the card readers
+ * find the card by it.)
  */
 function keepsPhoto(kind: string | undefined): boolean {
   const call = scanKind(kind)?.call;
-  return call === 'paperClear' || call === 'scannerID' || call === 'scannerCard' || call === 'scannerPassport';
+  return call === 'paperClear';
 }
 
 type CropArgs = Uint8Array | { bytes: Uint8Array; page?: unknown } | undefined;

@@ -109,6 +109,26 @@ describe('增强', () => {
   });
 });
 
+describe('增强 around the page', () => {
+  // (a cloth's light squares are paper-coloured, and are evened like paper)
+  it.each(['wood', 'dark'] as const)('leaves a %s desk a desk (the card readers find a card by it)', { timeout: 60_000 }, async (background) => {
+    const p = await pagePhoto({ background, rotate: 6, tilt: 12, seed: 38, shadow: 'phone' });
+    const out = applyFilter(cv, p.rgba, '增强');
+    // the frame's outer strip is desk
+    const { width: w, height: h } = out;
+    const m = Math.round(0.04 * Math.min(w, h));
+    let desk = 0;
+    let white = 0;
+    for (let y = 0; y < h; y += 2)
+      for (let x = 0; x < w; x += 2) {
+        if (x >= m && x < w - m && y >= m && y < h - m) continue;
+        desk++;
+        if (lum(out.data, y * w + x) >= 240) white++;
+      }
+    expect(white / desk).toBeLessThan(0.05);
+  });
+});
+
 describe('黑白 and 灰度', () => {
   it('黑白 makes the paper white and keeps thin strokes in a shadow', { timeout: 60_000 }, async () => {
     const p = await pagePhoto({ background: 'wood', rotate: 0, tilt: 0, seed: 36, shadow: 'phone', lamp: true }, { straight: true });
@@ -141,5 +161,36 @@ describe('黑白 and 灰度', () => {
     const out = applyFilter(cv, photo, '灰度');
     for (let i = 0; i < out.data.length; i += 4 * 97) expect(out.data[i]).toBe(out.data[i + 1]);
     expect(shares(out, masks(p.clean!)).white).toBeGreaterThanOrEqual(0.98);
+  });
+});
+
+describe('any size, in place or not', () => {
+  // a grey ramp with a dark dot: small and odd sizes go through the edges of the blur and of the light
+  const picture = (w: number, h: number): Rgba => {
+    const data = new Uint8Array(w * h * 4);
+    for (let i = 0; i < w * h; i++) {
+      const v = i === Math.floor((w * h) / 2) ? 30 : 150 + ((i * 37) % 60);
+      data.set([v, v, v - 10, 255], i * 4);
+    }
+    return { data, width: w, height: h };
+  };
+  it.each([
+    [1, 1],
+    [2, 3],
+    [3, 2],
+    [4, 7],
+    [13, 5],
+    [701, 333],
+  ])('%i x %i gives the same pixels written over the picture as into a new one', (w, h) => {
+    for (const f of ['增强', '黑白', '灰度'] as const) {
+      const img = picture(w, h);
+      const before = img.data.slice();
+      const copy = applyFilter(cv, img, f);
+      expect(Buffer.from(img.data).equals(Buffer.from(before))).toBe(true);
+      const over = applyFilter(cv, img, f, { inPlace: true });
+      expect(over.data).toBe(img.data);
+      expect(Buffer.from(over.data).equals(Buffer.from(copy.data))).toBe(true);
+      expect(copy.data.filter((v, i) => i % 4 === 3 && v !== 255).length).toBe(0);
+    }
   });
 });

@@ -6,6 +6,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { cornerError, noPagePhoto, PAGE_ASPECT, pagePhoto, type Background, type NoPageKind, type PagePhotoCase } from '../../test_support/page_photo';
 import { loadOpenCv, type Cv } from './opencv';
+import { LIVE_SIZE } from './page_corrector';
 import { detectPage, flatSize, orderCorners, pageAspect, warpPage, type Quad } from './page_detect';
 
 let cv: Cv;
@@ -116,6 +117,28 @@ describe('page detection on photographed pages', () => {
       }
     }
     expect(corrected / total).toBeLessThanOrEqual(0.05);
+  });
+});
+
+describe('the live outline, on 720p frames at the size the capture screen samples', () => {
+  // a light page on a light desk, with and without a phone's shadow across both
+  it.each<[string, Omit<PagePhotoCase, 'background'>]>([
+    ['white desk', { rotate: -5, tilt: 25, seed: 5 }],
+    ['white desk, turned', { rotate: 8, tilt: 15, seed: 11 }],
+    ["white desk, a phone's shadow", { rotate: 0, tilt: 20, seed: 6, shadow: 'phone' }],
+    ["white desk, a phone's shadow, tilted", { rotate: -10, tilt: 30, seed: 14, shadow: 'phone' }],
+  ])('finds the page on a %s', { timeout: 60_000 }, async (_, c) => {
+    const p = await pagePhoto({ background: 'white', width: 720, height: 1280, ...c });
+    const found = detectPage(cv, p.rgba, { size: LIVE_SIZE });
+    expect(found).toBeDefined();
+    // drawn over the preview (the photo itself is located afresh, on a larger copy)
+    expect(cornerError(found!.corners, p.corners)).toBeLessThan(0.025);
+  });
+
+  it('draws no outline on bare desks', { timeout: 60_000 }, async () => {
+    const outlined: number[] = [];
+    for (let seed = 0; seed < 12; seed++) if (detectPage(cv, (await noPagePhoto('desk', seed, 720, 1280)).rgba, { size: LIVE_SIZE })) outlined.push(seed);
+    expect(outlined).toEqual([]);
   });
 });
 

@@ -3,9 +3,11 @@
  * picture, and warping the picture so that the page lies flat.
  *
  * Detection works on a small copy of the picture (longest side about 640 px)
- * and tries three ways of finding outlines: the bright region that stands out
+ * and tries four ways of finding outlines: the bright region that stands out
  * from the background (a dark desk), the light and colourless region (wood, a
- * coloured cloth) and closed edges (a light desk). Every outline that reduces to a convex quadrilateral
+ * coloured cloth), what is lighter than its close surroundings (a light page
+ * on a light desk, a shadow across both) and closed edges (a light desk).
+ * Every outline that reduces to a convex quadrilateral
  * of a plausible size and shape is scored by how much of each of its four
  * sides runs along a real step from lighter paper inside to something darker
  * outside; a page is reported only when all four sides are well supported.
@@ -177,7 +179,8 @@ export function sideSupport(grey: Mat, q: Quad): { score: number; clamped: boole
       for (const off of [-3, -1.5, 0, 1.5, 3]) {
         const px = x + nx * off;
         const py = y + ny * off;
-        const inside = (at(px - nx * 3, py - ny * 3) + at(px - nx * 5, py - ny * 5) + at(px - nx * 7, py - ny * 7)) / 3;
+        // the paper is the lightest of what lies just inside: print and the page's own edge line are darker
+        const inside = Math.max(at(px - nx * 3, py - ny * 3), at(px - nx * 5, py - ny * 5), at(px - nx * 7, py - ny * 7));
         const near = (at(px + nx * 3, py + ny * 3) + at(px + nx * 5, py + ny * 5)) / 2;
         let lightest = near;
         for (const d of [8, 11]) {
@@ -261,8 +264,8 @@ function fitLine(pts: Point[]): { p: Point; d: Point } {
 }
 
 /**
- * Moves each side onto the strongest brightness step near it (within a few
- * pixels) and takes the corners where the moved sides meet.
+ * Moves each side onto the strongest step from lighter inside to darker
+ * outside near it (within a few pixels) and takes the corners where the moved sides meet.
  */
 function refine(grey: Mat, q: Quad, reach = 6): Quad {
   const w = grey.cols;
@@ -290,7 +293,8 @@ function refine(grey: Mat, q: Quad, reach = 6): Quad {
       for (let off = -reach; off <= reach; off += 0.5) {
         const px = x + n.x * off;
         const py = y + n.y * off;
-        const step = Math.abs(at(px - n.x * 1.5, py - n.y * 1.5) - at(px + n.x * 1.5, py + n.y * 1.5));
+        // paper inside, darker outside: a shadow's or a printed line's step the other way is not the edge
+        const step = at(px - n.x * 1.5, py - n.y * 1.5) - at(px + n.x * 1.5, py + n.y * 1.5);
         if (step > best) {
           best = step;
           bestOff = off;
@@ -423,7 +427,16 @@ export function detectPage(cv: Cv, img: Rgba, { size = DETECT_SIZE, previous, li
           for (const m of [rgb, hsv, low, high]) m.delete();
         }
       },
-      // 3. closed edges, from strong to weak thresholds (a page on a light desk)
+      // 3. lighter than its close surroundings (a light page on a light desk, a shadow across
+      // both): the paper along the page's edge stands out of the desk just beyond it, wherever the
+      // light falls; a small neighbourhood keeps a shadow's edge from joining the page
+      () => {
+        const block = 2 * Math.round(Math.max(grey.cols, grey.rows) / 55) + 1;
+        cv.adaptiveThreshold(blurred, work, 255, cv.ADAPTIVE_THRESH_MEAN_C, cv.THRESH_BINARY, block, -3);
+        cv.morphologyEx(work, work, cv.MORPH_CLOSE, kernel);
+        add(work);
+      },
+      // 4. closed edges, from strong to weak thresholds (a page on a light desk)
       ...[
         [Math.max(20, 0.5 * medianOf(blurred)), Math.max(60, 1.2 * medianOf(blurred))],
         [14, 40],

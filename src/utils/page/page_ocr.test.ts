@@ -3,10 +3,13 @@
 // flat, beside the same photograph warped by the page's generated corners
 // (a straight scan of the page, with the same light, grain and JPEG, shows
 // the OCR reads this page at all); and the 增强 filter reads at least as
-// well as the photo it was made from.
+// well as the photo it was made from, pages and cards alike (the card
+// readers find the card on the desk, which 增强 evens).
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { recognise, releaseOcr, retainOcr } from '../../../server/ocr/engine';
+import { recognise, releaseOcr, retainOcr, type RecogniseOptions } from '../../../server/ocr/engine';
+import { BUSINESS_CARD_OCR, ID_CARD_OCR, parseBusinessCard, parseIdCard, parsePassport, PASSPORT_OCR, type FieldItem } from '../../../server/ocr/fields';
+import { photoBusinessCard, photoIdFront, photoPassport } from '../../../server/fixtures/make_card';
 import { releaseWorkPool, retainWorkPool } from '../../../server/work/pool';
 import { pagePhoto, printedRecall, type Background } from '../../test_support/page_photo';
 import { loadOpenCv, type Cv } from './opencv';
@@ -62,5 +65,29 @@ describe('OCR of a page in 增强', () => {
     // the OCR reads the page at all, and no worse for the filter
     expect(recall.enhanced).toBeGreaterThan(0.5);
     expect(recall.enhanced).toBeGreaterThanOrEqual(recall.photo - 0.01);
+  });
+});
+
+describe('card fields in 增强', () => {
+  type Read = (o: Awaited<ReturnType<typeof recognise>>) => FieldItem[];
+  it.each<[string, () => Promise<{ jpeg: Buffer; truth: object }>, RecogniseOptions, Read]>([
+    ['an identity card', () => photoIdFront(8), ID_CARD_OCR, (o) => parseIdCard(o.fieldText)],
+    ['a business card', () => photoBusinessCard(10, 'centre'), BUSINESS_CARD_OCR, (o) => parseBusinessCard(o.fieldText, o.lines)],
+    ['a passport', () => photoPassport(7), PASSPORT_OCR, (o) => parsePassport(o.fieldText)],
+  ])('%s photographed on a desk, the whole photo in 增强, gives as many of its fields as the photo', { timeout: 120_000 }, async (name, make, options, read) => {
+    const card = await make();
+    const { data, info } = await sharp(card.jpeg).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    const out = applyFilter(cv, { data: new Uint8Array(data.buffer, data.byteOffset, data.length), width: info.width, height: info.height }, '增强');
+    const enhanced = await sharp(Buffer.from(out.data.buffer, out.data.byteOffset, out.data.length), { raw: { width: out.width, height: out.height, channels: 4 } }).jpeg({ quality: 90 }).toBuffer();
+    // the card's own values (strings) among the fields read
+    const truths = Object.values(card.truth).filter((v): v is string => typeof v === 'string' && v.length > 1);
+    const right = async (jpeg: Buffer) => {
+      const values = new Set(read(await recognise(jpeg, options)).map((i) => String(i.value)));
+      return truths.filter((t) => values.has(t)).length;
+    };
+    const [photo, filtered] = [await right(card.jpeg), await right(enhanced)];
+    console.log(`[card OCR] ${name}: ${photo} of ${truths.length} values from the photo, ${filtered} in 增强`);
+    expect(photo).toBeGreaterThan(truths.length / 2);
+    expect(filtered).toBeGreaterThanOrEqual(photo);
   });
 });

@@ -123,7 +123,8 @@ async function handle(msg: PageWorkerRequest): Promise<PageWorkerReply> {
         img = await decode(msg.picture);
         if (clip) img = clipped(img, clip);
       }
-      img = applyFilter(cv, turned(cv, img, turn), filter);
+      // the picture here is this request's own: the filter may write over it
+      img = applyFilter(cv, turned(cv, img, turn), filter, { inPlace: true });
       return { id: msg.id, kind: 'finished', jpeg: await jpegOf(img, 0.9), width: img.width, height: img.height };
     }
   }
