@@ -236,11 +236,18 @@ function boxSum(src: Float32Array, width: number, height: number, r: number, tmp
     const row = y * width;
     let acc = 0;
     for (let x = 0; x < Math.min(r, width); x++) acc += src[row + x];
-    for (let x = 0; x < width; x++) {
-      if (x + r < width) acc += src[row + x + r];
-      if (x - r - 1 >= 0) acc -= src[row + x - r - 1];
+    // the window's right end enters while it is in the row, its left end leaves once past r + 1
+    const enter = Math.max(0, width - r);
+    const leave = Math.min(width, r + 1);
+    let x = 0;
+    for (; x < Math.min(enter, leave); x++) tmp[row + x] = acc += src[row + x + r];
+    for (; x < enter; x++) {
+      acc += src[row + x + r];
+      acc -= src[row + x - r - 1];
       tmp[row + x] = acc;
     }
+    for (; x < leave; x++) tmp[row + x] = acc;
+    for (; x < width; x++) tmp[row + x] = acc -= src[row + x - r - 1];
   }
   const col = new Float32Array(width);
   for (let y = 0; y < Math.min(r, height); y++) for (let x = 0; x < width; x++) col[x] += tmp[y * width + x];
@@ -248,11 +255,14 @@ function boxSum(src: Float32Array, width: number, height: number, r: number, tmp
     const add = y + r < height ? (y + r) * width : -1;
     const sub = y - r - 1 >= 0 ? (y - r - 1) * width : -1;
     const row = y * width;
-    for (let x = 0; x < width; x++) {
-      if (add >= 0) col[x] += tmp[add + x];
-      if (sub >= 0) col[x] -= tmp[sub + x];
-      out[row + x] = col[x];
-    }
+    if (add >= 0 && sub >= 0)
+      for (let x = 0; x < width; x++) {
+        col[x] += tmp[add + x];
+        out[row + x] = col[x] -= tmp[sub + x];
+      }
+    else if (add >= 0) for (let x = 0; x < width; x++) out[row + x] = col[x] += tmp[add + x];
+    else if (sub >= 0) for (let x = 0; x < width; x++) out[row + x] = col[x] -= tmp[sub + x];
+    else for (let x = 0; x < width; x++) out[row + x] = col[x];
   }
 }
 
@@ -400,7 +410,7 @@ export function judge(rgb: Uint8Array, width: number, height: number, channels: 
           vb -= along * ub;
           vr -= along * ur;
         }
-        into[c] = Math.min(255, Math.round((Math.hypot(vb, vr) * 255) / Math.max(floor, boxD[c])));
+        into[c] = Math.min(255, Math.round((Math.sqrt(vb * vb + vr * vr) * 255) / Math.max(floor, boxD[c])));
       }
     }
   };
@@ -523,7 +533,9 @@ const MARK = Math.round(0.15 * 255);
  * pixels of the shorter of the horizontal and vertical runs through them.
  */
 export function strokeWidth(mask: Uint8Array, width: number, height: number): number {
-  const run = new Uint8Array(mask.length);
+  const n = width * height;
+  // Horizontal runs, each pixel holding its run's length.
+  const run = new Uint8Array(n);
   for (let y = 0; y < height; y++) {
     const row = y * width;
     for (let x = 0; x < width; ) {
@@ -538,19 +550,16 @@ export function strokeWidth(mask: Uint8Array, width: number, height: number): nu
       x = e;
     }
   }
+  // Vertical runs row by row (in memory order): the length so far going
+  // down, then each pixel takes the length of its run's last pixel going up.
+  const down = new Uint8Array(n);
+  for (let p = 0; p < n; p++) if (mask[p]) down[p] = p >= width ? Math.min(255, down[p - width] + 1) : 1;
   const hist = new Float64Array(256);
-  for (let x = 0; x < width; x++) {
-    for (let y = 0; y < height; ) {
-      if (!mask[y * width + x]) {
-        y++;
-        continue;
-      }
-      let e = y;
-      while (e < height && mask[e * width + x]) e++;
-      const len = Math.min(255, e - y);
-      for (let k = y; k < e; k++) hist[Math.min(len, run[k * width + x])]++;
-      y = e;
-    }
+  for (let p = n - 1; p >= 0; p--) {
+    if (!mask[p]) continue;
+    const below = p + width;
+    if (below < n && mask[below]) down[p] = down[below];
+    hist[Math.min(down[p], run[p])]++;
   }
   let total = 0;
   for (const v of hist) total += v;
@@ -606,12 +615,14 @@ export function render({ light, saturation }: Judged, width: number, height: num
           }
         near[gy * cols + gx] = close ? 1 : 0;
       }
+    const colOf = new Int32Array(width);
+    for (let x = 0; x < width; x++) colOf[x] = Math.floor(x / cell);
     for (let y = 0; y < height; y++) {
       const row = Math.floor(y / cell) * cols;
       for (let x = 0, p = y * width; x < width; x++, p++) {
-        const k = row + Math.floor(x / cell);
-        if (!sheet[k]) off[p] = 1;
-        if (near[k]) edge[p] = 1;
+        const k = row + colOf[x];
+        off[p] = 1 - sheet[k];
+        edge[p] = near[k];
       }
     }
   }

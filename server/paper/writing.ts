@@ -314,7 +314,8 @@ function writingIn(out: Uint8Array, width: number, height: number): Uint8Array {
     const x = p % width;
     const y = (p - x) / width;
     const [rx, ry] = [(part.x1 - part.x0 + 1) / 2, (part.y1 - part.y0 + 1) / 2];
-    return Math.hypot((x - part.x0 - rx + 0.5) / rx, (y - part.y0 - ry + 0.5) / ry);
+    const [u, v] = [(x - part.x0 - rx + 0.5) / rx, (y - part.y0 - ry + 0.5) / ry];
+    return Math.sqrt(u * u + v * v);
   };
   const RING = 0.86;
   parts.forEach((part, i) => {
