@@ -672,9 +672,9 @@ export function render({ light, saturation }: Judged, width: number, height: num
   const thick = Math.max(5, Math.round(Math.max(width, height) / 300));
   top = 0;
   for (let p = 0; p < n; p++) {
+    if (!kind[p] || !edge[p]) continue;
     const x = p % width;
     const border = x === 0 || x === width - 1 || p < width || p >= n - width;
-    if (!kind[p] || !edge[p]) continue;
     let outside = border || dist[p] >= thick;
     if (!outside) {
       const a = p - width;
