@@ -13,14 +13,21 @@
  *    pieces beside it whose centres lie within its height);
  * 2. a piece wider than 1.6 of those glyph heights is looked at closely: its
  *    straight rules (the rows, along the best of a few slants, that run over
- *    half its width: an underline, a frame's side, a table's ruling, a
- *    fraction bar) are print and stay;
- * 3. what is left of it is split again, and every part that is itself wider
- *    than 1.6 glyph heights and taller than 0.4 of one (a cursive run, a
- *    circle, a long scribble, not a dash) is handwriting and turns white.
+ *    half its width and over a few glyphs: an underline, a frame's side, a
+ *    table's ruling) are print and stay, except in the columns where a stroke
+ *    runs into them, so a written run is not cut into letters along its line;
+ * 3. what is left of it is split again, and a part that is itself wider than
+ *    1.6 glyph heights, taller than 0.4 of one (not a dash), dark over a tenth
+ *    of its box at least (not the rest of a ruled table) and mostly curved
+ *    (a font's strokes lie on long horizontal and vertical runs, also where
+ *    blur joined two glyphs into one piece) is handwriting and turns white;
+ *    of a ring round some print only the outer band goes.
+ *
+ * Writing that touches print (a tick over a number, letters run into a
+ * glyph) is left as it is: taking it would take the print with it.
  */
 
-/** A piece of the copy: bounding box, pixel count and the start of its pixels in the shared list. */
+/** A piece of the copy: its bounding box and pixel count. */
 interface Piece {
   x0: number;
   x1: number;
@@ -306,7 +313,8 @@ function writingIn(out: Uint8Array, width: number, height: number): Uint8Array {
     straight[l] = sum;
   });
   parts.forEach((part, i) => {
-    if (writing[i + 1] && straight[i + 1] >= 2 * STRAIGHT * part.size) writing[i + 1] = 0;
+    const l = i + 1;
+    if (writing[l] && straight[l] >= 2 * STRAIGHT * part.size) writing[l] = 0;
   });
   // A ring (a circle round some print): only what lies along it goes, the
   // print it encloses stays.
@@ -318,6 +326,7 @@ function writingIn(out: Uint8Array, width: number, height: number): Uint8Array {
     return Math.sqrt(u * u + v * v);
   };
   const RING = 0.86;
+  const RING_DRAWN = 0.93;
   parts.forEach((part, i) => {
     const l = i + 1;
     if (!writing[l]) return;
@@ -331,9 +340,10 @@ function writingIn(out: Uint8Array, width: number, height: number): Uint8Array {
       if (r >= 1.1) corner++;
       else if (r >= RING) along++;
     });
-    const ring = along >= 0.7 * size && corner <= 0.05 * size;
+    const ring = along >= 0.5 * size && corner <= 0.08 * size;
     box((p) => {
-      if (!onRule[p] && (!ring || radius(p, part) >= RING)) gone[p] = 1;
+      // of a ring, its outer part: the ends of the print it encloses reach into the inner one
+      if (!onRule[p] && (!ring || radius(p, part) >= RING_DRAWN)) gone[p] = 1;
     });
   });
   return gone;
