@@ -27,6 +27,8 @@
  * glyph) is left as it is: taking it would take the print with it.
  */
 
+import { strokeTools } from './regions';
+
 /** A piece of the copy: its bounding box and pixel count. */
 interface Piece {
   x0: number;
@@ -43,17 +45,11 @@ interface Piece {
  */
 function pieces(mask: Uint8Array, width: number, height: number, label: Int32Array, stack: Int32Array, seeds?: ArrayLike<number>): Piece[] {
   const out: Piece[] = [];
-  const count = seeds ? seeds.length : width * height;
-  for (let s = 0; s < count; s++) {
-    const start = seeds ? seeds[s] : s;
-    if (!mask[start] || label[start]) continue;
-    const id = out.length + 1;
-    const piece = { x0: width, x1: 0, y0: height, y1: 0, size: 0 };
-    let top = 0;
-    stack[top++] = start;
-    label[start] = id;
-    while (top > 0) {
-      const p = stack[--top];
+  let piece: Piece = { x0: width, x1: 0, y0: height, y1: 0, size: 0 };
+  strokeTools(width, height, stack).regions(
+    label,
+    mask,
+    (p) => {
       const x = p % width;
       const y = (p - x) / width;
       piece.size++;
@@ -61,17 +57,13 @@ function pieces(mask: Uint8Array, width: number, height: number, label: Int32Arr
       if (x > piece.x1) piece.x1 = x;
       if (y < piece.y0) piece.y0 = y;
       if (y > piece.y1) piece.y1 = y;
-      const xa = x > 0 ? -1 : 0;
-      const xb = x < width - 1 ? 1 : 0;
-      for (let yy = y > 0 ? y - 1 : 0, ye = y < height - 1 ? y + 1 : y; yy <= ye; yy++)
-        for (let q = yy * width + x + xa, qe = yy * width + x + xb; q <= qe; q++)
-          if (mask[q] && !label[q]) {
-            label[q] = id;
-            stack[top++] = q;
-          }
-    }
-    out.push(piece);
-  }
+    },
+    () => {
+      out.push(piece);
+      piece = { x0: width, x1: 0, y0: height, y1: 0, size: 0 };
+    },
+    seeds,
+  );
   return out;
 }
 
