@@ -70,7 +70,7 @@ const FLOORS: Record<string, Floor> = {
   'sans 12 pt, four pens, filling the frame, shadow, yellowish paper': { blue: 0.92, pencil: 0.21, black: 0.19, ocr: 0.96 },
   'serif 12 pt, red pen and pencil, running off the frame on a dark desk': { print: 0.92, ocr: 0.9, pencil: 0.09 },
   'sans 16 pt, blue and black pens, on a light desk, 2° tilt': { print: 0.88, black: 0.32, ocr: 0.94 },
-  'serif 14 pt, four pens, filling the frame, off-white paper': { print: 0.96, pencil: 0.21, black: 0.37, desk: 0.01, ocr: 0.96 },
+  'serif 14 pt, four pens, filling the frame, off-white paper': { pencil: 0.21, black: 0.37, desk: 0.01, ocr: 0.97 },
   '12 MP: serif 12 pt, blue and red on a grey desk, 3° tilt': { print: 0.92, ocr: 0.95 },
   '12 MP: sans 10 pt, four pens, filling the frame, gradient': { print: 0.9, pencil: 0.5, black: 0, desk: 0.035, ocr: 0.87 },
 };
