@@ -314,6 +314,16 @@ export function judge(rgb: Uint8Array, width: number, height: number, channels: 
   const sumG = new Float32Array(cw);
   const sumB = new Float32Array(cw);
   const sumQ = new Float32Array(cw);
+  // Where each column of cells lies between the grid's cell centres.
+  const colA = new Int32Array(cw);
+  const colB = new Int32Array(cw);
+  const colF = new Float64Array(cw);
+  for (let cx = 0; cx < cw; cx++) {
+    const gxf = Math.min(cols - 1, Math.max(0, (cx * 2 + 1) / cell - 0.5));
+    colA[cx] = Math.floor(gxf);
+    colB[cx] = Math.min(cols - 1, colA[cx] + 1);
+    colF[cx] = gxf - colA[cx];
+  }
   for (let cy = 0; cy < ch; cy++) {
     // The paper along this pair of rows: bilinear between grid cell centres.
     const gyf = Math.min(rows - 1, Math.max(0, (cy * 2 + 1) / cell - 0.5));
@@ -322,10 +332,9 @@ export function judge(rgb: Uint8Array, width: number, height: number, channels: 
     const r0 = gy0 * cols;
     const r1 = Math.min(rows - 1, gy0 + 1) * cols;
     for (let cx = 0; cx < cw; cx++) {
-      const gxf = Math.min(cols - 1, Math.max(0, (cx * 2 + 1) / cell - 0.5));
-      const a = Math.floor(gxf);
-      const b = Math.min(cols - 1, a + 1);
-      const fx = gxf - a;
+      const a = colA[cx];
+      const b = colB[cx];
+      const fx = colF[cx];
       const w00 = (1 - fx) * (1 - fy);
       const w01 = fx * (1 - fy);
       const w10 = (1 - fx) * fy;
