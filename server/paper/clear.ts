@@ -444,13 +444,11 @@ export function judge(rgb: Uint8Array, width: number, height: number, channels: 
   over(WINDOW_RADIUS, wide, rest);
   // Back to pixels: each takes its cell's value.
   const saturation = new Uint8Array(n);
+  for (let c = 0; c < cn; c++) if (wide[c] > fine[c]) fine[c] = wide[c];
   for (let y = 0; y < height; y++) {
     const row = (y >> 1) * cw;
     const p0 = y * width;
-    for (let x = 0; x < width; x++) {
-      const c = row + (x >> 1);
-      saturation[p0 + x] = wide[c] > fine[c] ? wide[c] : fine[c];
-    }
+    for (let x = 0; x < width; x++) saturation[p0 + x] = fine[row + (x >> 1)];
   }
   return { light, saturation };
 }

@@ -133,8 +133,11 @@ export function clearWriting(out: Uint8Array, width: number, height: number): vo
   for (let y = 0; y < height; y++)
     for (let x = 0, p = y * width, c = (y >> 1) * w; x < width; x++, p++) if (out[p] < 128) small[c + (x >> 1)] = 0;
   const gone = writingIn(small, w, h);
-  for (let y = 0; y < height; y++)
-    for (let x = 0, p = y * width, c = (y >> 1) * w; x < width; x++, p++) if (gone[c + (x >> 1)]) out[p] = 255;
+  for (let c = 0; c < gone.length; c++) {
+    if (!gone[c]) continue;
+    const [x, y] = [(c % w) * 2, Math.floor(c / w) * 2];
+    for (let yy = y; yy < Math.min(height, y + 2); yy++) for (let xx = x; xx < Math.min(width, x + 2); xx++) out[yy * width + xx] = 255;
+  }
 }
 
 /** The pixels of the handwriting in a drawn copy `out` (dark < 128): 1 where it is, else 0. */
