@@ -3,7 +3,7 @@
 // copy is measured against the page's truth, and the printed words are read
 // back with the backend's own OCR from the photo and from the copy.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EXAM_AIMS, EXAM_PAGES, photographExam, printCharactersRead, scoreExam } from '../fixtures/exam_page';
+import { EXAM_AIMS, EXAM_PAGES, photographExam, printCharactersRead, resampleExam, scoreExam, type ExamPhoto } from '../fixtures/exam_page';
 import { photographPage, scoreClear, wordRecall, type PhotoPageOptions } from '../fixtures/photo_page';
 import { recognise, releaseOcr, retainOcr } from '../ocr/engine';
 import { clearHandwriting } from './clear';
@@ -67,12 +67,12 @@ describe('clearHandwriting on photographed pages', () => {
 type Floor = Partial<Record<'print' | 'ocr' | 'blue' | 'red' | 'pencil' | 'black' | 'desk', number>>;
 const FLOORS: Record<string, Floor> = {
   'serif 10 pt, blue and red, on a wood desk, 4° tilt': { print: 0.87, ocr: 0.74 },
-  'sans 12 pt, four pens, filling the frame, shadow, yellowish paper': { blue: 0.92, pencil: 0, black: 0, ocr: 0.96 },
-  'serif 12 pt, red pen and pencil, running off the frame on a dark desk': { print: 0.92, ocr: 0.9, pencil: 0 },
-  'sans 16 pt, blue and black pens, on a light desk, 2° tilt': { print: 0.88, black: 0.05, ocr: 0.94 },
-  'serif 14 pt, four pens, filling the frame, off-white paper': { print: 0.96, pencil: 0, black: 0, desk: 0.01, ocr: 0.96 },
+  'sans 12 pt, four pens, filling the frame, shadow, yellowish paper': { blue: 0.92, pencil: 0.21, black: 0.19, ocr: 0.96 },
+  'serif 12 pt, red pen and pencil, running off the frame on a dark desk': { print: 0.92, ocr: 0.9, pencil: 0.09 },
+  'sans 16 pt, blue and black pens, on a light desk, 2° tilt': { print: 0.88, black: 0.32, ocr: 0.94 },
+  'serif 14 pt, four pens, filling the frame, off-white paper': { pencil: 0.21, black: 0.37, desk: 0.01, ocr: 0.97 },
   '12 MP: serif 12 pt, blue and red on a grey desk, 3° tilt': { print: 0.92, ocr: 0.95 },
-  '12 MP: sans 10 pt, four pens, filling the frame, gradient': { print: 0.9, pencil: 0.49, black: 0, desk: 0.035, ocr: 0.87 },
+  '12 MP: sans 10 pt, four pens, filling the frame, gradient': { print: 0.9, pencil: 0.5, black: 0, desk: 0.035, ocr: 0.87 },
 };
 
 describe('clearHandwriting on photographed exam pages', () => {
@@ -98,5 +98,38 @@ describe('clearHandwriting on photographed exam pages', () => {
     }
     expect(score.paperDarkened).toBeLessThanOrEqual(EXAM_AIMS.darkened);
     expect(score.deskDarkened).toBeLessThanOrEqual(floor.desk ?? EXAM_AIMS.darkened);
+  });
+});
+
+// The widths the app sends (about 1000 px up to its 2000 px cap), and a photo
+// taken larger and resampled by the page correction before it is sent: the
+// thresholds follow the page's own print, so none of them loses its print or
+// keeps its ink. Floors where a case holds less than the aim today.
+const sent = (font: 'sans' | 'serif', w: number) => () => photographExam({ seed: 11, width: w, height: Math.round((w * 4) / 3), font, pt: 12, pens: ['blue', 'red'] });
+const resampled = (w: number) => async () =>
+  resampleExam(await photographExam({ seed: 12, width: 2400, height: 3200, font: 'serif', pt: 12, pens: ['blue', 'red'], tilt: 2 }), w);
+const WIDTHS: { name: string; page: () => Promise<ExamPhoto>; print: number }[] = [
+  { name: 'sans 12 pt at 1000 px', page: sent('sans', 1000), print: 0.93 },
+  { name: 'sans 12 pt at 1280 px', page: sent('sans', 1280), print: 0.93 },
+  { name: 'sans 12 pt at 1600 px', page: sent('sans', 1600), print: 0.94 },
+  // loses the underlines where the answers cross them
+  { name: 'sans 12 pt at 2000 px', page: sent('sans', 2000), print: 0.89 },
+  { name: 'serif 12 pt at 1000 px', page: sent('serif', 1000), print: 0.89 },
+  { name: 'serif 12 pt at 1280 px', page: sent('serif', 1280), print: 0.91 },
+  { name: 'serif 12 pt at 1600 px', page: sent('serif', 1600), print: 0.9 },
+  { name: 'serif 12 pt at 2000 px', page: sent('serif', 2000), print: 0.93 },
+  { name: 'serif 12 pt taken at 2400 px, 2° tilt, resampled to 1200 px', page: resampled(1200), print: 0.87 },
+  { name: 'serif 12 pt taken at 2400 px, 2° tilt, resampled to 1800 px', page: resampled(1800), print: 0.9 },
+];
+
+describe('clearHandwriting across the widths the app sends', () => {
+  it.each(WIDTHS)('$name', { timeout: 120_000 }, async ({ name, page: make, print }) => {
+    const page = await make();
+    const score = await scoreExam(await clearHandwriting(page.jpeg), page);
+    console.log(`[clear width] ${name}: print kept ${pc(score.printKept)}, blue ${pc(score.inkWhitened.blue!)}, red ${pc(score.inkWhitened.red!)}, paper darkened ${pc(score.paperDarkened)}`);
+    expect(score.printKept).toBeGreaterThanOrEqual(Math.min(print, EXAM_AIMS.printKept));
+    expect(score.inkWhitened.blue).toBeGreaterThanOrEqual(EXAM_AIMS.colouredWhitened);
+    expect(score.inkWhitened.red).toBeGreaterThanOrEqual(EXAM_AIMS.colouredWhitened);
+    expect(score.paperDarkened).toBeLessThanOrEqual(EXAM_AIMS.darkened);
   });
 });

@@ -40,8 +40,12 @@
  *    against the darkest one around it, so a hairline's ridge comes out
  *    black; a print line cut by removed ink and going on at both sides is
  *    joined across it.
+ * 6. Black ink and pencil, as dark and neutral as print, are found by their
+ *    shape on the drawn copy (see `clearWriting`).
  */
 import sharp from 'sharp';
+import { strokeTools } from './regions';
+import { clearWriting } from './writing';
 
 export interface ClearOptions {
   /** Colour per unit of darkness (see `Judged.saturation`) above which marks are coloured ink. */
@@ -233,11 +237,18 @@ function boxSum(src: Float32Array, width: number, height: number, r: number, tmp
     const row = y * width;
     let acc = 0;
     for (let x = 0; x < Math.min(r, width); x++) acc += src[row + x];
-    for (let x = 0; x < width; x++) {
-      if (x + r < width) acc += src[row + x + r];
-      if (x - r - 1 >= 0) acc -= src[row + x - r - 1];
+    // the window's right end enters while it is in the row, its left end leaves once past r + 1
+    const enter = Math.max(0, width - r);
+    const leave = Math.min(width, r + 1);
+    let x = 0;
+    for (; x < Math.min(enter, leave); x++) tmp[row + x] = acc += src[row + x + r];
+    for (; x < enter; x++) {
+      acc += src[row + x + r];
+      acc -= src[row + x - r - 1];
       tmp[row + x] = acc;
     }
+    for (; x < leave; x++) tmp[row + x] = acc;
+    for (; x < width; x++) tmp[row + x] = acc -= src[row + x - r - 1];
   }
   const col = new Float32Array(width);
   for (let y = 0; y < Math.min(r, height); y++) for (let x = 0; x < width; x++) col[x] += tmp[y * width + x];
@@ -245,11 +256,14 @@ function boxSum(src: Float32Array, width: number, height: number, r: number, tmp
     const add = y + r < height ? (y + r) * width : -1;
     const sub = y - r - 1 >= 0 ? (y - r - 1) * width : -1;
     const row = y * width;
-    for (let x = 0; x < width; x++) {
-      if (add >= 0) col[x] += tmp[add + x];
-      if (sub >= 0) col[x] -= tmp[sub + x];
-      out[row + x] = col[x];
-    }
+    if (add >= 0 && sub >= 0)
+      for (let x = 0; x < width; x++) {
+        col[x] += tmp[add + x];
+        out[row + x] = col[x] -= tmp[sub + x];
+      }
+    else if (add >= 0) for (let x = 0; x < width; x++) out[row + x] = col[x] += tmp[add + x];
+    else if (sub >= 0) for (let x = 0; x < width; x++) out[row + x] = col[x] -= tmp[sub + x];
+    else for (let x = 0; x < width; x++) out[row + x] = col[x];
   }
 }
 
@@ -300,6 +314,16 @@ export function judge(rgb: Uint8Array, width: number, height: number, channels: 
   const sumG = new Float32Array(cw);
   const sumB = new Float32Array(cw);
   const sumQ = new Float32Array(cw);
+  // Where each column of cells lies between the grid's cell centres.
+  const colA = new Int32Array(cw);
+  const colB = new Int32Array(cw);
+  const colF = new Float64Array(cw);
+  for (let cx = 0; cx < cw; cx++) {
+    const gxf = Math.min(cols - 1, Math.max(0, (cx * 2 + 1) / cell - 0.5));
+    colA[cx] = Math.floor(gxf);
+    colB[cx] = Math.min(cols - 1, colA[cx] + 1);
+    colF[cx] = gxf - colA[cx];
+  }
   for (let cy = 0; cy < ch; cy++) {
     // The paper along this pair of rows: bilinear between grid cell centres.
     const gyf = Math.min(rows - 1, Math.max(0, (cy * 2 + 1) / cell - 0.5));
@@ -308,10 +332,9 @@ export function judge(rgb: Uint8Array, width: number, height: number, channels: 
     const r0 = gy0 * cols;
     const r1 = Math.min(rows - 1, gy0 + 1) * cols;
     for (let cx = 0; cx < cw; cx++) {
-      const gxf = Math.min(cols - 1, Math.max(0, (cx * 2 + 1) / cell - 0.5));
-      const a = Math.floor(gxf);
-      const b = Math.min(cols - 1, a + 1);
-      const fx = gxf - a;
+      const a = colA[cx];
+      const b = colB[cx];
+      const fx = colF[cx];
       const w00 = (1 - fx) * (1 - fy);
       const w01 = fx * (1 - fy);
       const w10 = (1 - fx) * fy;
@@ -397,7 +420,7 @@ export function judge(rgb: Uint8Array, width: number, height: number, channels: 
           vb -= along * ub;
           vr -= along * ur;
         }
-        into[c] = Math.min(255, Math.round((Math.hypot(vb, vr) * 255) / Math.max(floor, boxD[c])));
+        into[c] = Math.min(255, Math.round((Math.sqrt(vb * vb + vr * vr) * 255) / Math.max(floor, boxD[c])));
       }
     }
   };
@@ -421,13 +444,11 @@ export function judge(rgb: Uint8Array, width: number, height: number, channels: 
   over(WINDOW_RADIUS, wide, rest);
   // Back to pixels: each takes its cell's value.
   const saturation = new Uint8Array(n);
+  for (let c = 0; c < cn; c++) if (wide[c] > fine[c]) fine[c] = wide[c];
   for (let y = 0; y < height; y++) {
     const row = (y >> 1) * cw;
     const p0 = y * width;
-    for (let x = 0; x < width; x++) {
-      const c = row + (x >> 1);
-      saturation[p0 + x] = wide[c] > fine[c] ? wide[c] : fine[c];
-    }
+    for (let x = 0; x < width; x++) saturation[p0 + x] = fine[row + (x >> 1)];
   }
   return { light, saturation };
 }
@@ -443,9 +464,9 @@ export async function clearHandwriting(bytes: Buffer | Uint8Array, options: Clea
   const grid = estimatePaper(data, width, height, channels);
   const judged = judge(data, width, height, channels, grid, settings.inkSaturation);
   const out = render(judged, width, height, settings, grid);
+  clearWriting(out, width, height);
   return sharp(out, { raw: { width, height, channels: 1 } }).toColourspace('b-w').png({ compressionLevel: 6, adaptiveFiltering: false, palette: false }).toBuffer();
 }
-
 
 
 /** Darkness (0..255) of a `light` value. */
@@ -460,7 +481,9 @@ const MARK = Math.round(0.15 * 255);
  * pixels of the shorter of the horizontal and vertical runs through them.
  */
 export function strokeWidth(mask: Uint8Array, width: number, height: number): number {
-  const run = new Uint8Array(mask.length);
+  const n = width * height;
+  // Horizontal runs, each pixel holding its run's length.
+  const run = new Uint8Array(n);
   for (let y = 0; y < height; y++) {
     const row = y * width;
     for (let x = 0; x < width; ) {
@@ -475,19 +498,16 @@ export function strokeWidth(mask: Uint8Array, width: number, height: number): nu
       x = e;
     }
   }
+  // Vertical runs row by row (in memory order): the length so far going
+  // down, then each pixel takes the length of its run's last pixel going up.
+  const down = new Uint8Array(n);
+  for (let p = 0; p < n; p++) if (mask[p]) down[p] = p >= width ? Math.min(255, down[p - width] + 1) : 1;
   const hist = new Float64Array(256);
-  for (let x = 0; x < width; x++) {
-    for (let y = 0; y < height; ) {
-      if (!mask[y * width + x]) {
-        y++;
-        continue;
-      }
-      let e = y;
-      while (e < height && mask[e * width + x]) e++;
-      const len = Math.min(255, e - y);
-      for (let k = y; k < e; k++) hist[Math.min(len, run[k * width + x])]++;
-      y = e;
-    }
+  for (let p = n - 1; p >= 0; p--) {
+    if (!mask[p]) continue;
+    const below = p + width;
+    if (below < n && mask[below]) down[p] = down[below];
+    hist[Math.min(down[p], run[p])]++;
   }
   let total = 0;
   for (const v of hist) total += v;
@@ -543,12 +563,14 @@ export function render({ light, saturation }: Judged, width: number, height: num
           }
         near[gy * cols + gx] = close ? 1 : 0;
       }
+    const colOf = new Int32Array(width);
+    for (let x = 0; x < width; x++) colOf[x] = Math.floor(x / cell);
     for (let y = 0; y < height; y++) {
       const row = Math.floor(y / cell) * cols;
       for (let x = 0, p = y * width; x < width; x++, p++) {
-        const k = row + Math.floor(x / cell);
-        if (!sheet[k]) off[p] = 1;
-        if (near[k]) edge[p] = 1;
+        const k = row + colOf[x];
+        off[p] = 1 - sheet[k];
+        edge[p] = near[k];
       }
     }
   }
@@ -567,7 +589,6 @@ export function render({ light, saturation }: Judged, width: number, height: num
 
   const stack = new Int32Array(n);
   let top = 0;
-
 
   // Thick: the chessboard distance to the nearest pixel that is not dark.
   const dist = new Uint8Array(n);
@@ -599,9 +620,9 @@ export function render({ light, saturation }: Judged, width: number, height: num
   const thick = Math.max(5, Math.round(Math.max(width, height) / 300));
   top = 0;
   for (let p = 0; p < n; p++) {
+    if (!kind[p] || !edge[p]) continue;
     const x = p % width;
     const border = x === 0 || x === width - 1 || p < width || p >= n - width;
-    if (!kind[p] || !edge[p]) continue;
     let outside = border || dist[p] >= thick;
     if (!outside) {
       const a = p - width;
@@ -662,57 +683,7 @@ export function render({ light, saturation }: Judged, width: number, height: num
   const core = Math.max(Math.round(0.3 * 255), Math.min(black, Math.round((solidPrint ? 0.8 : 0.62) * p80)));
   for (let p = 0; p < n; p++) if (neutral[p] && dk[p] >= core) kind[p] |= CORE;
 
-  /** Labels the connected (8 neighbours) pixels where `admit` is set, calling `visit` for each, then `done` per region. */
-  const regions = (label: Int32Array, admit: Uint8Array, visit: (p: number) => void, done: () => void) => {
-    let id = 0;
-    for (let start = 0; start < n; start++) {
-      if (!admit[start] || label[start]) continue;
-      id++;
-      top = 0;
-      stack[top++] = start;
-      label[start] = id;
-      while (top > 0) {
-        const p = stack[--top];
-        visit(p);
-        const x = p % width;
-        const y = (p - x) / width;
-        const x0 = x > 0 ? -1 : 0;
-        const x1 = x < width - 1 ? 1 : 0;
-        for (let yy = y > 0 ? y - 1 : 0, ye = y < height - 1 ? y + 1 : y; yy <= ye; yy++)
-          for (let q = yy * width + x + x0, qe = yy * width + x + x1; q <= qe; q++) {
-            if (admit[q] && !label[q]) {
-              label[q] = id;
-              stack[top++] = q;
-            }
-          }
-      }
-      done();
-    }
-  };
-
-  /** Grows the marked pixels listed in `stack[0, seeds)` by `steps` pixels into those where `admit` is set. */
-  const grow = (seeds: number, steps: number, admit: Uint8Array | undefined, mark: Uint8Array) => {
-    top = seeds;
-    let begin = 0;
-    for (let s = 0; s < steps && begin < top; s++) {
-      const end = top;
-      for (let k = begin; k < end; k++) {
-        const p = stack[k];
-        const x = p % width;
-        const y = (p - x) / width;
-        const x0 = x > 0 ? -1 : 0;
-        const x1 = x < width - 1 ? 1 : 0;
-        for (let yy = y > 0 ? y - 1 : 0, ye = y < height - 1 ? y + 1 : y; yy <= ye; yy++)
-          for (let q = yy * width + x + x0, qe = yy * width + x + x1; q <= qe; q++) {
-            if (!mark[q] && (!admit || admit[q])) {
-              mark[q] = 1;
-              stack[top++] = q;
-            }
-          }
-      }
-      begin = end;
-    }
-  };
+  const { regions, grow } = strokeTools(width, height, stack);
 
   const admit = new Uint8Array(n);
 
@@ -933,59 +904,8 @@ function renderSolid({ light, saturation }: Judged, width: number, height: numbe
     kind[p] = DARK | (core ? CORE : s > o.inkSaturation ? INK : 0);
   }
   const stack = new Int32Array(n);
-  let top = 0;
 
-  /** Labels the connected (8 neighbours) pixels where `admit` is set, calling `visit` for each, then `done` per region. */
-  const regions = (label: Int32Array, admit: Uint8Array, visit: (p: number) => void, done: () => void) => {
-    let id = 0;
-    for (let start = 0; start < n; start++) {
-      if (!admit[start] || label[start]) continue;
-      id++;
-      top = 0;
-      stack[top++] = start;
-      label[start] = id;
-      while (top > 0) {
-        const p = stack[--top];
-        visit(p);
-        const x = p % width;
-        const y = (p - x) / width;
-        const x0 = x > 0 ? -1 : 0;
-        const x1 = x < width - 1 ? 1 : 0;
-        for (let yy = y > 0 ? y - 1 : 0, ye = y < height - 1 ? y + 1 : y; yy <= ye; yy++)
-          for (let q = yy * width + x + x0, qe = yy * width + x + x1; q <= qe; q++) {
-            if (admit[q] && !label[q]) {
-              label[q] = id;
-              stack[top++] = q;
-            }
-          }
-      }
-      done();
-    }
-  };
-
-  /** Grows the marked pixels listed in `stack[0, seeds)` by `steps` pixels into those where `admit` is set. */
-  const grow = (seeds: number, steps: number, admit: Uint8Array | undefined, mark: Uint8Array) => {
-    top = seeds;
-    let begin = 0;
-    for (let s = 0; s < steps && begin < top; s++) {
-      const end = top;
-      for (let k = begin; k < end; k++) {
-        const p = stack[k];
-        const x = p % width;
-        const y = (p - x) / width;
-        const x0 = x > 0 ? -1 : 0;
-        const x1 = x < width - 1 ? 1 : 0;
-        for (let yy = y > 0 ? y - 1 : 0, ye = y < height - 1 ? y + 1 : y; yy <= ye; yy++)
-          for (let q = yy * width + x + x0, qe = yy * width + x + x1; q <= qe; q++) {
-            if (!mark[q] && (!admit || admit[q])) {
-              mark[q] = 1;
-              stack[top++] = q;
-            }
-          }
-      }
-      begin = end;
-    }
-  };
+  const { regions, grow } = strokeTools(width, height, stack);
 
   // Connected strokes of the dark pixels, with their evidence.
   const label = new Int32Array(n);
