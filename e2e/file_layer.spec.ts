@@ -35,9 +35,11 @@ test('streamed files go to the private file system and read back the same every 
     { path: '/documents/small.bin', size: 1000, step: 7 },
     // past two 8 MiB chunk records, in writes that straddle them, the header patched
     { path: '/documents/big.bin', size: 17 * 1024 * 1024 + 3, step: 5_000_011, patch: 30 },
+    // whole buffers handed over beside views into one buffer
+    { path: '/documents/owned.bin', size: 9 * 1024 * 1024 + 1, step: 1_000_003, patch: 0, owned: true },
   ];
   for (const c of cases) {
-    const sha = await call<string>(page, 'write', 'current', c.path, c.size, 1, c.step, c.patch ?? 0);
+    const sha = await call<string>(page, 'write', 'current', c.path, c.size, 1, c.step, c.patch ?? 0, c.owned ?? false);
     expect(await call(page, 'kept', c.path)).toBe('private');
     if (c.size === 0) continue;
     const r = await call<Read>(page, 'read', 'current', c.path);
@@ -46,7 +48,7 @@ test('streamed files go to the private file system and read back the same every 
     expect(r.tailLength).toBe(10);
     expect(r.tail).toBe(r.expectedTail);
   }
-  expect(await call(page, 'content')).toEqual({ chunks: 0, own: 3 });
+  expect(await call(page, 'content')).toEqual({ chunks: 0, own: 4 });
 });
 
 test('files stored before as chunk records stay readable, and replacing, renaming and deleting them leaves nothing behind', async ({ page }) => {

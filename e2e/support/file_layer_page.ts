@@ -13,11 +13,19 @@ const pattern = (size: number, seed: number) => Uint8Array.from({ length: size }
 const hex = async (bytes: Uint8Array) => Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as BufferSource)), (b) => b.toString(16).padStart(2, '0')).join('');
 
 const api = {
-  /** Writes `size` bytes of the pattern in `step`-sized writes; patches the first `patch` bytes with 0xee when asked. */
-  async write(layer: Layer, path: string, size: number, seed: number, step: number, patch = 0): Promise<string> {
+  /**
+   * Writes `size` bytes of the pattern in `step`-sized writes; patches the
+   * first `patch` bytes with 0xee when asked. `owned`: every other write hands
+   * over a buffer of its own, the others views into one buffer.
+   */
+  async write(layer: Layer, path: string, size: number, seed: number, step: number, patch = 0, owned = false): Promise<string> {
     const data = pattern(size, seed);
     const sink = await layers[layer].openWrite(path);
-    for (let o = 0; o < size; o += step) await sink.write(data.subarray(o, Math.min(size, o + step)));
+    for (let o = 0, i = 0; o < size; o += step, i++) {
+      const view = data.subarray(o, Math.min(size, o + step));
+      if (owned && sink.writeOwned) await sink.writeOwned(i % 2 === 0 ? view.slice() : view);
+      else await sink.write(view);
+    }
     if (patch > 0) {
       await sink.patch!(0, new Uint8Array(patch).fill(0xee));
       data.fill(0xee, 0, patch);

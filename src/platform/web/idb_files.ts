@@ -428,9 +428,9 @@ export class IdbFiles implements FileFacility {
     let size = 0;
     let open = true;
     const inFlight: Promise<unknown>[] = [];
-    const send = async (bytes: Uint8Array, at: number) => {
+    const send = async (bytes: Uint8Array, at: number, owned = false) => {
       if (inFlight.length >= PRIVATE_IN_FLIGHT) await inFlight.shift();
-      const writing = content.write(id, bytes, at);
+      const writing = content.write(id, bytes, at, owned);
       // a failure shows when its turn comes
       writing.catch(() => undefined);
       inFlight.push(writing);
@@ -442,6 +442,13 @@ export class IdbFiles implements FileFacility {
         const at = size;
         size += chunk.length;
         await send(chunk, at);
+      },
+      writeOwned: async (chunk) => {
+        if (!open) throw new Error(`file closed: ${p}`);
+        if (chunk.length === 0) return;
+        const at = size;
+        size += chunk.length;
+        await send(chunk, at, true);
       },
       patch: async (offset, bytes) => {
         if (!open) throw new Error(`file closed: ${p}`);

@@ -235,12 +235,14 @@ export class OpfsContent {
   }
 
   /**
-   * Writes `bytes` at `at`. The worker gets a copy: the caller's buffer stays
-   * its own (a view of part of a buffer is copied alone, not the whole buffer).
+   * Writes `bytes` at `at`. The worker gets a copy, unless `owned` says the
+   * caller gives the bytes up: a whole buffer then moves to the worker as it
+   * is (a view of part of a buffer is always copied alone).
    */
-  write(id: string, bytes: Uint8Array, at: number): Promise<void> {
-    const copy = bytes.slice();
-    return this._ask({ op: 'write', id, bytes: copy, at }, [copy.buffer]);
+  write(id: string, bytes: Uint8Array, at: number, owned = false): Promise<void> {
+    const whole = owned && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
+    const sent = whole ? bytes : bytes.slice();
+    return this._ask({ op: 'write', id, bytes: sent, at }, [sent.buffer as ArrayBuffer]);
   }
 
   /** Closes the file; with `flush`, once its bytes are on disk. */
