@@ -53,14 +53,15 @@ test('streamed files go to the private file system and read back the same every 
 
 test('files stored before as chunk records stay readable, and replacing, renaming and deleting them leaves nothing behind', async ({ page }) => {
   await open(page);
-  const size = 9 * 1024 * 1024;
-  const old = await call<string>(page, 'write', 'chunked', '/documents/a/old.bin', size, 2, 1 << 20);
-  await call(page, 'write', 'chunked', '/documents/a/other.bin', 100, 3, 100);
-  expect(await call(page, 'kept', '/documents/a/old.bin')).toBe('chunked');
+  const [old] = await call<string[]>(page, 'legacy', [
+    { path: '/documents/a/old.bin', size: 9 * 1024 * 1024, seed: 2 },
+    { path: '/documents/a/other.bin', size: 100, seed: 3 },
+  ]);
   expect(await call(page, 'content')).toEqual({ chunks: 3, own: 0 });
 
-  // the current layer reads the old form as it is
+  // the current layer opens the old database and reads the old form as it is
   const r = await call<Read>(page, 'read', 'current', '/documents/a/old.bin');
+  expect(await call(page, 'kept', '/documents/a/old.bin')).toBe('chunked');
   expect([r.whole, r.ranges, r.blob, r.url]).toEqual([old, old, old, old]);
 
   // a new version replaces the old one: its records go, its content is private
@@ -81,6 +82,18 @@ test('files stored before as chunk records stay readable, and replacing, renamin
   await call(page, 'remove', '/documents/b.bin');
   expect(await call(page, 'exists', '/documents/a/other.bin')).toBe(false);
   expect(await call(page, 'content')).toEqual({ chunks: 0, own: 0 });
+});
+
+test('private files no path refers to are swept when the layer starts, and the others stay', async ({ page }) => {
+  await open(page);
+  const kept = await call<string>(page, 'write', 'current', '/documents/kept.bin', 3000, 10, 3000);
+  await call(page, 'plant', 'left-by-a-closed-page');
+  expect(await call(page, 'content')).toEqual({ chunks: 0, own: 2 });
+  // the next start of the page
+  await page.reload();
+  await page.waitForFunction(() => '__files' in window);
+  expect((await call<Read>(page, 'read', 'current', '/documents/kept.bin')).whole).toBe(kept);
+  expect(await call(page, 'content')).toEqual({ chunks: 0, own: 1 });
 });
 
 test('an aborted write leaves the file it would replace, and clearing removes all content', async ({ page }) => {

@@ -33,6 +33,38 @@ const api = {
     await sink.close();
     return hex(data);
   },
+  /**
+   * The database as the layer left it before file content moved to the
+   * private file system (version 2): `files` written as 8 MiB chunk records.
+   * Called before any layer opens the database.
+   */
+  async legacy(files: { path: string; size: number; seed: number }[]): Promise<string[]> {
+    const db = await new Promise<IDBDatabase>((res, rej) => {
+      const r = indexedDB.open('file-layer', 2);
+      r.onupgradeneeded = () => {
+        r.result.createObjectStore('files');
+        r.result.createObjectStore('chunks');
+      };
+      r.onsuccess = () => res(r.result);
+      r.onerror = () => rej(r.error);
+    });
+    const shas: string[] = [];
+    for (const [n, f] of files.entries()) {
+      const data = pattern(f.size, f.seed);
+      const tx = db.transaction(['files', 'chunks'], 'readwrite');
+      const id = `old${n}`;
+      for (let i = 0; i * 8 * 1024 * 1024 < f.size; i++) tx.objectStore('chunks').put(data.slice(i * 8 * 1024 * 1024, (i + 1) * 8 * 1024 * 1024), [id, i]);
+      for (let p = f.path.slice(0, f.path.lastIndexOf('/')); p; p = p.slice(0, p.lastIndexOf('/'))) tx.objectStore('files').put({ dir: true, mtimeMs: 1 }, p);
+      tx.objectStore('files').put({ dir: false, chunked: { id, size: f.size }, mtimeMs: 1 }, f.path);
+      await new Promise((res, rej) => {
+        tx.oncomplete = res;
+        tx.onerror = () => rej(tx.error);
+      });
+      shas.push(await hex(data));
+    }
+    db.close();
+    return shas;
+  },
   /** Writes part of a file and aborts it. */
   async abandon(layer: Layer, path: string, size: number): Promise<void> {
     const sink = await layers[layer].openWrite(path);
@@ -53,6 +85,13 @@ const api = {
     const url = new Uint8Array(await (await fetch(await f.fileUrl(path))).arrayBuffer());
     const tail = await f.readRange(path, size - 10, 100);
     return { size, whole: await hex(whole), ranges: await hex(joined), blob: await hex(blob), url: await hex(url), tail: await hex(tail), tailLength: tail.length, expectedTail: await hex(whole.subarray(size - 10)) };
+  },
+  /** Leaves a private file no path refers to, as a write cut off by a closed page does. */
+  async plant(name: string): Promise<void> {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('files', { create: true });
+    const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
+    await w.write(new Uint8Array(1000));
+    await w.close();
   },
   rename: (path: string, to: string) => layers.current.rename(path, to),
   remove: (path: string) => layers.current.delete(path),

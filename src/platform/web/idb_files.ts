@@ -13,6 +13,8 @@ const CHUNKS = 'chunks';
 export const CHUNK = 8 * 1024 * 1024;
 /** Chunk records stored at once by one file being written. */
 const IN_FLIGHT = 2;
+/** Index of STORE: the private file's id of each path that has one. */
+const PRIVATE_INDEX = 'private';
 /** Writes handed to the private file system's worker and not yet done, per file. */
 const PRIVATE_IN_FLIGHT = 4;
 
@@ -86,7 +88,37 @@ export class IdbFiles implements FileFacility {
   ) {}
 
   private content(): Promise<OpfsContent | undefined> {
-    return (this._content ??= this._options.privateFiles === false ? Promise.resolve(undefined) : OpfsContent.start());
+    return (this._content ??= this._options.privateFiles === false ? Promise.resolve(undefined) : this._startContent());
+  }
+
+  /**
+   * The private file store, swept first: files no path refers to (a write
+   * cut off by a closed page, a file the browser never finished opening)
+   * are removed before any new file is written.
+   */
+  private async _startContent(): Promise<OpfsContent | undefined> {
+    const content = await OpfsContent.start();
+    if (!content) return undefined;
+    try {
+      const names = await content.names();
+      if (names.length > 0) {
+        const db = await this.db();
+        const used = new Set<string>();
+        await transact(db, STORE, 'readonly', (tx) => {
+          const cursor = tx.objectStore(STORE).index(PRIVATE_INDEX).openKeyCursor();
+          cursor.onsuccess = () => {
+            const c = cursor.result;
+            if (!c) return;
+            used.add(String(c.key));
+            c.continue();
+          };
+        });
+        await content.remove(names.filter((n) => !used.has(n)));
+      }
+    } catch {
+      // a sweep that fails leaves the files for the next start
+    }
+    return content;
   }
 
   /** The private file system's file behind `e`. */
@@ -103,9 +135,11 @@ export class IdbFiles implements FileFacility {
   }
 
   private db(): Promise<IDBDatabase> {
-    return (this._db ??= openIdb(this._name, 2, (db) => {
-      if (!db.objectStoreNames.contains(STORE)) db.createObjectStore(STORE);
+    return (this._db ??= openIdb(this._name, 3, (db, tx) => {
+      const store = db.objectStoreNames.contains(STORE) ? tx.objectStore(STORE) : db.createObjectStore(STORE);
       if (!db.objectStoreNames.contains(CHUNKS)) db.createObjectStore(CHUNKS);
+      // which private file each path has: what a sweep keeps
+      if (!store.indexNames.contains(PRIVATE_INDEX)) store.createIndex(PRIVATE_INDEX, 'opfs.id');
     }));
   }
 

@@ -266,6 +266,14 @@ export class OpfsContent {
     this._dir = undefined;
   }
 
+  /** The names of all files. */
+  async names(): Promise<string[]> {
+    const dir = await (this._dir ??= navigator.storage.getDirectory().then((root) => root.getDirectoryHandle(FOLDER, { create: true })));
+    const names: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names;
+  }
+
   /** The closed file `id` as the browser's File: it reads from disk as it is consumed. */
   async file(id: string): Promise<File> {
     const dir = await (this._dir ??= navigator.storage.getDirectory().then((root) => root.getDirectoryHandle(FOLDER, { create: true })));
