@@ -232,7 +232,8 @@ async function browserPeak(archive: string): Promise<{ peak: number; ms: number 
   await new Promise((r) => setTimeout(r, 500));
   const base = treeRss(browserPid);
   let peak = base;
-  const timer = setInterval(() => (peak = Math.max(peak, treeRss(browserPid))), 100);
+  // sampled every 20 ms: the 100 MB job lasts well under a second
+  const timer = setInterval(() => (peak = Math.max(peak, treeRss(browserPid))), 20);
   try {
     const { ms } = await call(page, 'extract', archive, '/documents/m');
     return { peak: peak - base, ms };
