@@ -70,6 +70,7 @@ test('compress three picked files, find the archive and its record, extract it a
   const rows = await query(page, 'SELECT path, filename, suffix, compress FROM CompressFile');
   expect(rows).toEqual([{ path: '/documents/期中资料.zip', filename: '期中资料', suffix: 'zip', compress: 1 }]);
   const archive = (await readAppFile(page, '/documents/期中资料.zip'))!;
+  expect(await keptPrivately(page, '/documents/期中资料.zip')).toBe(true);
   const zipFile = join(tmp, 'journey.zip');
   mkdirSync(tmp, { recursive: true });
   writeFileSync(zipFile, archive);
@@ -154,6 +155,23 @@ const strayContent = (page: Page) =>
     for (const name of own) if (!used.has(name) && (await sizeOf(name)) > 0) left++;
     return chunkIds.filter((id) => !used.has(id)).length + left;
   });
+
+/** Whether the built app keeps the file's content in the private file system (its worker runs there too). */
+const keptPrivately = (page: Page, path: string) =>
+  page.evaluate(async (p) => {
+    const db = await new Promise<IDBDatabase>((res, rej) => {
+      const r = indexedDB.open('velmora-files');
+      r.onsuccess = () => res(r.result);
+      r.onerror = () => rej(r.error);
+    });
+    const entry = await new Promise<{ opfs?: unknown } | undefined>((res, rej) => {
+      const r = db.transaction('files').objectStore('files').get(p);
+      r.onsuccess = () => res(r.result as { opfs?: unknown } | undefined);
+      r.onerror = () => rej(r.error);
+    });
+    db.close();
+    return !!entry?.opfs;
+  }, path);
 
 /** Picks one archive for extraction from the extraction records. */
 async function pickZip(page: Page, buffer: Buffer, name = 'big.zip') {

@@ -17,6 +17,7 @@ type Ask =
 type Answer = { seq: number; error?: { name: string; message: string } };
 type Asked<T> = T extends unknown ? Omit<T, 'seq'> : never;
 
+/** The folder of the files (the worker spells it out: it can use nothing from here). */
 const FOLDER = 'files';
 /** Files opened ahead while files are being written: opening one takes several milliseconds. */
 const SPARES = 2;
