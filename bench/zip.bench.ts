@@ -6,13 +6,15 @@
  * What both sides do:
  * - Compression. App: the files picked into the browser build's file layer
  *   (IndexedDB, kept as the browser's blobs, as the picker keeps them), the
- *   app's writer in Chromium, the archive written as chunk records to
- *   IndexedDB; photos, PDFs and archives stored, the rest deflated at level 6.
+ *   app's writer in Chromium, the archive written to the origin private file
+ *   system through the layer's worker (its path in IndexedDB); photos, PDFs
+ *   and archives stored, the rest deflated at level 6.
  *   Reference: `zip -6 -j -X -n .jpg:.jpeg:.png:.pdf:.zip` of the same files
  *   from disk to an archive on disk: the same store-or-deflate choice, the
  *   same level, the same names, no extra fields.
  * - Extraction. App: zip -6's archive picked into the file layer, every entry
- *   inflated, CRC-checked and written as chunk records below a new folder.
+ *   inflated, CRC-checked and written as a file of the private file system
+ *   below a new folder (paths in IndexedDB).
  *   Reference: `unzip -q -o` of the same archive to a new folder on disk.
  * - Timing: rounds alternate between the two; median and spread (min–max);
  *   the reference's process start-up (the same command on one tiny file,
@@ -230,7 +232,8 @@ async function browserPeak(archive: string): Promise<{ peak: number; ms: number 
   await new Promise((r) => setTimeout(r, 500));
   const base = treeRss(browserPid);
   let peak = base;
-  const timer = setInterval(() => (peak = Math.max(peak, treeRss(browserPid))), 100);
+  // sampled every 20 ms: the 100 MB job lasts well under a second
+  const timer = setInterval(() => (peak = Math.max(peak, treeRss(browserPid))), 20);
   try {
     const { ms } = await call(page, 'extract', archive, '/documents/m');
     return { peak: peak - base, ms };
@@ -297,11 +300,11 @@ const bytes = inputs.bytes;
 const row = (label: string, xs: number[], extra = '') => console.log(`  ${label.padEnd(26)} ${median(xs).toFixed(0).padStart(6)}  ${spread(xs).padStart(11)}  ${thr(bytes, median(xs)).toFixed(1).padStart(6)} MB/s${extra}`);
 console.log(`\nstart-up subtracted: zip ${zipStart.toFixed(1)} ms, unzip ${unzipStart.toFixed(1)} ms; ms, median and min–max of ${ROUNDS}`);
 console.log(`compress ${mb(bytes).toFixed(1)} MB`);
-row('app, Chromium + IndexedDB', bc.app, `  archive ${mb(appSize).toFixed(2)} MB`);
+row('app, Chromium + OPFS', bc.app, `  archive ${mb(appSize).toFixed(2)} MB`);
 row('app, Node', nc.app, `  archive ${mb(nodeSize).toFixed(2)} MB`);
 row('zip -6 -n …', bc.ref.concat(nc.ref), `  archive ${mb(zip6Size).toFixed(2)} MB`);
 console.log(`extract zip -6's archive (${mb(zip6Size).toFixed(1)} MB)`);
-row('app, Chromium + IndexedDB', bx.app);
+row('app, Chromium + OPFS', bx.app);
 row('app, Node', nx.app);
 row('unzip', bx.ref.concat(nx.ref));
 console.log(`peak memory of an extraction: Chromium tree +${mb(m100.peak).toFixed(0)} MB (100 MB archive, ${(m100.ms / 1000).toFixed(1)} s), +${mb(m400.peak).toFixed(0)} MB (400 MB, ${(m400.ms / 1000).toFixed(1)} s); Node process ${mb(n100).toFixed(0)} / ${mb(n400).toFixed(0)} MB`);

@@ -70,6 +70,7 @@ test('compress three picked files, find the archive and its record, extract it a
   const rows = await query(page, 'SELECT path, filename, suffix, compress FROM CompressFile');
   expect(rows).toEqual([{ path: '/documents/期中资料.zip', filename: '期中资料', suffix: 'zip', compress: 1 }]);
   const archive = (await readAppFile(page, '/documents/期中资料.zip'))!;
+  expect(await keptPrivately(page, '/documents/期中资料.zip')).toBe(true);
   const zipFile = join(tmp, 'journey.zip');
   mkdirSync(tmp, { recursive: true });
   writeFileSync(zipFile, archive);
@@ -103,7 +104,7 @@ test('compress three picked files, find the archive and its record, extract it a
   await expect(page.getByRole('heading', { name: '解压设置' })).toHaveCount(0);
 });
 
-/** Every path the app's file store holds below `prefix`, and how many chunk records there are in all. */
+/** Every path the app's file store holds below `prefix`. */
 const appFiles = (page: Page, prefix: string) =>
   page.evaluate(async (pre) => {
     const db = await new Promise<IDBDatabase>((res, rej) => {
@@ -111,17 +112,66 @@ const appFiles = (page: Page, prefix: string) =>
       r.onsuccess = () => res(r.result);
       r.onerror = () => rej(r.error);
     });
-    const get = (store: string) =>
-      new Promise<IDBValidKey[]>((res, rej) => {
-        const r = db.transaction(store).objectStore(store).getAllKeys();
-        r.onsuccess = () => res(r.result);
+    const paths = await new Promise<string[]>((res, rej) => {
+      const r = db.transaction('files').objectStore('files').getAllKeys();
+      r.onsuccess = () => res(r.result.map(String));
+      r.onerror = () => rej(r.error);
+    });
+    db.close();
+    return { keys: paths.filter((k) => k.startsWith(pre)).sort() };
+  }, prefix);
+
+/**
+ * Stored content no path refers to: chunk records, and private files left
+ * behind with bytes in them. (An empty one may be a file the browser never
+ * finished opening, which the layer gave up on; such a file cannot be read,
+ * so one that does not answer within a second counts as that.)
+ */
+const strayContent = (page: Page) =>
+  page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((res, rej) => {
+      const r = indexedDB.open('velmora-files');
+      r.onsuccess = () => res(r.result);
+      r.onerror = () => rej(r.error);
+    });
+    const all = <T,>(store: string, keys: boolean) =>
+      new Promise<T[]>((res, rej) => {
+        const os = db.transaction(store).objectStore(store);
+        const r = keys ? os.getAllKeys() : os.getAll();
+        r.onsuccess = () => res(r.result as T[]);
         r.onerror = () => rej(r.error);
       });
-    const keys = (await get('files')).map(String).filter((k) => k.startsWith(pre));
-    const chunks = (await get('chunks')).length;
+    type Entry = { chunked?: { id: string }; opfs?: { id: string } };
+    const entries = await all<Entry>('files', false);
+    const chunkIds = (await all<[string, number]>('chunks', true)).map((k) => k[0]);
     db.close();
-    return { keys: keys.sort(), chunks };
-  }, prefix);
+    const used = new Set(entries.flatMap((e) => [e.chunked?.id, e.opfs?.id]).filter(Boolean));
+    const own: string[] = [];
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('files', { create: true });
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) own.push(name);
+    const sizeOf = (name: string) =>
+      Promise.race([dir.getFileHandle(name).then((h) => h.getFile()).then((f) => f.size), new Promise<number>((res) => setTimeout(() => res(0), 1000))]);
+    let left = 0;
+    for (const name of own) if (!used.has(name) && (await sizeOf(name)) > 0) left++;
+    return chunkIds.filter((id) => !used.has(id)).length + left;
+  });
+
+/** Whether the built app keeps the file's content in the private file system (its worker runs there too). */
+const keptPrivately = (page: Page, path: string) =>
+  page.evaluate(async (p) => {
+    const db = await new Promise<IDBDatabase>((res, rej) => {
+      const r = indexedDB.open('velmora-files');
+      r.onsuccess = () => res(r.result);
+      r.onerror = () => rej(r.error);
+    });
+    const entry = await new Promise<{ opfs?: unknown } | undefined>((res, rej) => {
+      const r = db.transaction('files').objectStore('files').get(p);
+      r.onsuccess = () => res(r.result as { opfs?: unknown } | undefined);
+      r.onerror = () => rej(r.error);
+    });
+    db.close();
+    return !!entry?.opfs;
+  }, path);
 
 /** Picks one archive for extraction from the extraction records. */
 async function pickZip(page: Page, buffer: Buffer, name = 'big.zip') {
@@ -138,7 +188,6 @@ async function pickZip(page: Page, buffer: Buffer, name = 'big.zip') {
 
 test('extraction in the browser: a bomb is refused at once, a long job shows its progress, back asks, cancel leaves nothing, picked copies go', async ({ page }) => {
   await openMain(page);
-  const before = await appFiles(page, '/');
 
   // 64 MB of zeros in 64 kB: refused before anything is written
   await pickZip(page, Buffer.from(zipSync({ 'zeros.bin': new Uint8Array(64 * 1024 * 1024) }, { level: 9 })), 'bomb.zip');
@@ -187,10 +236,9 @@ test('extraction in the browser: a bomb is refused at once, a long job shows its
   expect(await readAppFile(page, `/documents/x/相册/IMG_1000.jpg`)).toEqual(photo);
   // the picked archives went with their screens
   expect((await appFiles(page, '/tmp/picked_files/')).keys).toEqual([]);
-  // a cancelled or failed job left no chunk behind: what is stored is the output
-  const stored = (await appFiles(page, '/')).chunks - before.chunks;
-  // one record per 8 MiB of each file
-  expect(stored).toBe(Object.keys(entries).length * Math.ceil(photo.length / (8 * 1024 * 1024)));
+  // a cancelled or failed job left no content behind (files opened ahead go once the job is over)
+  await page.waitForTimeout(2500);
+  expect(await strayContent(page)).toBe(0);
 });
 
 test("an archive the browser build writes passes 7-Zip's test with no warning", async ({ page }) => {

@@ -1,6 +1,7 @@
 // Runs inside Chromium: the app's zip writer and reader on the browser
-// build's own file layer (IndexedDB: picked files kept as the browser's
-// blobs, written files as chunk records), driven by zip.bench.ts.
+// build's own file layer (picked files kept as the browser's blobs in
+// IndexedDB, written files in the origin private file system), driven by
+// zip.bench.ts.
 import { IdbFiles } from '../../src/platform/web/idb_files';
 import { extractZip } from '../../src/utils/zip/zip_reader';
 import { writeZip, type ZipSource } from '../../src/utils/zip/zip_writer';

@@ -77,7 +77,7 @@ export async function waitForResult(page: Page): Promise<void> {
   await expect(result).toHaveCount(1);
 }
 
-/** The bytes of a file the app wrote (its files live in IndexedDB). */
+/** The bytes of a file the app wrote (its files live in IndexedDB and the private file system). */
 export async function readAppFile(page: Page, path: string): Promise<Buffer | undefined> {
   const b64 = await page.evaluate(async (p) => {
     const db = await new Promise<IDBDatabase>((res, rej) => {
@@ -85,7 +85,7 @@ export async function readAppFile(page: Page, path: string): Promise<Buffer | un
       r.onsuccess = () => res(r.result);
       r.onerror = () => rej(r.error);
     });
-    type Entry = { bytes?: Uint8Array; blob?: Blob; chunked?: { id: string; size: number } };
+    type Entry = { bytes?: Uint8Array; blob?: Blob; chunked?: { id: string; size: number }; opfs?: { id: string } };
     const entry = await new Promise<Entry | undefined>((res, rej) => {
       const r = db.transaction('files').objectStore('files').get(p);
       r.onsuccess = () => res(r.result as Entry | undefined);
@@ -100,9 +100,12 @@ export async function readAppFile(page: Page, path: string): Promise<Buffer | un
         })
       : undefined;
     db.close();
-    if (!entry?.bytes && !entry?.blob && !chunks) return undefined;
+    // files written as streams keep their content in the private file system
+    const own = entry?.opfs ? await (await (await (await navigator.storage.getDirectory()).getDirectoryHandle('files')).getFileHandle(entry.opfs.id)).getFile() : undefined;
+    if (!entry?.bytes && !entry?.blob && !chunks && !own) return undefined;
     let s = '';
-    const bytes = chunks ? new Uint8Array(await new Blob(chunks as BlobPart[]).arrayBuffer()) : entry!.blob ? new Uint8Array(await entry!.blob.arrayBuffer()) : new Uint8Array(entry!.bytes!);
+    const blob = own ?? entry!.blob;
+    const bytes = chunks ? new Uint8Array(await new Blob(chunks as BlobPart[]).arrayBuffer()) : blob ? new Uint8Array(await blob.arrayBuffer()) : new Uint8Array(entry!.bytes!);
     for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
     return btoa(s);
   }, path);

@@ -57,6 +57,12 @@ export interface FileSink {
   /** Appends `chunk`; the sink may keep it until closed, so the caller does not change it afterwards. */
   write(chunk: Uint8Array): Promise<void>;
   /**
+   * Appends `chunk` and may take its buffer (a chunk that is a whole buffer
+   * is handed on without a copy): the caller neither reads nor changes the
+   * chunk or its buffer afterwards. Absent where `write` costs the same.
+   */
+  writeOwned?(chunk: Uint8Array): Promise<void>;
+  /**
    * Overwrites bytes written already, from `offset` (a header filled in once
    * its entry is done). Absent where the storage can only append.
    */

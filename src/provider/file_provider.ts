@@ -330,31 +330,30 @@ export class FileProvider extends ChangeNotifier {
     return handle;
   }
 
-  deleteCompress(record: CompressFile): DialogHandle {
+  /** The delete dialog: "确定" runs `remove`; a failure is logged. */
+  private _confirmDelete(remove: () => Promise<void>): DialogHandle {
     return showOperatorDialog({
       icon: images.sheet_ic_update,
       content: DELETE_RECORD_TEXT,
       left: '取消',
       right: '确定',
-      fRight: () => {
-        void (async () => {
-          try {
-            await this._dao.deleteCompressFile(record);
-            const output = this._outputOf(record);
-            if (output) {
-              const files = platform().files;
-              const gone = (async () => {
-                if (await files.exists(output)) await files.delete(output);
-              })().catch((e: unknown) => debugLog('删除文件失败=====>', e));
-              if (!record.compress) await gone;
-            }
-            if (record.compress) await this.getCompressHistory();
-            else await this.getDecompressHistory();
-          } catch (e) {
-            debugLog('删除记录失败=====>', e);
-          }
-        })();
-      },
+      fRight: () => void remove().catch((e: unknown) => debugLog('删除记录失败=====>', e)),
+    });
+  }
+
+  deleteCompress(record: CompressFile): DialogHandle {
+    return this._confirmDelete(async () => {
+      await this._dao.deleteCompressFile(record);
+      const output = this._outputOf(record);
+      if (output) {
+        const files = platform().files;
+        const gone = (async () => {
+          if (await files.exists(output)) await files.delete(output);
+        })().catch((e: unknown) => debugLog('删除文件失败=====>', e));
+        if (!record.compress) await gone;
+      }
+      if (record.compress) await this.getCompressHistory();
+      else await this.getDecompressHistory();
     });
   }
 
@@ -501,22 +500,14 @@ export class FileProvider extends ChangeNotifier {
   }
 
   delete(record: FileHistory): DialogHandle {
-    return showOperatorDialog({
-      icon: images.sheet_ic_update,
-      content: DELETE_RECORD_TEXT,
-      left: '取消',
-      right: '确定',
-      fRight: () => {
-        void (async () => {
-          await delLog(record.log_id ?? -1);
-          try {
-            await this._dao.deleteFile(record);
-          } catch (e) {
-            debugLog('删除记录失败=====>', e);
-          }
-          await this.getHistory(record.type);
-        })().catch((e: unknown) => debugLog('删除记录失败=====>', e));
-      },
+    return this._confirmDelete(async () => {
+      await delLog(record.log_id ?? -1);
+      try {
+        await this._dao.deleteFile(record);
+      } catch (e) {
+        debugLog('删除记录失败=====>', e);
+      }
+      await this.getHistory(record.type);
     });
   }
 

@@ -1,9 +1,10 @@
 /** Small promise helpers over IndexedDB. */
 
-export function openIdb(name: string, version: number, upgrade: (db: IDBDatabase) => void): Promise<IDBDatabase> {
+/** Opens `name` at `version`; `upgrade` gets the database and the upgrade's transaction. */
+export function openIdb(name: string, version: number, upgrade: (db: IDBDatabase, tx: IDBTransaction) => void): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     const req = indexedDB.open(name, version);
-    req.onupgradeneeded = () => upgrade(req.result);
+    req.onupgradeneeded = () => upgrade(req.result, req.transaction!);
     req.onsuccess = () => resolve(req.result);
     req.onerror = () => reject(req.error ?? new Error(`cannot open ${name}`));
     req.onblocked = () => reject(new Error(`${name} is blocked by another tab`));

@@ -1,6 +1,7 @@
 import { joinPath } from '../paths';
 import type { FileFacility, FileSink } from '../types';
 import { openIdb, request, transact } from './idb';
+import { OpfsContent } from './opfs_content';
 
 const STORE = 'files';
 /** Content of files written in chunks: one record per CHUNK bytes, keyed [file id, index]. */
@@ -12,6 +13,10 @@ const CHUNKS = 'chunks';
 export const CHUNK = 8 * 1024 * 1024;
 /** Chunk records stored at once by one file being written. */
 const IN_FLIGHT = 2;
+/** Index of STORE: the private file's id of each path that has one. */
+const PRIVATE_INDEX = 'private';
+/** Writes handed to the private file system's worker and not yet done, per file. */
+const PRIVATE_IN_FLIGHT = 4;
 
 interface Entry {
   dir: boolean;
@@ -19,8 +24,10 @@ interface Entry {
   bytes?: Uint8Array;
   /** Files picked by the user: the browser keeps them on disk. */
   blob?: Blob;
-  /** Files written chunk by chunk: their records in CHUNKS. */
+  /** Files written chunk by chunk before their content moved to the origin private file system: their records in CHUNKS. */
   chunked?: { id: string; size: number };
+  /** Files written through `openWrite`: their content is the private file system's file `id`. */
+  opfs?: { id: string; size: number };
   mtimeMs: number;
 }
 
@@ -39,8 +46,8 @@ function concat(parts: Uint8Array[], size = parts.reduce((n, p) => n + p.length,
   return out;
 }
 
-const sizeOf = (e: Entry) => e.chunked?.size ?? e.blob?.size ?? e.bytes?.length ?? 0;
-const isFile = (e: Entry | undefined): e is Entry => !!e && !e.dir && !!(e.bytes || e.blob || e.chunked);
+const sizeOf = (e: Entry) => e.opfs?.size ?? e.chunked?.size ?? e.blob?.size ?? e.bytes?.length ?? 0;
+const isFile = (e: Entry | undefined): e is Entry => !!e && !e.dir && !!(e.bytes || e.blob || e.chunked || e.opfs);
 
 const MIME: Record<string, string> = {
   jpg: 'image/jpeg',
@@ -62,17 +69,77 @@ export function mimeTypeOf(path: string): string {
 
 const parentOf = (path: string) => joinPath(path, '..');
 
-/** The app's files in IndexedDB, under "/" with the standard folders of an Android install. */
+/**
+ * The app's files under "/" with the standard folders of an Android install.
+ * Paths, folders and small files are kept in IndexedDB; the content of files
+ * written through `openWrite` goes to the origin private file system where
+ * the browser has one (else to chunk records in IndexedDB). Files stored
+ * before, in any of these forms, stay readable as they are.
+ */
 export class IdbFiles implements FileFacility {
   private _db: Promise<IDBDatabase> | undefined;
+  private _content: Promise<OpfsContent | undefined> | undefined;
   private readonly _urls = new Map<string, string>();
 
-  constructor(private readonly _name = 'velmora-files') {}
+  /** `privateFiles: false` keeps all content in IndexedDB. */
+  constructor(
+    private readonly _name = 'velmora-files',
+    private readonly _options: { privateFiles?: boolean } = {},
+  ) {}
+
+  private content(): Promise<OpfsContent | undefined> {
+    return (this._content ??= this._options.privateFiles === false ? Promise.resolve(undefined) : this._startContent());
+  }
+
+  /**
+   * The private file store, swept first: files no path refers to (a write
+   * cut off by a closed page, a file the browser never finished opening)
+   * are removed before any new file is written.
+   */
+  private async _startContent(): Promise<OpfsContent | undefined> {
+    const content = await OpfsContent.start();
+    if (!content) return undefined;
+    try {
+      const names = await content.names();
+      if (names.length > 0) {
+        const db = await this.db();
+        const used = new Set<string>();
+        await transact(db, STORE, 'readonly', (tx) => {
+          const cursor = tx.objectStore(STORE).index(PRIVATE_INDEX).openKeyCursor();
+          cursor.onsuccess = () => {
+            const c = cursor.result;
+            if (!c) return;
+            used.add(String(c.key));
+            c.continue();
+          };
+        });
+        await content.remove(names.filter((n) => !used.has(n)));
+      }
+    } catch {
+      // a sweep that fails leaves the files for the next start
+    }
+    return content;
+  }
+
+  /** The private file system's file behind `e`. */
+  private async _opfsFile(e: Entry): Promise<File> {
+    const content = await this.content();
+    if (!content) throw new Error('file content is missing (the browser no longer gives this page its private files)');
+    return content.file(e.opfs!.id);
+  }
+
+  /** Removes, once the transaction that dropped them has committed, the private files `ids`. */
+  private async _removeContent(ids: string[]) {
+    if (ids.length === 0) return;
+    await (await this.content())?.remove(ids).catch(() => undefined);
+  }
 
   private db(): Promise<IDBDatabase> {
-    return (this._db ??= openIdb(this._name, 2, (db) => {
-      if (!db.objectStoreNames.contains(STORE)) db.createObjectStore(STORE);
+    return (this._db ??= openIdb(this._name, 3, (db, tx) => {
+      const store = db.objectStoreNames.contains(STORE) ? tx.objectStore(STORE) : db.createObjectStore(STORE);
       if (!db.objectStoreNames.contains(CHUNKS)) db.createObjectStore(CHUNKS);
+      // which private file each path has: what a sweep keeps
+      if (!store.indexNames.contains(PRIVATE_INDEX)) store.createIndex(PRIVATE_INDEX, 'opfs.id');
     }));
   }
 
@@ -137,6 +204,7 @@ export class IdbFiles implements FileFacility {
     const e = await this._get(path);
     if (!isFile(e)) throw new Error(`no such file: ${path}`);
     if (e.chunked) return this._readChunks(e.chunked, 0, e.chunked.size);
+    if (e.opfs) return new Uint8Array(await (await this._opfsFile(e)).arrayBuffer());
     return e.blob ? new Uint8Array(await e.blob.arrayBuffer()) : e.bytes!;
   }
 
@@ -146,8 +214,10 @@ export class IdbFiles implements FileFacility {
     return this._rangeOf(e, offset, length);
   }
 
-  private async _rangeOf(e: Entry, offset: number, length: number): Promise<Uint8Array> {
+  private async _rangeOf(e: Entry, offset: number, length: number, file?: Blob): Promise<Uint8Array> {
     if (e.chunked) return this._readChunks(e.chunked, offset, length);
+    if (e.opfs) file ??= await this._opfsFile(e);
+    if (file) return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
     if (e.blob) return new Uint8Array(await e.blob.slice(offset, offset + length).arrayBuffer());
     return e.bytes!.slice(offset, offset + length);
   }
@@ -157,6 +227,7 @@ export class IdbFiles implements FileFacility {
     const e = await this._get(path);
     if (!isFile(e)) throw new Error(`no such file: ${path}`);
     if (e.blob) return e.blob;
+    if (e.opfs) return new Blob([await this._opfsFile(e)], { type: mimeTypeOf(path) });
     if (e.bytes) return new Blob([e.bytes as BlobPart]);
     const parts: Blob[] = [];
     // each chunk becomes blob data of its own, held by the browser rather than the page
@@ -169,6 +240,8 @@ export class IdbFiles implements FileFacility {
     const e = await this._get(path);
     if (!isFile(e)) throw new Error(`no such file: ${path}`);
     const chunked = e.chunked;
+    // a private file is looked up once: its File reads from disk
+    const file = e.opfs ? await this._opfsFile(e) : undefined;
     // the last chunk record read is kept: reads smaller than a record come from it
     let held: { index: number; bytes: Promise<Uint8Array> } | undefined;
     const chunk = (index: number) => {
@@ -178,7 +251,7 @@ export class IdbFiles implements FileFacility {
     return {
       size: sizeOf(e),
       read: async (offset: number, length: number) => {
-        if (!chunked) return this._rangeOf(e, offset, length);
+        if (!chunked) return this._rangeOf(e, offset, length, file);
         const end = Math.min(chunked.size, offset + length);
         const parts: Uint8Array[] = [];
         for (let at = offset; at < end; ) {
@@ -198,8 +271,12 @@ export class IdbFiles implements FileFacility {
     };
   }
 
-  /** Completes when everything written before is on disk (one committed transaction after it). */
+  /**
+   * Completes when everything written before is on disk (one committed
+   * transaction after it). The end of a job: files opened ahead for it go.
+   */
   async sync(): Promise<void> {
+    await (await this._content)?.releaseSpares();
     const db = await this.db();
     await transact(db, STORE, 'readwrite', (tx) => void tx.objectStore(STORE).get('/'), { durability: 'strict' });
   }
@@ -210,27 +287,36 @@ export class IdbFiles implements FileFacility {
     return est?.quota !== undefined ? Math.max(0, est.quota - (est.usage ?? 0)) : undefined;
   }
 
-  /** Deletes, inside `tx`, the chunk records of every chunked file among `entries`. */
-  private _dropChunks(tx: IDBTransaction, entries: (Entry | undefined)[]) {
-    for (const e of entries) if (e?.chunked) tx.objectStore(CHUNKS).delete(chunkRange(e.chunked.id));
+  /**
+   * Deletes, inside `tx`, the chunk records of every chunked file among
+   * `entries`; the private files among them are added to `gone`, removed
+   * once `tx` has committed.
+   */
+  private _dropChunks(tx: IDBTransaction, entries: (Entry | undefined)[], gone: string[]) {
+    for (const e of entries) {
+      if (e?.chunked) tx.objectStore(CHUNKS).delete(chunkRange(e.chunked.id));
+      if (e?.opfs) gone.push(e.opfs.id);
+    }
   }
 
   /** Stores a blob (a picked file) as the file at `path` without reading it into memory. */
   async writeBlob(path: string, blob: Blob, mtimeMs = Date.now()): Promise<void> {
     const p = joinPath(path);
     const db = await this.db();
+    const gone: string[] = [];
     await transact(db, [STORE, CHUNKS], 'readwrite', (tx) => {
       const store = tx.objectStore(STORE);
-      this._replaced(tx, p);
+      this._replaced(tx, p, gone);
       this._dirsPut(store, parentOf(p));
       store.put({ dir: false, blob, mtimeMs } satisfies Entry, p);
     });
+    await this._removeContent(gone);
     this._forgetUrl(p);
   }
 
-  /** Inside `tx`: the chunks of the file now at `path`, which is being replaced, go. */
-  private _replaced(tx: IDBTransaction, path: string) {
-    tx.objectStore(STORE).get(path).onsuccess = (ev) => this._dropChunks(tx, [(ev.target as IDBRequest<Entry | undefined>).result]);
+  /** Inside `tx`: the content of the file now at `path`, which is being replaced, goes (private files into `gone`). */
+  private _replaced(tx: IDBTransaction, path: string, gone: string[]) {
+    tx.objectStore(STORE).get(path).onsuccess = (ev) => this._dropChunks(tx, [(ev.target as IDBRequest<Entry | undefined>).result], gone);
   }
 
   /**
@@ -241,6 +327,15 @@ export class IdbFiles implements FileFacility {
   async openWrite(path: string, options: { batch?: boolean } = {}): Promise<FileSink> {
     const p = joinPath(path);
     const db = await this.db();
+    const content = await this.content();
+    if (content?.healthy) {
+      try {
+        return await this._privateSink(db, content, p, options);
+      } catch (e) {
+        // a file that will not open: this one, and those after it, go to chunk records
+        if (content.healthy) throw e;
+      }
+    }
     const id = newId();
     // grown as a small file needs it; a file past its first chunk gets whole ones
     let buffer = new Uint8Array(0);
@@ -321,6 +416,7 @@ export class IdbFiles implements FileFacility {
       close: async () => {
         if (!open) return;
         open = false;
+        const gone: string[] = [];
         try {
           // the last chunk goes in the same transaction as the entry (a file of
           // one chunk takes one transaction)
@@ -334,7 +430,7 @@ export class IdbFiles implements FileFacility {
             (tx) => {
               const store = tx.objectStore(STORE);
               if (last) tx.objectStore(CHUNKS).put(last, [id, index]);
-              this._replaced(tx, p);
+              this._replaced(tx, p, gone);
               this._dirsPut(store, parentOf(p));
               store.put({ dir: false, chunked: { id, size }, mtimeMs: Date.now() } satisfies Entry, p);
             },
@@ -344,6 +440,7 @@ export class IdbFiles implements FileFacility {
           await removeChunks().catch(() => undefined);
           throw e;
         }
+        await this._removeContent(gone);
         this._forgetUrl(p);
       },
       abort: async () => {
@@ -354,13 +451,87 @@ export class IdbFiles implements FileFacility {
     };
   }
 
+  /**
+   * A file whose content goes to the private file system as it comes: each
+   * write is handed to the worker at once (a few under way, so memory holds
+   * a few chunks). The file takes its path only on close; until then, and
+   * after an abort, what was there stays.
+   */
+  private async _privateSink(db: IDBDatabase, content: OpfsContent, p: string, options: { batch?: boolean }): Promise<FileSink> {
+    const id = await content.create();
+    let size = 0;
+    let open = true;
+    const inFlight: Promise<unknown>[] = [];
+    const send = async (bytes: Uint8Array, at: number, owned = false) => {
+      if (inFlight.length >= PRIVATE_IN_FLIGHT) await inFlight.shift();
+      const writing = content.write(id, bytes, at, owned);
+      // a failure shows when its turn comes
+      writing.catch(() => undefined);
+      inFlight.push(writing);
+    };
+    return {
+      write: async (chunk) => {
+        if (!open) throw new Error(`file closed: ${p}`);
+        if (chunk.length === 0) return;
+        const at = size;
+        size += chunk.length;
+        await send(chunk, at);
+      },
+      writeOwned: async (chunk) => {
+        if (!open) throw new Error(`file closed: ${p}`);
+        if (chunk.length === 0) return;
+        const at = size;
+        size += chunk.length;
+        await send(chunk, at, true);
+      },
+      patch: async (offset, bytes) => {
+        if (!open) throw new Error(`file closed: ${p}`);
+        if (offset + bytes.length > size) throw new Error('patch past the end of the file');
+        await send(bytes, offset);
+      },
+      close: async () => {
+        if (!open) return;
+        open = false;
+        const gone: string[] = [];
+        try {
+          await Promise.all(inFlight);
+          // in a batch, the job's files are not each waited for on the disk
+          await content.close(id, !options.batch);
+          await transact(
+            db,
+            [STORE, CHUNKS],
+            'readwrite',
+            (tx) => {
+              const store = tx.objectStore(STORE);
+              this._replaced(tx, p, gone);
+              this._dirsPut(store, parentOf(p));
+              store.put({ dir: false, opfs: { id, size }, mtimeMs: Date.now() } satisfies Entry, p);
+            },
+            options.batch ? { durability: 'relaxed' } : undefined,
+          );
+        } catch (e) {
+          await content.abort(id).catch(() => undefined);
+          throw e;
+        }
+        await this._removeContent(gone);
+        this._forgetUrl(p);
+      },
+      abort: async () => {
+        open = false;
+        await Promise.allSettled(inFlight);
+        await content.abort(id);
+      },
+    };
+  }
+
   async rename(from: string, to: string): Promise<void> {
     const src = joinPath(from);
     const dst = joinPath(to);
     const db = await this.db();
+    const gone: string[] = [];
     await transact(db, [STORE, CHUNKS], 'readwrite', (tx) => {
       const store = tx.objectStore(STORE);
-      this._replaced(tx, dst);
+      this._replaced(tx, dst, gone);
       const moveOne = (key: string, value: Entry) => {
         store.delete(key);
         store.put(value, dst + key.slice(src.length));
@@ -379,18 +550,21 @@ export class IdbFiles implements FileFacility {
         };
       };
     });
+    await this._removeContent(gone);
     for (const key of [...this._urls.keys()]) if (key === src || key.startsWith(src + '/')) this._forgetUrl(key);
   }
 
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
     const p = joinPath(path);
     const db = await this.db();
+    const gone: string[] = [];
     await transact(db, [STORE, CHUNKS], 'readwrite', (tx) => {
       const store = tx.objectStore(STORE);
-      this._replaced(tx, p);
+      this._replaced(tx, p, gone);
       this._dirsPut(store, parentOf(p));
       store.put({ dir: false, bytes: new Uint8Array(bytes), mtimeMs: Date.now() } satisfies Entry, p);
     });
+    await this._removeContent(gone);
     this._forgetUrl(p);
   }
 
@@ -405,19 +579,21 @@ export class IdbFiles implements FileFacility {
   async delete(path: string): Promise<void> {
     const p = joinPath(path);
     const db = await this.db();
+    const gone: string[] = [];
     await transact(db, [STORE, CHUNKS], 'readwrite', (tx) => {
       const store = tx.objectStore(STORE);
-      this._replaced(tx, p);
+      this._replaced(tx, p, gone);
       store.delete(p);
       const cursor = store.openCursor(IDBKeyRange.bound(p + '/', p + '/\uffff'));
       cursor.onsuccess = () => {
         const c = cursor.result;
         if (!c) return;
-        this._dropChunks(tx, [c.value as Entry]);
+        this._dropChunks(tx, [c.value as Entry], gone);
         c.delete();
         c.continue();
       };
     });
+    await this._removeContent(gone);
     for (const key of [...this._urls.keys()]) if (key === p || key.startsWith(p + '/')) this._forgetUrl(key);
   }
 
@@ -446,7 +622,8 @@ export class IdbFiles implements FileFacility {
     if (known) return known;
     const e = await this._get(p);
     if (!isFile(e)) throw new Error(`no such file: ${path}`);
-    const content = e.chunked ? await this._readChunks(e.chunked, 0, e.chunked.size) : (e.blob ?? e.bytes);
+    // a private file or a picked one is handed over as it is: the browser reads it from disk
+    const content = e.chunked ? await this._readChunks(e.chunked, 0, e.chunked.size) : e.opfs ? await this._opfsFile(e) : (e.blob ?? e.bytes);
     const url = URL.createObjectURL(new Blob([content as BlobPart], { type: mimeTypeOf(p) }));
     this._urls.set(p, url);
     return url;
@@ -468,6 +645,7 @@ export class IdbFiles implements FileFacility {
       tx.objectStore(STORE).clear();
       tx.objectStore(CHUNKS).clear();
     });
+    await (await this.content())?.clear();
     for (const url of this._urls.values()) URL.revokeObjectURL(url);
     this._urls.clear();
   }

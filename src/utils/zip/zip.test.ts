@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
+import { noise, sha, tree } from '../../test_support/zip_fixtures';
 import { Crc32, crc32 } from './crc32';
 import { entrySegments } from './entry_path';
 import { extractZip, readZipEntries, ZipFormatError } from './zip_reader';
@@ -18,32 +19,6 @@ afterEach(async () => {
 });
 
 const enc = (s: string) => new TextEncoder().encode(s);
-/** Bytes that do not compress (a photo's entropy), from a fixed seed. */
-function noise(n: number, seed = 1): Uint8Array {
-  const out = new Uint8Array(n);
-  let x = seed >>> 0 || 1;
-  for (let i = 0; i < n; i++) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    out[i] = x & 0xff;
-  }
-  return out;
-}
-
-/** Every file below `dir`, relative path to bytes. */
-async function tree(dir: string): Promise<Record<string, string>> {
-  const out: Record<string, string> = {};
-  const walk = async (d: string, rel: string) => {
-    for (const e of await fs.readdir(d, { withFileTypes: true })) {
-      const r = rel ? `${rel}/${e.name}` : e.name;
-      if (e.isDirectory()) await walk(join(d, e.name), r);
-      else out[r] = (await fs.readFile(join(d, e.name))).toString('hex').slice(0, 40);
-    }
-  };
-  await walk(dir, '');
-  return out;
-}
 
 describe('crc32', () => {
   it('matches the reference values', () => {
@@ -184,12 +159,11 @@ describe('writeZip and extractZip', () => {
     expect(r.written).toBe(1);
     expect(r.skipped).toHaveLength(7);
     const after = await tree(root);
-    expect(after).toEqual({ ...before, 'chosen/job/ok/inside.txt': Buffer.from('ok').toString('hex') });
+    expect(after).toEqual({ ...before, 'chosen/job/ok/inside.txt': sha('ok') });
     expect(await tree(await p.files.tempDir())).not.toHaveProperty('outside.txt');
   });
 
   it.each([
-    ['a text file named .zip', () => enc('not a zip at all')],
     ['an empty file', () => new Uint8Array(0)],
     ['an archive cut short', () => zipSync({ 'a.txt': noise(50_000) }).subarray(0, 30_000)],
   ])('%s is refused as a zip format error', async (_label, make) => {
@@ -214,14 +188,4 @@ describe('writeZip and extractZip', () => {
     expect(await p.files.exists(join(dir, 'out', 'big.txt'))).toBe(false);
   });
 
-  it('a damaged entry fails its CRC check and leaves no file for it', async () => {
-    const dir = await p.files.tempDir();
-    const bytes = zipSync({ 'a.txt': enc('hello world, hello world'), 'b.txt': enc('second') }, { level: 0 });
-    const at = Buffer.from(bytes).indexOf('hello');
-    bytes[at] ^= 0xff;
-    const archive = join(dir, 'bad.zip');
-    await fs.writeFile(archive, bytes);
-    await expect(extractZip(p.files, archive, join(dir, 'out'))).rejects.toThrow(/CRC/);
-    expect(await p.files.exists(join(dir, 'out', 'a.txt'))).toBe(false);
-  });
 });

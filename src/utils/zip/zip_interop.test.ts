@@ -3,13 +3,13 @@
 // write, read by this app; and hostile archives, each refused or skipped
 // with its own reason and nothing left behind.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { promises as fs, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
 import type { FileFacility } from '../../platform/types';
+import { noise, sha, tree } from '../../test_support/zip_fixtures';
 import { crc32 } from './crc32';
 import { JobCancelledError, ZipEncryptedError, ZipFormatError, ZipMethodError, ZipTooLargeError } from './zip_errors';
 import { extractZip, readZipEntries } from './zip_reader';
@@ -25,33 +25,7 @@ afterEach(async () => {
   await p.dispose();
 });
 
-const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
-function noise(n: number, seed = 1): Uint8Array {
-  const out = new Uint8Array(n);
-  let x = seed >>> 0 || 1;
-  for (let i = 0; i < n; i++) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    out[i] = x & 0xff;
-  }
-  return out;
-}
 const text = (n: number) => new TextEncoder().encode(Array.from({ length: n }, (_, i) => `第${i}行 line ${i * 7919 % 1000}\n`).join(''));
-
-/** Every file below `root`: relative path to SHA-256. */
-async function tree(root: string): Promise<Record<string, string>> {
-  const out: Record<string, string> = {};
-  const walk = async (d: string, rel: string) => {
-    for (const e of await fs.readdir(d, { withFileTypes: true })) {
-      const r = rel ? `${rel}/${e.name}` : e.name;
-      if (e.isDirectory()) await walk(join(d, e.name), r);
-      else out[r] = sha(await fs.readFile(join(d, e.name)));
-    }
-  };
-  await walk(root, '');
-  return out;
-}
 
 /** The files people pick: a photo (stored), notes (deflated), an empty file, an old file, an odd name. */
 async function pickedSet(): Promise<{ path: string; name: string; bytes: Uint8Array }[]> {
@@ -294,12 +268,13 @@ describe('hostile and broken archives', () => {
     expect(left).toEqual([]);
   });
 
-  it('a damaged entry late in the archive removes the files written before it', async () => {
+  it('a damaged entry late in the archive fails its CRC check and removes the files written before it', async () => {
     const bytes = zipSync({ 'a/first.txt': text(5000), 'b/second.txt': text(5000) }, { level: 0 });
     const at = Buffer.from(bytes).lastIndexOf(Buffer.from('第4000行'));
     bytes[at] ^= 0xff;
     const { outcome, left } = await attempt(bytes);
     expect(outcome).toBeInstanceOf(ZipFormatError);
+    expect((outcome as Error).message).toMatch(/CRC/);
     expect(left).toEqual([]);
   });
 

@@ -176,15 +176,19 @@ const NATIVE_MIN = 256 * 1024;
 class Coalescer {
   private _parts: Uint8Array[] = [];
   private _size = 0;
+  /** Whether every gathered part is the caller's to give up. */
+  private _owned = true;
 
   constructor(private readonly _sink: FileSink) {}
 
   /** The write under way: the next chunk is gathered meanwhile. */
   private _writing: Promise<void> = Promise.resolve();
 
-  async add(chunk: Uint8Array): Promise<void> {
+  /** `owned`: nothing else reads or changes `chunk` once it is added. */
+  async add(chunk: Uint8Array, owned = false): Promise<void> {
     this._parts.push(chunk);
     this._size += chunk.length;
+    this._owned &&= owned;
     if (this._size >= WRITE_CHUNK) await this._send();
   }
 
@@ -199,8 +203,12 @@ class Coalescer {
     if (this._size === 0) return;
     const parts = this._parts;
     let out: Uint8Array;
+    // a buffer gathered here, or a chunk given up, may be handed over without a copy
+    let owned = this._owned;
+    this._owned = true;
     if (parts.length === 1) out = parts[0];
     else {
+      owned = true;
       out = new Uint8Array(this._size);
       let o = 0;
       for (const p of parts) {
@@ -210,7 +218,7 @@ class Coalescer {
     }
     this._parts = [];
     this._size = 0;
-    this._writing = this._sink.write(out);
+    this._writing = owned && this._sink.writeOwned ? this._sink.writeOwned(out) : this._sink.write(out);
     // a failure shows at the next step
     this._writing.catch(() => undefined);
   }
@@ -243,18 +251,19 @@ async function extractEntry(
   const writer = new Coalescer(sink);
   const crc = new Crc32();
   let size = 0;
-  const take = async (chunk: Uint8Array) => {
+  // `owned`: the chunk is a read or an inflater's output of its own, which nothing else keeps
+  const take = async (chunk: Uint8Array, owned = false) => {
     size += chunk.length;
     if (size > entry.size) throw new ZipFormatError(`entry is larger than it says: ${entry.name}`);
     crc.update(chunk);
     produced(chunk.length);
-    await writer.add(chunk);
+    await writer.add(chunk, owned);
   };
   try {
     if (entry.method === 0) {
-      await readSpan(src, start, end, entry.name, signal, (c) => take(c));
+      await readSpan(src, start, end, entry.name, signal, (c) => take(c, true));
     } else if (NativeInflate && entry.compressedSize >= NATIVE_MIN) {
-      await pipeThrough(new NativeInflate('deflate-raw'), (write) => readSpan(src, start, end, entry.name, signal, (c) => write(c)), take).catch((e: unknown) => {
+      await pipeThrough(new NativeInflate('deflate-raw'), (write) => readSpan(src, start, end, entry.name, signal, (c) => write(c)), (c) => take(c, true)).catch((e: unknown) => {
         if (e instanceof ZipFormatError || e instanceof JobCancelledError || !(e instanceof TypeError)) throw e;
         throw new ZipFormatError(`entry is damaged: ${entry.name} (${e.message})`);
       });

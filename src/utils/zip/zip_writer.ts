@@ -148,11 +148,10 @@ class Out {
   }
 }
 
-function localHeader(e: Written): Uint8Array {
-  const extra = e.zip64 ? 20 : 0;
-  const h = new Bytes(30 + e.name.length + extra)
-    .u32(0x04034b50)
-    .u16(e.zip64 ? 45 : 20)
+/** The fields both headers share, from "version needed" to the extra field's length: they must agree. */
+function entryFields(h: Bytes, e: Written, version: number, extra: number): Bytes {
+  return h
+    .u16(version)
     .u16(e.flags)
     .u16(e.method)
     .u16(e.time)
@@ -161,8 +160,12 @@ function localHeader(e: Written): Uint8Array {
     .u32(e.zip64 ? MAX32 : e.compressedSize)
     .u32(e.zip64 ? MAX32 : e.size)
     .u16(e.name.length)
-    .u16(extra)
-    .raw(e.name);
+    .u16(extra);
+}
+
+function localHeader(e: Written): Uint8Array {
+  const extra = e.zip64 ? 20 : 0;
+  const h = entryFields(new Bytes(30 + e.name.length + extra).u32(0x04034b50), e, e.zip64 ? 45 : 20, extra).raw(e.name);
   if (e.zip64) h.u16(0x0001).u16(16).u64(e.size).u64(e.compressedSize);
   return h.b;
 }
@@ -171,19 +174,8 @@ function centralHeader(e: Written, zip64From: number): Uint8Array {
   const bigOffset = e.offset >= zip64From;
   const fields = (e.zip64 ? 2 : 0) + (bigOffset ? 1 : 0);
   const extra = fields > 0 ? 4 + 8 * fields : 0;
-  const h = new Bytes(46 + e.name.length + extra)
-    .u32(0x02014b50)
-    .u16((3 << 8) | 45) // made on Unix: readers take the mode and the UTF-8 names as they are
-    .u16(e.zip64 || bigOffset ? 45 : 20)
-    .u16(e.flags)
-    .u16(e.method)
-    .u16(e.time)
-    .u16(e.date)
-    .u32(e.crc)
-    .u32(e.zip64 ? MAX32 : e.compressedSize)
-    .u32(e.zip64 ? MAX32 : e.size)
-    .u16(e.name.length)
-    .u16(extra)
+  // made on Unix: readers take the mode and the UTF-8 names as they are
+  const h = entryFields(new Bytes(46 + e.name.length + extra).u32(0x02014b50).u16((3 << 8) | 45), e, e.zip64 || bigOffset ? 45 : 20, extra)
     .u16(0)
     .u16(0)
     .u16(0)
