@@ -24,7 +24,7 @@ import { workPoolSettings, workPoolStats, type PoolStats } from './work/pool';
 import { registerAccountRoutes } from './routes/account';
 import { registerAdRoutes } from './routes/ads';
 import { registerFileToolRoutes, removeOrphanedLogFiles } from './routes/file_tools';
-import { registerScanRoutes } from './routes/scan';
+import { registerScanRoutes, removeOrphanedPaperPages } from './routes/scan';
 import { registerTranslateRoutes } from './routes/translate';
 import { registerPageRoutes } from './routes/pages';
 import { registerUtilityRoutes } from './routes/utilities';
@@ -352,6 +352,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   registerWeChatApiRoutes(main, weChatApiConfig(env, () => ctx.publicBaseUrl('main')));
   // Files a crash left without their row (rows are written before their files appear).
   await removeOrphanedLogFiles(ctx);
+  await removeOrphanedPaperPages(ctx);
   registerWeChatTokenRoute(main, ctx, weChatTokenConfig(env, () => ctx.publicBaseUrl('main')));
 
   const mainPort = options.mainPort ?? Number(env.MAIN_PORT ?? 8787);
