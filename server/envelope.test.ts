@@ -14,10 +14,16 @@ const macOf = (iv: string, value: string) => createHmac('sha256', Buffer.from(KE
 const raw = (json: string) => b64(json);
 const members = (iv: string, value: string, mac = macOf(iv, value)) => raw(`{"iv":"${iv}","value":"${value}","mac":"${mac}"}`);
 
-describe('request envelopes', () => {
+// A form field brings the text, a JSON body in the app's form its bytes: both are opened alike.
+describe.each([
+  ['as text', (t: string): string | Buffer => t],
+  ['as the bytes of a JSON body', (t: string): string | Buffer => Buffer.from(t, 'utf8')],
+])('request envelopes %s', (_form, as) => {
+  const open = (text: string, key: string, max: number) => openRequestEnvelope(as(text), key, max);
+
   it('opens what the app seals', () => {
-    expect(openRequestEnvelope(sealed, KEY, MAX)).toEqual({ user_id: '5', token: 'abc', text: '你好' });
-    expect(openRequestEnvelope(members(env.iv, env.value), KEY, MAX)).toEqual({ user_id: '5', token: 'abc', text: '你好' });
+    expect(open(sealed, KEY, MAX)).toEqual({ user_id: '5', token: 'abc', text: '你好' });
+    expect(open(members(env.iv, env.value), KEY, MAX)).toEqual({ user_id: '5', token: 'abc', text: '你好' });
   });
 
   // Each of these opened with the lenient reading; none may open now.
@@ -51,8 +57,8 @@ describe('request envelopes', () => {
     ['an envelope that is not JSON', b64('iv=1&value=2'), /three string members/],
     ['an empty text', '', /missing/],
   ])('refuses %s', (_name, text, message) => {
-    expect(() => openRequestEnvelope(text, KEY, MAX)).toThrow(EnvelopeError);
-    expect(() => openRequestEnvelope(text, KEY, MAX)).toThrow(message);
+    expect(() => open(text, KEY, MAX)).toThrow(EnvelopeError);
+    expect(() => open(text, KEY, MAX)).toThrow(message);
   });
 
   it('opens no other form than the one the app writes, however the JSON or the Base64 is altered', () => {
@@ -84,7 +90,7 @@ describe('request envelopes', () => {
       const text = outer[rnd(outer.length)](b64(mutated));
       if (text === sealed) continue;
       try {
-        openRequestEnvelope(text, KEY, MAX);
+        open(text, KEY, MAX);
         opened++;
       } catch (e) {
         expect(e).toBeInstanceOf(EnvelopeError);
@@ -96,14 +102,14 @@ describe('request envelopes', () => {
   it('checks the MAC before the canonical form: a wrong MAC is reported whatever else is wrong', () => {
     const wrong = (env.mac[0] === '0' ? '1' : '0') + env.mac.slice(1);
     const text = members(env.iv, env.value, wrong);
-    expect(() => openRequestEnvelope(`${text.slice(0, 12)}\n${text.slice(12)}`, KEY, MAX)).toThrow(/wrong MAC/);
-    expect(() => openRequestEnvelope(members(env.iv, `${env.value.slice(0, 8)} ${env.value.slice(9)}`, wrong), KEY, MAX)).toThrow(/wrong MAC/);
+    expect(() => open(`${text.slice(0, 12)}\n${text.slice(12)}`, KEY, MAX)).toThrow(/wrong MAC/);
+    expect(() => open(members(env.iv, `${env.value.slice(0, 8)} ${env.value.slice(9)}`, wrong), KEY, MAX)).toThrow(/wrong MAC/);
   });
 
   it('checks the size before anything else, with status 413', () => {
     const e = (() => {
       try {
-        openRequestEnvelope('%'.repeat(101), KEY, 100);
+        open('%'.repeat(101), KEY, 100);
       } catch (err) {
         return err as EnvelopeError;
       }
@@ -114,18 +120,27 @@ describe('request envelopes', () => {
 
   it('checks the MAC before decrypting: a wrong MAC over garbage ciphertext reports the MAC', () => {
     const garbage = Buffer.alloc(64, 9).toString('base64');
-    expect(() => openRequestEnvelope(members(env.iv, garbage, 'a'.repeat(64)), KEY, MAX)).toThrow(/wrong MAC/);
+    expect(() => open(members(env.iv, garbage, 'a'.repeat(64)), KEY, MAX)).toThrow(/wrong MAC/);
     // With a right MAC, the same ciphertext fails on its padding.
-    expect(() => openRequestEnvelope(members(env.iv, garbage), KEY, MAX)).toThrow(/padding/);
+    expect(() => open(members(env.iv, garbage), KEY, MAX)).toThrow(/padding/);
   });
 
   it('refuses a correctly sealed text that holds no JSON object', () => {
     const asList = Crypto.aesEncrypt({ a: 1 }, KEY);
-    expect(openRequestEnvelope(asList, KEY, MAX)).toEqual({ a: 1 });
+    expect(open(asList, KEY, MAX)).toEqual({ a: 1 });
     const iv = b64('1234567890123456');
     const c = createCipheriv('aes-256-cbc', Buffer.from(KEY, 'base64'), Buffer.from('1234567890123456'));
     const value = Buffer.concat([c.update('[1,2]'), c.final()]).toString('base64');
-    expect(() => openRequestEnvelope(members(iv, value), KEY, MAX)).toThrow(/JSON object/);
+    expect(() => open(members(iv, value), KEY, MAX)).toThrow(/JSON object/);
+  });
+  it('opens an envelope many times the decoding piece long, and refuses it with one character out of place', () => {
+    const long = Crypto.aesEncrypt({ user_id: '5', token: 'abc', text: '扫'.repeat(60_000) }, KEY);
+    expect(long.length).toBeGreaterThan(200_000);
+    expect((open(long, KEY, MAX) as { text: string }).text).toBe('扫'.repeat(60_000));
+    // white space where a piece ends, and one character changed in the last piece
+    for (const at of [1 << 15, (1 << 15) - 1, 3 << 15]) expect(() => open(`${long.slice(0, at)} ${long.slice(at)}`, KEY, MAX)).toThrow(EnvelopeError);
+    const changed = long.slice(0, -10) + (long[long.length - 10] === 'A' ? 'B' : 'A') + long.slice(-9);
+    expect(() => open(changed, KEY, MAX)).toThrow(EnvelopeError);
   });
 });
 

@@ -282,7 +282,8 @@ class SealedRequestReader {
 
 /** The parameters of "APIDATA", or why it does not open (status and message). */
 function openApiData(apiData: unknown, key: string, limits: BackendLimits): { params?: JsonMap; status?: number; error?: string } {
-  if (typeof apiData !== 'string' || apiData === '') return { status: 400, error: 'APIDATA is missing (it must come before the files)' };
+  // a JSON body in the app's form brings its bytes, a form field its text
+  if ((typeof apiData !== 'string' && !Buffer.isBuffer(apiData)) || apiData.length === 0) return { status: 400, error: 'APIDATA is missing (it must come before the files)' };
   try {
     return { params: openRequestEnvelope(apiData, key, limits.envelopeChars) };
   } catch (e) {
