@@ -1,7 +1,7 @@
 import { createCipheriv, createHmac } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { Crypto, decodeEnvelopeText } from '../src/utils/net/crypto';
-import { canonicalBase64, EnvelopeError, openRequestEnvelope } from './envelope';
+import { canonicalBase64, EnvelopeError, OFF_LOOP_CHARS, openRequestEnvelope, openRequestEnvelopeOffLoop } from './envelope';
 
 const KEY = Buffer.alloc(32, 7).toString('base64');
 const MAX = 1 << 20;
@@ -141,6 +141,37 @@ describe.each([
     for (const at of [1 << 15, (1 << 15) - 1, 3 << 15]) expect(() => open(`${long.slice(0, at)} ${long.slice(at)}`, KEY, MAX)).toThrow(EnvelopeError);
     const changed = long.slice(0, -10) + (long[long.length - 10] === 'A' ? 'B' : 'A') + long.slice(-9);
     expect(() => open(changed, KEY, MAX)).toThrow(EnvelopeError);
+  });
+});
+
+describe('long request envelopes, their MAC checked on the thread pool first', () => {
+  const long = (n: number) => Crypto.aesEncrypt({ n, text: `${n}`.repeat(40_000) }, KEY);
+  const wrongMac = (text: string) => {
+    const e = decodeEnvelopeText(text) as { iv: string; value: string; mac: string };
+    return members(e.iv, e.value, (e.mac[0] === '0' ? '1' : '0') + e.mac.slice(1));
+  };
+
+  it('opens right ones and refuses wrong ones, many at once, each on its own bytes', async () => {
+    const rights = Array.from({ length: 12 }, (_, i) => long(i));
+    expect(rights[0].length).toBeGreaterThan(OFF_LOOP_CHARS);
+    // right and wrong ones interleaved, as bytes and as text: a shared buffer overwritten too soon would mix them up
+    const calls = rights.flatMap((r, i) => [
+      openRequestEnvelopeOffLoop(Buffer.from(r), KEY, MAX).then((m) => (m as { n: number }).n),
+      openRequestEnvelopeOffLoop(i % 2 ? wrongMac(r) : Buffer.from(wrongMac(r)), KEY, MAX).then(
+        () => 'opened',
+        (e: Error) => e.message,
+      ),
+    ]);
+    const results = await Promise.all(calls);
+    expect(results.filter((_, i) => i % 2 === 0)).toEqual(rights.map((_, i) => i));
+    expect(new Set(results.filter((_, i) => i % 2 === 1))).toEqual(new Set(['APIDATA does not open (wrong MAC)']));
+  });
+
+  it('holds a long one to the same form as a short one', async () => {
+    const r = long(1);
+    await expect(openRequestEnvelopeOffLoop(`${r.slice(0, 5000)}\n${r.slice(5000)}`, KEY, MAX)).rejects.toThrow(/canonical Base64/);
+    await expect(openRequestEnvelopeOffLoop(Buffer.from(` ${r}`), KEY, MAX)).rejects.toThrow(EnvelopeError);
+    await expect(openRequestEnvelopeOffLoop(r, KEY, r.length - 1)).rejects.toThrow(/longer than/);
   });
 });
 

@@ -74,12 +74,8 @@ function decodeOuter(text: string | Buffer): Buffer {
   return scratch.subarray(0, n);
 }
 
-/**
- * Opens an envelope text with the 32-byte key given as Base64 text: the
- * parameter map, or an EnvelopeError saying what is wrong. The text may come
- * as its bytes, as a JSON body brings it.
- */
-export function openRequestEnvelope(text: string | Buffer, key: string, maxChars: number): JsonMap {
+/** The decoded outer text with its members' places checked: where "value" and "mac" lie. */
+function readOuter(text: string | Buffer, key: string, maxChars: number): { outer: Buffer; keyBytes: Buffer; valueStart: number; valueEnd: number; mac: Buffer } {
   if (text.length > maxChars) throw new EnvelopeError(`APIDATA is longer than ${maxChars} characters`, 413);
   if (text.length === 0) throw new EnvelopeError('APIDATA is missing');
   const keyBytes = Buffer.from(key, 'base64');
@@ -96,9 +92,50 @@ export function openRequestEnvelope(text: string | Buffer, key: string, maxChars
   }
   const mac = outer.toString('latin1', macStart, macStart + MAC_CHARS);
   if (!MAC_HEX.test(mac)) throw new EnvelopeError('"mac" must be 64 lowercase hex digits');
+  return { outer, keyBytes, valueStart, valueEnd, mac: Buffer.from(mac, 'hex') };
+}
+
+const WRONG_MAC = 'APIDATA does not open (wrong MAC)';
+
+/** Texts from this length on have their MAC checked first on the thread pool (`openRequestEnvelopeOffLoop`). */
+export const OFF_LOOP_CHARS = 32 * 1024;
+
+const macKeys = new Map<string, Promise<CryptoKey>>();
+
+/**
+ * Opens an envelope as `openRequestEnvelope` does, but a long one has its MAC
+ * checked first on libuv's thread pool (WebCrypto), so that a flood of long
+ * envelopes with a wrong MAC leaves the event loop free. What passes there is
+ * opened by `openRequestEnvelope`, which checks the MAC once more: the first
+ * check only saves work, it lets nothing through by itself.
+ */
+export async function openRequestEnvelopeOffLoop(text: string | Buffer, key: string, maxChars: number): Promise<JsonMap> {
+  if (text.length < OFF_LOOP_CHARS) return openRequestEnvelope(text, key, maxChars);
+  let macKey = macKeys.get(key);
+  if (!macKey) {
+    macKey = crypto.subtle.importKey('raw', Buffer.from(key, 'base64'), { name: 'HMAC', hash: 'SHA-256' }, false, ['verify']);
+    macKeys.set(key, macKey);
+  }
+  const cryptoKey = await macKey;
+  // From here to the hand-over no await: the scratch buffer is this call's until WebCrypto has copied the signed text.
+  const { outer, valueStart, valueEnd, mac } = readOuter(text, key, maxChars);
+  // "iv" moved up against "value", so that the signed text is one run of the buffer
+  outer.copyWithin(valueStart - IV_CHARS, PREFIX.length, PREFIX.length + IV_CHARS);
+  const signed = outer.subarray(valueStart - IV_CHARS, valueEnd);
+  if (!(await crypto.subtle.verify('HMAC', cryptoKey, mac as Uint8Array<ArrayBuffer>, signed as Uint8Array<ArrayBuffer>))) throw new EnvelopeError(WRONG_MAC);
+  return openRequestEnvelope(text, key, maxChars);
+}
+
+/**
+ * Opens an envelope text with the 32-byte key given as Base64 text: the
+ * parameter map, or an EnvelopeError saying what is wrong. The text may come
+ * as its bytes, as a JSON body brings it.
+ */
+export function openRequestEnvelope(text: string | Buffer, key: string, maxChars: number): JsonMap {
+  const { outer, keyBytes, valueStart, valueEnd, mac } = readOuter(text, key, maxChars);
   // The MAC covers the text of "iv" followed by "value": here, the bytes between the markers.
   const calc = createHmac('sha256', keyBytes).update(outer.subarray(PREFIX.length, PREFIX.length + IV_CHARS)).update(outer.subarray(valueStart, valueEnd)).digest();
-  if (!timingSafeEqual(calc, Buffer.from(mac, 'hex'))) throw new EnvelopeError('APIDATA does not open (wrong MAC)');
+  if (!timingSafeEqual(calc, mac)) throw new EnvelopeError(WRONG_MAC);
   if (outer.toString('base64') !== (typeof text === 'string' ? text : text.toString('latin1'))) throw new EnvelopeError('APIDATA is not canonical Base64');
   const iv = canonicalBase64(outer.toString('latin1', PREFIX.length, PREFIX.length + IV_CHARS));
   if (!iv || iv.length !== 16) throw new EnvelopeError('"iv" must be canonical Base64 of 16 bytes');
