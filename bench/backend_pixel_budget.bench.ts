@@ -15,8 +15,8 @@
  * blur, sensor noise, JPEG 4:2:0) of 6048 × 8064 pixels, just under the
  * backend's 50 MP picture cap.
  *
- * Aims: the peak resident memory stays under the budget's figure, the idle
- * backend (its threads warm, models loaded) plus BUDGET_MP × BYTES_PER_PIXEL
+ * Aims: the peak resident memory stays under the budget's figure, the warm
+ * backend (its threads just done with small pictures, models loaded) plus BUDGET_MP × BYTES_PER_PIXEL
  * (the pool's own estimate of a task's peak per pixel); the work pool never
  * holds more pixels than the budget (polled on "/health"); and the backend
  * gives memory back: 20 s after the last picture its resident memory is within
@@ -88,15 +88,19 @@ for (const [name, env, aimed] of allocators) {
     };
     const clear = (jpeg: Buffer) => call('/api/paper/clear', 'upload', jpeg);
     const ocr = (jpeg: Buffer) => call('/api/scannerText', 'file', jpeg);
-    // As many threads as the budget lets run at once, each warm with the models loaded: the idle figure includes them.
+    // As many threads as the budget lets run at once, each with the models loaded: both figures below include them.
     const atOnce = Math.max(1, Math.floor((BUDGET_MP * 1e6) / (photo.width * photo.height)));
     await Promise.all(Array.from({ length: atOnce }, () => ocr(small)));
     await Promise.all(Array.from({ length: atOnce }, () => clear(small)));
-    // settled as long as after the work, so that both figures are taken alike
+    // Warm: just after work, the threads' own working memory (the recognition runtime's buffers) still held; the peaks
+    // are held to this plus the budget. Idle: settled as long as after the last photo, so that memory given back
+    // shows alike in both.
+    await sleep(1000);
+    const warm = rssMb(b.pid);
     await sleep(SETTLE_MS);
     const idle = rssMb(b.pid);
-    console.log(`\n${name}: idle ${idle.toFixed(0)} MB with ${atOnce} warm threads; budget ${BUDGET_MP} MP ≈ ${budgetMb.toFixed(0)} MB at ${BYTES_PER_PIXEL} bytes a pixel`);
-    console.log(`  ${'eight 49 MP photos at once'.padEnd(30)} ${'replies'.padEnd(34)} ${'peak MB'.padStart(8)} ${'over idle'.padStart(10)} ${'MP in flight'.padStart(13)} ${'tasks'.padStart(6)} ${'s'.padStart(5)}`);
+    console.log(`\n${name}: warm ${warm.toFixed(0)} MB with ${atOnce} threads, idle ${idle.toFixed(0)} MB ${SETTLE_MS / 1000} s later; budget ${BUDGET_MP} MP ≈ ${budgetMb.toFixed(0)} MB at ${BYTES_PER_PIXEL} bytes a pixel`);
+    console.log(`  ${'eight 49 MP photos at once'.padEnd(30)} ${'replies'.padEnd(34)} ${'peak MB'.padStart(8)} ${'over warm'.padStart(10)} ${'MP in flight'.padStart(13)} ${'tasks'.padStart(6)} ${'s'.padStart(5)}`);
     const cases: [string, () => Promise<string>[]][] = [
       ['8 × /api/paper/clear', () => Array.from({ length: 8 }, () => clear(photo.jpeg))],
       ['8 × /api/scannerText', () => Array.from({ length: 8 }, () => ocr(photo.jpeg))],
@@ -115,10 +119,10 @@ for (const [name, env, aimed] of allocators) {
       highest = Math.max(highest, peak);
       const counts = [...new Set(statuses)].map((s) => `${statuses.filter((x) => x === s).length} × ${s}`).join(', ');
       console.log(
-        `  ${label.padEnd(30)} ${counts.padEnd(34)} ${peak.toFixed(0).padStart(8)} ${(peak - idle).toFixed(0).padStart(10)} ${(work.pixelsInFlight / 1e6).toFixed(1).padStart(13)} ${String(work.running).padStart(6)} ${((performance.now() - t) / 1000).toFixed(1).padStart(5)}`,
+        `  ${label.padEnd(30)} ${counts.padEnd(34)} ${peak.toFixed(0).padStart(8)} ${(peak - warm).toFixed(0).padStart(10)} ${(work.pixelsInFlight / 1e6).toFixed(1).padStart(13)} ${String(work.running).padStart(6)} ${((performance.now() - t) / 1000).toFixed(1).padStart(5)}`,
       );
       if (!aimed) continue;
-      rows.push({ measure: `peak, ${label}, ${name}`, figure: `${peak.toFixed(0)} MB`, aim: `< idle + budget = ${(idle + budgetMb).toFixed(0)} MB`, met: peak < idle + budgetMb && statuses.every((s) => s === 'done') });
+      rows.push({ measure: `peak, ${label}, ${name}`, figure: `${peak.toFixed(0)} MB`, aim: `< warm + budget = ${(warm + budgetMb).toFixed(0)} MB`, met: peak < warm + budgetMb && statuses.every((s) => s === 'done') });
       rows.push({ measure: `pixels in flight, ${label}, ${name}`, figure: `${(work.pixelsInFlight / 1e6).toFixed(1)} MP`, aim: `<= ${BUDGET_MP} MP`, met: work.pixelsInFlight <= BUDGET_MP * 1e6 });
     }
     await sleep(SETTLE_MS);
