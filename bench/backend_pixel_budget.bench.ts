@@ -42,10 +42,11 @@ console.log(`photo: ${photo.width} × ${photo.height} (${((photo.width * photo.h
 const budgetMb = (BUDGET_MP * 1e6 * BYTES_PER_PIXEL) / (1024 * 1024);
 
 const shipped = allocatorEnv({}) as Record<string, string>;
-const shippedName = shipped.LD_PRELOAD ? `jemalloc (LD_PRELOAD, MALLOC_CONF=${shipped.MALLOC_CONF})` : `glibc, MALLOC_ARENA_MAX=${shipped.MALLOC_ARENA_MAX}`;
+const shippedName = shipped.LD_PRELOAD ? 'jemalloc' : `glibc, MALLOC_ARENA_MAX=${shipped.MALLOC_ARENA_MAX}`;
+if (shipped.LD_PRELOAD) console.log(`as started: LD_PRELOAD=${shipped.LD_PRELOAD} MALLOC_CONF=${shipped.MALLOC_CONF}`);
 // The first is what `npm start` runs, and the one the aims are for; the others are shown beside it.
 const allocators: [string, Record<string, string>, boolean][] = [
-  [`as started: ${shippedName}`, shipped, true],
+  [`as started (${shippedName})`, shipped, true],
   ...(shipped.LD_PRELOAD ? [['glibc, MALLOC_ARENA_MAX=2', { MALLOC_ARENA_MAX: '2' }, false] as [string, Record<string, string>, boolean]] : []),
   ['glibc as it comes', {}, false],
   ...(shipped.LD_PRELOAD ? [['jemalloc with its defaults', { LD_PRELOAD: shipped.LD_PRELOAD }, false] as [string, Record<string, string>, boolean]] : []),

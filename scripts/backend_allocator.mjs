@@ -2,7 +2,8 @@
 // of megabytes at a time on several threads; glibc's per-thread arenas keep
 // most of it (a backend stayed at twice its idle size after eight 49 MP
 // photos). jemalloc (Debian's libjemalloc2, loaded through LD_PRELOAD) gives
-// it back once it has lain unused for its decay time, in a thread of its own,
+// it back once it has lain unused for its decay time (5 s, where 10 s left a
+// third of a peak still held 20 s after it), in a thread of its own,
 // and with no separate arena for large blocks (which it would hand back at
 // once, so that recognition, allocating its tensors anew each page, ran three
 // times slower). Without the library: glibc with two arenas.
@@ -11,7 +12,7 @@
 // environment is kept as it is.
 import { existsSync } from 'node:fs';
 
-export const JEMALLOC_CONF = 'background_thread:true,oversize_threshold:0,muzzy_decay_ms:0';
+export const JEMALLOC_CONF = 'background_thread:true,oversize_threshold:0,dirty_decay_ms:5000,muzzy_decay_ms:0';
 
 const TRIPLETS = { x64: 'x86_64-linux-gnu', arm64: 'aarch64-linux-gnu' };
 
