@@ -2,11 +2,12 @@
  * The backend under abuse, as its own process with its default limits:
  *
  * 1. Refusing an envelope with a wrong MAC, in this process: at the cap
- *    (384 Ki characters) and at 1 MiB (the earlier cap), against opening a
- *    right one of the cap's size. Before the MAC came first, a 1 MiB
+ *    (384 Ki characters) and at 1 MiB (the earlier cap), as a form field's
+ *    text and as a JSON body's bytes, against opening a right one. Before the MAC came first, a 1 MiB
  *    wrong-MAC envelope took about 23 ms (its canonical-Base64 checks).
  * 2. "/health" and a signed-in call from another address while 32 clients
- *    send wrong-MAC envelopes of the cap's size as fast as they are answered
+ *    (on a thread of their own, so that sending does not delay the probes'
+ *    timing) send wrong-MAC envelopes of the cap's size as fast as they are answered
  *    (earlier: "/health" at 1.4 s with 1 MiB ones).
  * 3. 2 × 9 000 slow-body connections from one address, one byte every 5 s,
  *    to both ports (earlier: 2 × 12 000 filled the process's descriptors and
@@ -21,12 +22,38 @@
  */
 import { connect, type Socket } from 'node:net';
 import { request } from 'node:http';
+import { Worker } from 'node:worker_threads';
 import { Crypto, decodeEnvelopeText } from '../src/utils/net/crypto';
 import { ENVELOPE_MAX_CHARS } from '../server/env';
 import { openRequestEnvelope } from '../server/envelope';
 import { guest, median, percentile, printVerdicts, startBackendProcess, type BackendProcess, type Verdict } from './backend_process';
 
 const rows: Verdict[] = [];
+
+/** The flood's thread: `clients` loops posting `body` from 127.0.0.2 until told to stop, then the number sent. */
+const FLOOD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { request } = require('node:http');
+const { url, body, clients } = workerData;
+const u = new URL(url);
+let stop = false;
+let sent = 0;
+parentPort.once('message', () => (stop = true));
+const post = () => new Promise((resolve) => {
+  const req = request({ host: u.hostname, port: u.port, path: u.pathname, method: 'POST', localAddress: '127.0.0.2', agent: false, headers: { 'content-type': 'application/json' } }, (res) => {
+    res.resume();
+    res.on('end', resolve);
+  });
+  req.on('error', resolve);
+  req.end(body);
+});
+Promise.all(Array.from({ length: clients }, async () => {
+  while (!stop) {
+    await post();
+    sent++;
+  }
+})).then(() => parentPort.postMessage(sent));
+`;
 const fmt = (xs: number[]) => xs.length === 0 ? 'no answer' : `median ${median(xs).toFixed(2)} ms, p95 ${percentile(xs, 95).toFixed(2)} ms, max ${Math.max(...xs).toFixed(1)} ms (n=${xs.length})`;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -61,8 +88,17 @@ function timeEach(n: number, work: () => void): number[] {
         // refused, as it must be
       }
     });
+    // as a JSON body in the app's form hands it on: its bytes
+    const bytes = Buffer.from(wrong);
+    const refuseBytes = timeEach(200, () => {
+      try {
+        openRequestEnvelope(bytes, key, 1 << 21);
+      } catch {
+        // refused, as it must be
+      }
+    });
     const open = timeEach(100, () => openRequestEnvelope(right, key, 1 << 21));
-    console.log(`wrong-MAC envelope of ${wrong.length} chars: refused in ${fmt(refuse)}; a right one opens in ${fmt(open)}`);
+    console.log(`wrong-MAC envelope of ${wrong.length} chars: refused in ${fmt(refuse)} as text, in ${fmt(refuseBytes)} as bytes; a right one opens in ${fmt(open)}`);
     rows.push({ measure: `refusing a wrong MAC, ${(wrong.length / 1024).toFixed(0)} Ki chars`, figure: `${median(refuse).toFixed(2)} ms`, aim: 'under the open of a right one', met: median(refuse) < median(open) });
   }
 }
@@ -112,19 +148,16 @@ try {
   {
     const { wrong } = envelopes(ENVELOPE_MAX_CHARS - 64, b.key);
     const body = JSON.stringify({ APIDATA: wrong });
-    let stop = false;
-    let sent = 0;
-    const clients = Array.from({ length: 32 }, async () => {
-      while (!stop) {
-        await timed(`${b.mainUrl}/api/suggestion`, '127.0.0.2', body);
-        sent++;
-      }
+    // The flood runs on its own thread, so that sending it does not delay the probes' own timing.
+    const flood = new Worker(FLOOD, { eval: true, workerData: { url: `${b.mainUrl}/api/suggestion`, body, clients: 32 } });
+    const sent = new Promise<number>((resolve, reject) => {
+      flood.once('message', resolve);
+      flood.once('error', reject);
     });
-    const probes = probeWhile(b, who, sleep(8_000));
-    const p = await probes;
-    stop = true;
-    await Promise.all(clients);
-    console.log(`32 clients sent ${sent} wrong-MAC envelopes of ${wrong.length} chars in 8 s`);
+    await sleep(500);
+    const p = await probeWhile(b, who, sleep(8_000));
+    flood.postMessage('stop');
+    console.log(`32 clients sent ${await sent} wrong-MAC envelopes of ${wrong.length} chars in 8.5 s`);
     probeRows('a wrong-MAC flood', p);
   }
 

@@ -10,6 +10,8 @@ import { join } from 'node:path';
 import { Crypto, openEnvelopeText } from '../src/utils/net/crypto';
 import { readEnv, ROOT } from '../server/env';
 import { recordAim } from './support/report';
+// @ts-expect-error: a plain script without type declarations
+import { allocatorEnv } from '../scripts/backend_allocator.mjs';
 
 export interface BackendProcess {
   pid: number;
@@ -20,14 +22,18 @@ export interface BackendProcess {
   stop(): Promise<void>;
 }
 
-/** Starts `server/main.ts` with extra settings; resolves once it listens. */
-export async function startBackendProcess(env: Record<string, string> = {}): Promise<BackendProcess> {
+/**
+ * Starts `server/main.ts` with extra settings; resolves once it listens. It
+ * runs on the allocator `npm start` gives it unless `allocator` is false
+ * (then the settings alone choose).
+ */
+export async function startBackendProcess(env: Record<string, string> = {}, { allocator = true } = {}): Promise<BackendProcess> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-backend-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--main-port', '0', '--scan-port', '0', '--data-dir', dataDir], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
     // Call rates are not what these benchmarks measure.
-    env: { ...process.env, LOG_LEVEL: 'warn', ...Object.fromEntries(['LOGIN_RATE_MAX', 'SIGNUP_RATE_MAX', 'ADDRESS_RATE_MAX', 'ADDRESS_SIGNUP_RATE_MAX', 'OCR_RATE_MAX', 'PAPER_RATE_MAX', 'FILE_TOOL_RATE_MAX'].map((k) => [k, '100000000'])), ...env },
+    env: { ...process.env, ...(allocator ? (allocatorEnv({ ...process.env, ...env }) as Record<string, string>) : {}), LOG_LEVEL: 'warn', ...Object.fromEntries(['LOGIN_RATE_MAX', 'SIGNUP_RATE_MAX', 'ADDRESS_RATE_MAX', 'ADDRESS_SIGNUP_RATE_MAX', 'OCR_RATE_MAX', 'PAPER_RATE_MAX', 'FILE_TOOL_RATE_MAX'].map((k) => [k, '100000000'])), ...env },
   });
   let out = '';
   child.stdout.on('data', (d) => (out += String(d)));

@@ -21,6 +21,7 @@ PACKAGES=(
   "7zip|reading the app's zip archives with another program in tests (7zz t)"
   "libarchive-tools|reading the app's zip archives with bsdtar in tests"
   "fonts-arphic-ukai|handwriting-style Chinese font of the generated handwritten answers (OCR tests and bench)"
+  "libjemalloc2|the backend's memory allocator: it returns the memory of large pictures (scripts/backend_allocator.mjs)"
 )
 
 installed() {

@@ -23,6 +23,7 @@ import { createServer as createHttpServer, request as httpRequest } from 'node:h
 import { createServer as createHttpsServer } from 'node:https';
 import { networkInterfaces } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
+import { allocatorEnv } from './backend_allocator.mjs';
 
 const root = join(import.meta.dirname, '..');
 const certDir = join(root, 'server', 'data', 'https');
@@ -135,6 +136,7 @@ const backend = spawn(join(root, 'node_modules', '.bin', 'tsx'), backendArgs, {
   cwd: root,
   stdio: 'inherit',
   detached: true,
+  env: { ...process.env, ...allocatorEnv() },
 });
 const servers = [
   createHttpsServer(tls, app).listen(ports.app, '0.0.0.0'),

@@ -9,6 +9,7 @@
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { allocatorEnv } from './backend_allocator.mjs';
 
 const root = join(dirname(new URL(import.meta.url).pathname), '..');
 const HOST = '127.0.0.1';
@@ -64,7 +65,7 @@ const appEnv = { ...process.env, ...movedAddresses({ ...parseEnv(readFileSync(jo
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 const part = (cmd, args, env = process.env) => spawn(cmd, args, { stdio: 'inherit', cwd: root, env, detached: true });
 const children = [
-  part(bin('tsx'), ['server/main.ts', '--host', HOST, '--main-port', String(ports.main), '--scan-port', String(ports.scan), '--data-dir', dataDir]),
+  part(bin('tsx'), ['server/main.ts', '--host', HOST, '--main-port', String(ports.main), '--scan-port', String(ports.scan), '--data-dir', dataDir], { ...process.env, ...allocatorEnv() }),
   part(bin('vite'), ['--host', HOST, '--port', String(ports.app), '--strictPort'], appEnv),
 ];
 console.log(`start: app ${origin(ports.app)}, main API ${origin(ports.main)}, scan API ${origin(ports.scan)}, data in ${dataDir}`);

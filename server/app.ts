@@ -24,7 +24,7 @@ import { workPoolSettings, workPoolStats, type PoolStats } from './work/pool';
 import { registerAccountRoutes } from './routes/account';
 import { registerAdRoutes } from './routes/ads';
 import { registerFileToolRoutes, removeOrphanedLogFiles } from './routes/file_tools';
-import { registerScanRoutes } from './routes/scan';
+import { registerScanRoutes, removeOrphanedPaperPages } from './routes/scan';
 import { registerTranslateRoutes } from './routes/translate';
 import { registerPageRoutes } from './routes/pages';
 import { registerUtilityRoutes } from './routes/utilities';
@@ -153,6 +153,9 @@ function watchBodyRate(req: IncomingMessage, limits: BackendLimits): void {
   req.once('close', () => clearInterval(timer));
 }
 
+/** How the app's JSON body begins. */
+const APIDATA_PREFIX = Buffer.from('{"APIDATA":"');
+
 async function makeApp(server: ServerName, key: string, ctx: BackendContext, env: Record<string, string>, log: Logger, allowedOrigins: ReadonlySet<string>): Promise<FastifyInstance> {
   // A JSON body carries "APIDATA" only, so its limit follows the envelope's.
   const limits = ctx.limits;
@@ -171,14 +174,16 @@ async function makeApp(server: ServerName, key: string, ctx: BackendContext, env
   // JSON bodies keep their text, so that a sealed call can hold its body to the one form the app writes.
   const json = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
-    const text = body as string;
-    (req as { rawJson?: string }).rawJson = text;
-    // The app's own form needs no JSON parser: {"APIDATA":"…"} around a text without quotes or escapes.
-    if (text.startsWith('{"APIDATA":"') && text.endsWith('"}')) {
-      const value = text.slice(12, -2);
-      if (!value.includes('"') && !value.includes('\\')) return done(null, { APIDATA: value });
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
+    const bytes = body as Buffer;
+    // The app's own form needs no JSON parser and no text: {"APIDATA":"…"} around Base64 without quotes or escapes,
+    // handed on as its bytes (a string as long as the cap costs more to make than refusing a wrong MAC).
+    const end = bytes.length - 2;
+    if (end >= APIDATA_PREFIX.length && bytes.compare(APIDATA_PREFIX, 0, APIDATA_PREFIX.length, 0, APIDATA_PREFIX.length) === 0 && bytes.indexOf(0x22, APIDATA_PREFIX.length) === end && bytes[end + 1] === 0x7d && bytes.indexOf(0x5c, APIDATA_PREFIX.length) === -1) {
+      return done(null, { APIDATA: bytes.subarray(APIDATA_PREFIX.length, end) });
     }
+    const text = bytes.toString('utf8');
+    (req as { rawJson?: string }).rawJson = text;
     json(req, text, done);
   });
   // While closing, each reply still in flight ends its connection, so that
@@ -352,6 +357,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   registerWeChatApiRoutes(main, weChatApiConfig(env, () => ctx.publicBaseUrl('main')));
   // Files a crash left without their row (rows are written before their files appear).
   await removeOrphanedLogFiles(ctx);
+  await removeOrphanedPaperPages(ctx);
   registerWeChatTokenRoute(main, ctx, weChatTokenConfig(env, () => ctx.publicBaseUrl('main')));
 
   const mainPort = options.mainPort ?? Number(env.MAIN_PORT ?? 8787);

@@ -7,6 +7,7 @@ import { Crypto, openEnvelopeText } from '../src/utils/net/crypto';
 import { startBackend, type Backend } from './app';
 import { makePage } from './fixtures/make_page';
 import { OcrPool } from './ocr/engine';
+import { signInGuest } from './test_client';
 import { BusyError, WorkPool } from './work/pool';
 
 (globalThis as { __VELMORA_QUIET__?: boolean }).__VELMORA_QUIET__ = true;
@@ -85,13 +86,7 @@ describe('a busy backend', () => {
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'busy-'));
     backend = await startBackend({ mainPort: 0, scanPort: 0, dataDir });
-    const res = await fetch(backend.mainUrl + '/api/login', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ APIDATA: Crypto.aesEncrypt({ user_id: '0', token: '0' }, backend.ctx.keys.main) }),
-    });
-    const data = (await openEnvelopeText(await res.text(), backend.ctx.keys.main))!.data as { user_id: number; token: string };
-    who = { user_id: String(data.user_id), token: data.token };
+    who = await signInGuest(backend.mainUrl, backend.ctx.keys.main);
   });
 
   afterAll(async () => {

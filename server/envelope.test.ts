@@ -1,7 +1,7 @@
 import { createCipheriv, createHmac } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { Crypto, decodeEnvelopeText } from '../src/utils/net/crypto';
-import { canonicalBase64, EnvelopeError, openRequestEnvelope } from './envelope';
+import { canonicalBase64, EnvelopeError, OFF_LOOP_CHARS, openRequestEnvelope, openRequestEnvelopeOffLoop } from './envelope';
 
 const KEY = Buffer.alloc(32, 7).toString('base64');
 const MAX = 1 << 20;
@@ -14,10 +14,16 @@ const macOf = (iv: string, value: string) => createHmac('sha256', Buffer.from(KE
 const raw = (json: string) => b64(json);
 const members = (iv: string, value: string, mac = macOf(iv, value)) => raw(`{"iv":"${iv}","value":"${value}","mac":"${mac}"}`);
 
-describe('request envelopes', () => {
+// A form field brings the text, a JSON body in the app's form its bytes: both are opened alike.
+describe.each([
+  ['as text', (t: string): string | Buffer => t],
+  ['as the bytes of a JSON body', (t: string): string | Buffer => Buffer.from(t, 'utf8')],
+])('request envelopes %s', (_form, as) => {
+  const open = (text: string, key: string, max: number) => openRequestEnvelope(as(text), key, max);
+
   it('opens what the app seals', () => {
-    expect(openRequestEnvelope(sealed, KEY, MAX)).toEqual({ user_id: '5', token: 'abc', text: '你好' });
-    expect(openRequestEnvelope(members(env.iv, env.value), KEY, MAX)).toEqual({ user_id: '5', token: 'abc', text: '你好' });
+    expect(open(sealed, KEY, MAX)).toEqual({ user_id: '5', token: 'abc', text: '你好' });
+    expect(open(members(env.iv, env.value), KEY, MAX)).toEqual({ user_id: '5', token: 'abc', text: '你好' });
   });
 
   // Each of these opened with the lenient reading; none may open now.
@@ -51,8 +57,8 @@ describe('request envelopes', () => {
     ['an envelope that is not JSON', b64('iv=1&value=2'), /three string members/],
     ['an empty text', '', /missing/],
   ])('refuses %s', (_name, text, message) => {
-    expect(() => openRequestEnvelope(text, KEY, MAX)).toThrow(EnvelopeError);
-    expect(() => openRequestEnvelope(text, KEY, MAX)).toThrow(message);
+    expect(() => open(text, KEY, MAX)).toThrow(EnvelopeError);
+    expect(() => open(text, KEY, MAX)).toThrow(message);
   });
 
   it('opens no other form than the one the app writes, however the JSON or the Base64 is altered', () => {
@@ -84,7 +90,7 @@ describe('request envelopes', () => {
       const text = outer[rnd(outer.length)](b64(mutated));
       if (text === sealed) continue;
       try {
-        openRequestEnvelope(text, KEY, MAX);
+        open(text, KEY, MAX);
         opened++;
       } catch (e) {
         expect(e).toBeInstanceOf(EnvelopeError);
@@ -96,14 +102,14 @@ describe('request envelopes', () => {
   it('checks the MAC before the canonical form: a wrong MAC is reported whatever else is wrong', () => {
     const wrong = (env.mac[0] === '0' ? '1' : '0') + env.mac.slice(1);
     const text = members(env.iv, env.value, wrong);
-    expect(() => openRequestEnvelope(`${text.slice(0, 12)}\n${text.slice(12)}`, KEY, MAX)).toThrow(/wrong MAC/);
-    expect(() => openRequestEnvelope(members(env.iv, `${env.value.slice(0, 8)} ${env.value.slice(9)}`, wrong), KEY, MAX)).toThrow(/wrong MAC/);
+    expect(() => open(`${text.slice(0, 12)}\n${text.slice(12)}`, KEY, MAX)).toThrow(/wrong MAC/);
+    expect(() => open(members(env.iv, `${env.value.slice(0, 8)} ${env.value.slice(9)}`, wrong), KEY, MAX)).toThrow(/wrong MAC/);
   });
 
   it('checks the size before anything else, with status 413', () => {
     const e = (() => {
       try {
-        openRequestEnvelope('%'.repeat(101), KEY, 100);
+        open('%'.repeat(101), KEY, 100);
       } catch (err) {
         return err as EnvelopeError;
       }
@@ -114,18 +120,58 @@ describe('request envelopes', () => {
 
   it('checks the MAC before decrypting: a wrong MAC over garbage ciphertext reports the MAC', () => {
     const garbage = Buffer.alloc(64, 9).toString('base64');
-    expect(() => openRequestEnvelope(members(env.iv, garbage, 'a'.repeat(64)), KEY, MAX)).toThrow(/wrong MAC/);
+    expect(() => open(members(env.iv, garbage, 'a'.repeat(64)), KEY, MAX)).toThrow(/wrong MAC/);
     // With a right MAC, the same ciphertext fails on its padding.
-    expect(() => openRequestEnvelope(members(env.iv, garbage), KEY, MAX)).toThrow(/padding/);
+    expect(() => open(members(env.iv, garbage), KEY, MAX)).toThrow(/padding/);
   });
 
   it('refuses a correctly sealed text that holds no JSON object', () => {
     const asList = Crypto.aesEncrypt({ a: 1 }, KEY);
-    expect(openRequestEnvelope(asList, KEY, MAX)).toEqual({ a: 1 });
+    expect(open(asList, KEY, MAX)).toEqual({ a: 1 });
     const iv = b64('1234567890123456');
     const c = createCipheriv('aes-256-cbc', Buffer.from(KEY, 'base64'), Buffer.from('1234567890123456'));
     const value = Buffer.concat([c.update('[1,2]'), c.final()]).toString('base64');
-    expect(() => openRequestEnvelope(members(iv, value), KEY, MAX)).toThrow(/JSON object/);
+    expect(() => open(members(iv, value), KEY, MAX)).toThrow(/JSON object/);
+  });
+  it('opens an envelope many times the decoding piece long, and refuses it with one character out of place', () => {
+    const long = Crypto.aesEncrypt({ user_id: '5', token: 'abc', text: '扫'.repeat(60_000) }, KEY);
+    expect(long.length).toBeGreaterThan(200_000);
+    expect((open(long, KEY, MAX) as { text: string }).text).toBe('扫'.repeat(60_000));
+    // white space where a piece ends, and one character changed in the last piece
+    for (const at of [1 << 15, (1 << 15) - 1, 3 << 15]) expect(() => open(`${long.slice(0, at)} ${long.slice(at)}`, KEY, MAX)).toThrow(EnvelopeError);
+    const changed = long.slice(0, -10) + (long[long.length - 10] === 'A' ? 'B' : 'A') + long.slice(-9);
+    expect(() => open(changed, KEY, MAX)).toThrow(EnvelopeError);
+  });
+});
+
+describe('long request envelopes, their MAC checked on the thread pool first', () => {
+  const long = (n: number) => Crypto.aesEncrypt({ n, text: `${n}`.repeat(40_000) }, KEY);
+  const wrongMac = (text: string) => {
+    const e = decodeEnvelopeText(text) as { iv: string; value: string; mac: string };
+    return members(e.iv, e.value, (e.mac[0] === '0' ? '1' : '0') + e.mac.slice(1));
+  };
+
+  it('opens right ones and refuses wrong ones, many at once, each on its own bytes', async () => {
+    const rights = Array.from({ length: 12 }, (_, i) => long(i));
+    expect(rights[0].length).toBeGreaterThan(OFF_LOOP_CHARS);
+    // right and wrong ones interleaved, as bytes and as text: a shared buffer overwritten too soon would mix them up
+    const calls = rights.flatMap((r, i) => [
+      openRequestEnvelopeOffLoop(Buffer.from(r), KEY, MAX).then((m) => (m as { n: number }).n),
+      openRequestEnvelopeOffLoop(i % 2 ? wrongMac(r) : Buffer.from(wrongMac(r)), KEY, MAX).then(
+        () => 'opened',
+        (e: Error) => e.message,
+      ),
+    ]);
+    const results = await Promise.all(calls);
+    expect(results.filter((_, i) => i % 2 === 0)).toEqual(rights.map((_, i) => i));
+    expect(new Set(results.filter((_, i) => i % 2 === 1))).toEqual(new Set(['APIDATA does not open (wrong MAC)']));
+  });
+
+  it('holds a long one to the same form as a short one', async () => {
+    const r = long(1);
+    await expect(openRequestEnvelopeOffLoop(`${r.slice(0, 5000)}\n${r.slice(5000)}`, KEY, MAX)).rejects.toThrow(/canonical Base64/);
+    await expect(openRequestEnvelopeOffLoop(Buffer.from(` ${r}`), KEY, MAX)).rejects.toThrow(EnvelopeError);
+    await expect(openRequestEnvelopeOffLoop(r, KEY, r.length - 1)).rejects.toThrow(/longer than/);
   });
 });
 

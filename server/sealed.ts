@@ -14,7 +14,7 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest }
 import type { Multipart, MultipartFile } from '@fastify/multipart';
 import { decodeEnvelopeText, type JsonMap } from '../src/utils/net/crypto';
 import { nodeEnvelope } from './envelope_node';
-import { EnvelopeError, openRequestEnvelope } from './envelope';
+import { EnvelopeError, openRequestEnvelopeOffLoop } from './envelope';
 import type { ServerDb } from './db';
 import type { BackendLimits } from './env';
 import type { RateLimiter, RateLimitName } from './rate_limits';
@@ -281,10 +281,12 @@ class SealedRequestReader {
 }
 
 /** The parameters of "APIDATA", or why it does not open (status and message). */
-function openApiData(apiData: unknown, key: string, limits: BackendLimits): { params?: JsonMap; status?: number; error?: string } {
-  if (typeof apiData !== 'string' || apiData === '') return { status: 400, error: 'APIDATA is missing (it must come before the files)' };
+async function openApiData(apiData: unknown, key: string, limits: BackendLimits): Promise<{ params?: JsonMap; status?: number; error?: string }> {
+  // a JSON body in the app's form brings its bytes, a form field its text
+  if ((typeof apiData !== 'string' && !Buffer.isBuffer(apiData)) || apiData.length === 0) return { status: 400, error: 'APIDATA is missing (it must come before the files)' };
   try {
-    return { params: openRequestEnvelope(apiData, key, limits.envelopeChars) };
+    // a long one has its MAC checked off the event loop first
+    return { params: await openRequestEnvelopeOffLoop(apiData, key, limits.envelopeChars) };
   } catch (e) {
     if (e instanceof EnvelopeError) return { status: e.status, error: e.message };
     throw e;
@@ -380,7 +382,7 @@ export function registerSealed(app: FastifyInstance, path: string, handler: Seal
         reader.abandon();
         throw e;
       }
-      const opened = reader.truncated ? { status: 413, error: `APIDATA is longer than ${ctx.limits.envelopeChars} characters` } : openApiData(apiData, key, ctx.limits);
+      const opened = reader.truncated ? { status: 413, error: `APIDATA is longer than ${ctx.limits.envelopeChars} characters` } : await openApiData(apiData, key, ctx.limits);
       if (entry) entry.params = opened.params;
       req.sealedParams = opened.params;
       const fault = ctx.testMode ? ctx.faults.take(server, path) : undefined;

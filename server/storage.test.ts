@@ -1,12 +1,13 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import initSqlJs from 'sql.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Crypto, openEnvelopeText } from '../src/utils/net/crypto';
 import { startBackend, type Backend } from './app';
 import { DatabaseError, DatabaseUnavailable, databaseFailure, migrate, numberPlaceholders, openServerDb } from './db';
+import { makePage } from './fixtures/make_page';
 import { startPostgres, type PostgresServer } from './fixtures/postgres_server';
 
 (globalThis as { __VELMORA_QUIET__?: boolean }).__VELMORA_QUIET__ = true;
@@ -55,6 +56,16 @@ async function call(b: Backend, path: string, params: Record<string, unknown>) {
 async function guest(b: Backend) {
   const data = (await call(b, '/api/login', { user_id: '0', token: '0', code: 'skip' })).data as { user_id: number; token: string };
   return { user_id: String(data.user_id), token: data.token, id: data.user_id };
+}
+
+/** Sends a page to "/api/paper/clear": the HTTP status, and the reply when it is 200. */
+async function clearPage(b: Backend, who: Record<string, unknown>, jpeg: Buffer) {
+  const form = new FormData();
+  form.append('APIDATA', Crypto.aesEncrypt(who, b.ctx.keys.main));
+  form.append('upload', new Blob([new Uint8Array(jpeg)]), 'page.jpg');
+  const res = await fetch(b.mainUrl + '/api/paper/clear', { method: 'POST', body: form });
+  const text = await res.text();
+  return { status: res.status, ...(res.status === 200 ? ((await openEnvelopeText(text, b.ctx.keys.main)) as { code: number; data?: Record<string, unknown> }) : {}) };
 }
 
 /** A database of each kind: where it lives, and how to start a backend on it. */
@@ -144,6 +155,35 @@ describe.each(KINDS)('storage on %s', (kind, makeStore) => {
     expect(readdirSync(again.ctx.privateDir)).toEqual([]);
     expect((statSync(again.ctx.privateDir).mode & 0o777).toString(8)).toBe('700');
     expect(readdirSync(yx)).toEqual([kept]);
+  });
+
+  it('records a cleaned exam page before it is in view, and sweeps pages without a row at the next start', async () => {
+    const store = await makeStore();
+    const b = await start(store);
+    const g = await guest(b);
+    const page = (await makePage()).jpeg;
+    const kept = await clearPage(b, g, page);
+    expect(kept.status).toBe(200);
+    const name = basename(String(kept.data!.after));
+    const paper = join(b.ctx.filesDir, 'paper');
+    expect(readdirSync(paper)).toEqual([name]);
+    expect(await b.ctx.db.all('SELECT name FROM paper_pages')).toEqual([{ name }]);
+    // a database fault after the thread has written the page: the call fails and no page is left, not even aside
+    await b.ctx.db.run("CREATE OR REPLACE FUNCTION refuse_insert() RETURNS trigger AS $$ BEGIN RAISE EXCEPTION 'insert refused for the test'; END $$ LANGUAGE plpgsql");
+    await b.ctx.db.run('CREATE TRIGGER refuse_paper BEFORE INSERT ON paper_pages FOR EACH ROW EXECUTE FUNCTION refuse_insert()');
+    expect((await clearPage(b, g, page)).status).toBe(500);
+    expect(readdirSync(paper)).toEqual([name]);
+    await b.close();
+    // what a kill leaves: a page whose row was never written, a page half-written aside long ago, and one being written by another backend now
+    const orphan = '33333333-3333-4333-8333-333333333333.png';
+    const stale = '.44444444-4444-4444-8444-444444444444.png.part';
+    const writing = '.55555555-5555-4555-8555-555555555555.png.part';
+    for (const f of [orphan, stale, writing]) writeFileSync(join(paper, f), 'png');
+    const hoursAgo = new Date(Date.now() - 2 * 3_600_000);
+    utimesSync(join(paper, stale), hoursAgo, hoursAgo);
+
+    await start(store);
+    expect(readdirSync(paper).sort()).toEqual([writing, name].sort());
   });
 
   it('applies each numbered migration once', async () => {

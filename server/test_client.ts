@@ -3,6 +3,7 @@
  * received, script faults, forget both. `base` is either server's address
  * (both ports answer the control calls; the record spans both servers).
  */
+import { Crypto, openEnvelopeText } from '../src/utils/net/crypto';
 import type { Fault, RecordedRequest } from './test_support';
 
 export type { Fault, RecordedRequest };
@@ -64,4 +65,15 @@ export interface AdReport {
 /** The ad reports the backend stored, oldest first. */
 export function adReports(base: string): Promise<AdReport[]> {
   return call<AdReport[]>(base, '/__test/ad-reports');
+}
+
+/** Signs a new guest in on the main API at `mainUrl`, sealing with `key`: the parameters its sealed calls carry. */
+export async function signInGuest(mainUrl: string, key: string): Promise<{ user_id: string; token: string }> {
+  const res = await fetch(mainUrl + '/api/login', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ APIDATA: Crypto.aesEncrypt({ user_id: '0', token: '0' }, key) }),
+  });
+  const data = (await openEnvelopeText(await res.text(), key))!.data as { user_id: number; token: string };
+  return { user_id: String(data.user_id), token: data.token };
 }

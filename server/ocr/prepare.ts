@@ -74,29 +74,7 @@ function percentile(hist: Uint32Array, total: number, p: number): number {
  * name on a business card), both 0 when there is no text.
  */
 export function textHeightOf(flat: Uint8Array, w: number, h: number): { body: number; large: number } {
-  // Otsu threshold of the flattened picture.
-  const hist = new Uint32Array(256);
-  for (const v of flat) hist[v]++;
-  let sum = 0;
-  for (let i = 0; i < 256; i++) sum += i * hist[i];
-  let sumB = 0;
-  let wB = 0;
-  let best = 0;
-  let threshold = 128;
-  for (let t = 0; t < 256; t++) {
-    wB += hist[t];
-    if (wB === 0) continue;
-    const wF = flat.length - wB;
-    if (wF === 0) break;
-    sumB += t * hist[t];
-    const mB = sumB / wB;
-    const mF = (sum - sumB) / wF;
-    const between = wB * wF * (mB - mF) ** 2;
-    if (between > best) {
-      best = between;
-      threshold = t;
-    }
-  }
+  const threshold = otsu(flat);
   const labels = new Int32Array(w * h).fill(-1);
   const heights: number[] = [];
   const stack: number[] = [];

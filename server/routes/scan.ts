@@ -5,7 +5,7 @@
  * cleaned PNG is served under "/files/paper/".
  */
 import { randomUUID } from 'node:crypto';
-import { rm } from 'node:fs/promises';
+import { readdir, rename, rm, stat } from 'node:fs/promises';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -77,7 +77,7 @@ export function registerScanRoutes(main: FastifyInstance, _scan: FastifyInstance
   registerSealed(main, '/api/scannerPassport', async ({ files }) => recognition(files, (o) => parsePassport(o.fieldText), ctx, PASSPORT_OCR), oneFile);
 
   const paperDir = join(ctx.filesDir, 'paper');
-  registerSealed(main, '/api/paper/clear', async ({ files }) => {
+  registerSealed(main, '/api/paper/clear', async ({ files, user }) => {
     const file = picture(files, 'upload');
     if (!file) return { code: FAIL, msg: '请上传试卷图片' };
     const size = await checkPicture(file, ctx.limits.pictureMaxPixels);
@@ -85,16 +85,51 @@ export function registerScanRoutes(main: FastifyInstance, _scan: FastifyInstance
     mkdirSync(paperDir, { recursive: true });
     // The server names the file; nothing of the upload reaches the path.
     const name = `${randomUUID()}.png`;
+    const aside = join(paperDir, `.${name}.part`);
     try {
-      // In the work pool, off the event loop; the thread writes the cleaned page itself.
+      // In the work pool, off the event loop; the thread writes the cleaned page aside.
       // Admitted by its decoded pixels, within the pool's budget of pixels in flight.
-      await workPool().run('clearPaper', { input: file.path, output: join(paperDir, name) }, { pixels: size.width * size.height });
+      await workPool().run('clearPaper', { input: file.path, output: aside }, { pixels: size.width * size.height });
     } catch (e) {
+      await rm(aside, { force: true });
       if (e instanceof BusyError) throw e;
       ctx.log.warn({ err: e }, 'paper clearing failed');
-      await rm(join(paperDir, name), { force: true });
       return { code: FAIL, msg: '图片无法处理，请重新拍摄' };
     }
+    // The row first, then the file in view whole: a page under "/files/paper/" always has its row.
+    try {
+      await ctx.db.run('INSERT INTO paper_pages (name, user_id, created_ms) VALUES (?, ?, ?)', [name, user!.user_id, Date.now()]);
+    } catch (e) {
+      await rm(aside, { force: true });
+      throw e;
+    }
+    await rename(aside, join(paperDir, name)).catch(async (e: unknown) => {
+      await ctx.db.run('DELETE FROM paper_pages WHERE name = ?', [name]);
+      await rm(aside, { force: true });
+      throw e;
+    });
     return { code: OK, msg: '', data: { after: `${ctx.publicBaseUrl('main')}/files/paper/${name}` } };
   }, { files: { upload: 1 }, limit: 'paper' });
+}
+
+/**
+ * Removes cleaned pages that have no row (a crash between the thread's write
+ * and the row, or a half-written page). The folder is listed before the rows
+ * are read: a page that appears meanwhile already has its row. A page being
+ * written aside now may be another backend's on the same files folder: those
+ * younger than an hour are left alone.
+ */
+export async function removeOrphanedPaperPages(ctx: BackendContext): Promise<number> {
+  const dir = join(ctx.filesDir, 'paper');
+  const names = await readdir(dir).catch(() => [] as string[]);
+  if (names.length === 0) return 0;
+  const known = new Set((await ctx.db.all<{ name: string }>('SELECT name FROM paper_pages')).map((r) => r.name));
+  let removed = 0;
+  for (const name of names) {
+    if (known.has(name)) continue;
+    if (name.endsWith('.part') && Date.now() - (await stat(join(dir, name)).catch(() => ({ mtimeMs: 0 }))).mtimeMs < 3_600_000) continue;
+    await rm(join(dir, name), { force: true, recursive: true });
+    removed++;
+  }
+  return removed;
 }

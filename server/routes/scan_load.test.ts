@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Crypto, openEnvelopeText } from '../../src/utils/net/crypto';
 import { startBackend, type Backend } from '../app';
 import { makePage, PAGE_LINES } from '../fixtures/make_page';
+import { signInGuest } from '../test_client';
 
 (globalThis as { __VELMORA_QUIET__?: boolean }).__VELMORA_QUIET__ = true;
 
@@ -19,13 +20,7 @@ describe('many text scans at once', () => {
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'scan-load-'));
     backend = await startBackend({ mainPort: 0, scanPort: 0, dataDir });
-    const res = await fetch(backend.mainUrl + '/api/login', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ APIDATA: Crypto.aesEncrypt({ user_id: '0', token: '0' }, backend.ctx.keys.main) }),
-    });
-    const data = (await openEnvelopeText(await res.text(), backend.ctx.keys.main))!.data as { user_id: number; token: string };
-    who = { user_id: String(data.user_id), token: data.token };
+    who = await signInGuest(backend.mainUrl, backend.ctx.keys.main);
   });
 
   afterAll(async () => {

@@ -73,12 +73,12 @@ describe('work pool settings', () => {
   const GB = 1024 ** 3;
   it.each([
     // [cores, memory GB, env, threads, budget MP]
-    [16, 32, {}, 8, 613],
-    [4, 32, {}, 3, 613],
-    [64, 2, {}, 2, 38],
+    [16, 32, {}, 8, 429],
+    [4, 32, {}, 3, 429],
+    [64, 2, {}, 2, 26],
     [16, 32, { WORK_THREADS: '3', WORK_PIXEL_BUDGET_MP: '200' }, 3, 200],
-    [16, 8, { WORK_MEMORY_SHARE: '0.5' }, 8, 306],
-    [16, 32, { OCR_ONNX_THREADS: '2' }, 7, 613],
+    [16, 8, { WORK_MEMORY_SHARE: '0.5' }, 8, 214],
+    [16, 32, { OCR_ONNX_THREADS: '2' }, 7, 429],
   ])('%i cores and %i GB with %o give %i threads and %i MP in flight', (cores, gb, env, threads, mp) => {
     const s = workPoolSettings(env as Record<string, string>, gb * GB, cores);
     expect(s.size).toBe(threads);

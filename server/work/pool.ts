@@ -220,8 +220,13 @@ const MB = 1024 * 1024;
 
 /** Memory one thread holds with the recognition models loaded while it reads a 12 MP photo (250 to 400 MB measured, the runtime's arena off). */
 export const THREAD_BASE_MB = 400;
-/** Memory a task takes per decoded pixel of its picture, at its peak (handwriting removal, the costliest). */
-export const BYTES_PER_PIXEL = 14;
+/**
+ * Memory a task takes per decoded pixel of its picture, at its peak
+ * (handwriting removal, the costliest): two 49 MP photos cleared side by
+ * side took 16 to 19 bytes a pixel above the idle process, whichever
+ * allocator (bench/backend_pixel_budget.bench.ts), rounded up.
+ */
+export const BYTES_PER_PIXEL = 20;
 
 /**
  * Pool settings. Threads: one per core but one (kept for the API), at most

@@ -3,7 +3,7 @@
  * the main event loop): handwriting removal and the picture preparation of
  * the OCR. Each takes and returns plain data; files are passed by path.
  */
-import { readFile, rename, writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import sharp from 'sharp';
 import { clearHandwriting } from '../paper/clear';
 import { prepareForOcr as prepareCardPicture } from '../ocr/prepare';
@@ -13,16 +13,14 @@ import { readPicture } from '../ocr/ppocr';
 export interface ClearPaperInput {
   /** The uploaded picture. */
   input: string;
-  /** Where the cleaned PNG goes. */
+  /** Where the cleaned PNG is written: a name aside, which the caller moves into view once the page is recorded. */
   output: string;
 }
 
 /** Removes the handwriting of the picture at `input` and writes the cleaned PNG to `output`. */
 export async function clearPaper({ input, output }: ClearPaperInput): Promise<{ bytes: number }> {
   const png = await clearHandwriting(await readFile(input));
-  // Whole or not at all: the served folder never shows half a page.
-  await writeFile(`${output}.part`, png);
-  await rename(`${output}.part`, output);
+  await writeFile(output, png);
   return { bytes: png.length };
 }
 
