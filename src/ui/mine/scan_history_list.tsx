@@ -8,7 +8,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, typ
 import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { images } from '../../config/images';
 import type { ScanInfo } from '../../model/scan/scan_info';
-import { filterRecords, firstMatches, groupByDay, prepareSearch, searchTerms, type HistoryRow } from '../../model/scan/history_view';
+import { groupByDay, prepareSearch, rowOrdinals, searchRecords, searchTerms, type HistoryRow, type SearchResult } from '../../model/scan/history_view';
 import { scanProvider } from '../../provider/scan_provider';
 import { debugLog } from '../../utils/log';
 import { showOperatorDialog, type DialogHandle } from '../../utils/widget/dialogs';
@@ -20,9 +20,10 @@ import { DELETE_WARNING, ScanHistoryItem, scanHistoryRowPx, showExportSheet } fr
 /** Height of a day heading, in design units. */
 const DAY_UNITS = 64;
 /**
- * Rows are drawn in a pool of slots keyed by index modulo its size (more
- * than ever fit on a screen with the overscan): a search that changes the
- * records shown updates the rows in place instead of making new ones.
+ * Rows are drawn in a pool of slots keyed by their place among the rows of
+ * their kind modulo its size (more than ever fit on a screen): a search that
+ * changes the records shown updates the rows in place instead of making new
+ * ones.
  */
 const SLOTS = 64;
 /** Matches shown at once after a keystroke: more than two screens of rows. */
@@ -55,6 +56,28 @@ const barButton: CSSProperties = {
   padding: `0 ${w(20)}`,
 };
 
+/** A virtualizer of rows of known heights (a day heading's, a record's) in `scroller`. */
+function useRowVirtualizer(rows: readonly HistoryRow[], scroller: () => HTMLElement | null, scrollMargin: number) {
+  const getItemKey = useCallback((i: number) => rows[i]?.key ?? i, [rows]);
+  const scale = currentScale();
+  const recordPx = scanHistoryRowPx(scale);
+  const dayPx = DAY_UNITS * scale.h;
+  return useVirtualizer({
+    count: rows.length,
+    getScrollElement: scroller,
+    estimateSize: (i) => (rows[i]?.kind === 'day' ? dayPx : recordPx),
+    // rows are drawn in the frame that scrolls them in: one more each way is enough
+    overscan: 1,
+    scrollMargin,
+    initialRect: { width: 360, height: 640 },
+    // Before layout (or without one) sizes read 0: fall back to the window and the estimate.
+    observeElementRect: (instance, cb) =>
+      observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : { width: rect.width, height: window.innerHeight || 640 })),
+    // stable while the rows are: the virtualizer works out every row's place again when it changes
+    getItemKey,
+  });
+}
+
 export function ScanHistoryList({ records, testId, scrollRef, active = true, empty, background = '#FFFFFF' }: ScanHistoryListProps) {
   const [query, setQuery] = useState('');
   // ids of the marked records while selecting; undefined when not selecting
@@ -62,26 +85,34 @@ export function ScanHistoryList({ records, testId, scrollRef, active = true, emp
   const all = useMemo(() => records ?? [], [records]);
   // A keystroke shows the first screenfuls of matches in its own frame; the
   // rest of a long result is found in the next task (unless another
-  // keystroke came first).
-  const [complete, setComplete] = useState<{ all: readonly ScanInfo[]; query: string; found: readonly ScanInfo[] } | undefined>(undefined);
-  const quick = useMemo(() => firstMatches(all, query, FIRST_MATCHES), [all, query]);
-  const shown = quick.complete ? quick.found : complete && complete.all === all && complete.query === query ? complete.found : quick.found;
+  // keystroke came first). Typing on narrows the last complete result.
+  const [complete, setComplete] = useState<SearchResult | undefined>(undefined);
+  const lastFull = useRef<SearchResult | undefined>(undefined);
+  const quick = useMemo(() => searchRecords(all, query, FIRST_MATCHES, lastFull.current), [all, query]);
+  const full = quick.complete ? quick : complete && complete.records === all && complete.query === query ? complete : undefined;
+  const shown = (full ?? quick).found;
   useEffect(() => {
-    if (quick.complete) return;
+    if (full) {
+      // the base of the next keystroke's search
+      lastFull.current = full;
+      return;
+    }
     // after the frame that shows the first matches is painted
     let timer: number | undefined;
     const frame = requestAnimationFrame(() => {
-      timer = window.setTimeout(() => setComplete({ all, query, found: filterRecords(all, query) }), 0);
+      timer = window.setTimeout(() => setComplete(searchRecords(all, query, Infinity, lastFull.current)), 0);
     });
     return () => {
       cancelAnimationFrame(frame);
       window.clearTimeout(timer);
     };
-  }, [all, query, quick]);
+  }, [all, query, full]);
   const terms = useMemo(() => searchTerms(query), [query]);
   // the whole list's rows are kept, so clearing the search gives them back at once
   const allRows = useMemo<HistoryRow[]>(() => groupByDay(all), [all]);
-  const rows = useMemo<HistoryRow[]>(() => (shown === all ? allRows : groupByDay(shown)), [shown, all, allRows]);
+  const searching = shown !== all;
+  const foundRows = useMemo<HistoryRow[]>(() => (searching ? groupByDay(shown) : []), [shown, searching]);
+  const rows = searching ? foundRows : allRows;
   const selecting = selected !== undefined;
   const chosen = useMemo(() => (selected ? shown.filter((r) => selected.has(r.id)) : []), [shown, selected]);
 
@@ -178,23 +209,13 @@ export function ScanHistoryList({ records, testId, scrollRef, active = true, emp
     return () => observer.disconnect();
   }, [own, scroller, measureMargin]);
 
-  const getItemKey = useCallback((i: number) => rows[i]?.key ?? i, [rows]);
-  const scale = currentScale();
-  const recordPx = scanHistoryRowPx(scale);
-  const dayPx = DAY_UNITS * scale.h;
-  const virtualizer = useVirtualizer({
-    count: rows.length,
-    getScrollElement: scroller,
-    estimateSize: (i) => (rows[i]?.kind === 'day' ? dayPx : recordPx),
-    overscan: 3,
-    scrollMargin,
-    initialRect: { width: 360, height: 640 },
-    // Before layout (or without one) sizes read 0: fall back to the window and the estimate.
-    observeElementRect: (instance, cb) =>
-      observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : { width: rect.width, height: window.innerHeight || 640 })),
-    // stable while the rows are: the virtualizer works out every row's place again when it changes
-    getItemKey,
-  });
+  // The whole list and a search result each have their own virtualizer: the
+  // whole list's places are worked out once and are still there when a
+  // search is cleared.
+  const wholeList = useRowVirtualizer(allRows, scroller, scrollMargin);
+  const searchList = useRowVirtualizer(foundRows, scroller, scrollMargin);
+  const virtualizer = searching ? searchList : wholeList;
+  const ords = rowOrdinals(rows);
 
   if (all.length === 0) return <>{empty}</>;
 
@@ -268,7 +289,7 @@ export function ScanHistoryList({ records, testId, scrollRef, active = true, emp
           const row = rows[item.index];
           return (
             <div
-              key={item.index % SLOTS}
+              key={row.kind === 'day' ? `d${ords[item.index] % SLOTS}` : ords[item.index] % SLOTS}
               data-index={item.index}
               // rows of known height: what changes in one is laid out and painted there only
               style={{ position: 'absolute', top: 0, left: 0, right: 0, height: item.size, contain: 'strict', transform: `translateY(${item.start - scrollMargin}px)` }}
