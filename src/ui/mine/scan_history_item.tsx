@@ -258,7 +258,7 @@ export function Highlighted({ text, terms }: { text: string; terms: readonly str
   const pieces = highlightPieces(text, terms);
   // plain text where nothing matched: no element of its own
   if (pieces.length === 1 && !pieces[0].hit) return <>{pieces[0].text}</>;
-  return <>{pieces.map((p, i) => (p.hit ? <mark key={i}>{p.text}</mark> : <span key={i}>{p.text}</span>))}</>;
+  return <>{pieces.map((p, i) => (p.hit ? <mark key={i}>{p.text}</mark> : p.text))}</>;
 }
 
 const NO_TERMS: readonly string[] = [];
@@ -313,18 +313,10 @@ export const ScanHistoryItem = memo(function ScanHistoryItem({ record, terms = N
           </div>
           <div className="scan-grey-line">
             <span className="scan-kind-tag">{record.type ?? ''}</span>
-            <span className="scan-when">
-              {formatDate(time)} {formatClock(time)}
-            </span>
+            <span className="scan-when">{`${formatDate(time)} ${formatClock(time)}`}</span>
           </div>
           {/* the line keeps its place when there is no text, so that every row has the same height */}
-          <div className="scan-line-box">
-            {line !== undefined && (
-              <div className="scan-text-line">
-                <Highlighted text={line} terms={terms} />
-              </div>
-            )}
-          </div>
+          <div className={line !== undefined ? 'scan-text-line' : 'scan-no-line'}>{line !== undefined && <Highlighted text={line} terms={terms} />}</div>
         </div>
       </Tap>
       {!selecting && (

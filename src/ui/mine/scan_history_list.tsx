@@ -17,7 +17,7 @@ import { currentScale, h, sp, w } from '../../utils/widget/screen_units';
 import { ACCENT } from '../../utils/widget/tokens';
 import { DELETE_WARNING, ScanHistoryItem, scanHistoryRowPx, showExportSheet } from './scan_history_item';
 
-/** Height of a day heading, in design units. */
+/** Height of a day heading, in design units (as .scan-day in scan_history.css). */
 const DAY_UNITS = 64;
 /**
  * Rows are drawn in a pool of slots keyed by their place among the rows of
@@ -290,17 +290,11 @@ export function ScanHistoryList({ records, testId, scrollRef, active = true, emp
           return (
             <div
               key={row.kind === 'day' ? `d${ords[item.index] % SLOTS}` : ords[item.index] % SLOTS}
-              data-index={item.index}
-              // rows of known height: what changes in one is laid out and painted there only
-              style={{ position: 'absolute', top: 0, left: 0, right: 0, height: item.size, contain: 'strict', transform: `translateY(${item.start - scrollMargin}px)` }}
+              className="scan-slot"
+              style={{ height: item.size, transform: `translateY(${item.start - scrollMargin}px)` }}
             >
               {row.kind === 'day' ? (
-                <div
-                  role="heading"
-                  aria-level={2}
-                  className="scan-day"
-                  style={{ fontSize: sp(26), color: '#999999', height: h(DAY_UNITS), boxSizing: 'border-box', paddingBottom: h(16), display: 'flex', alignItems: 'flex-end' }}
-                >
+                <div role="heading" aria-level={2} className="scan-day">
                   {row.label}
                 </div>
               ) : (
