@@ -1,7 +1,7 @@
 // A list of scan records as every history shows it: a search field that
 // filters by name and recognised text as the user types, the records grouped
 // by day under "今天", "昨天" and dates, and a selection started by a long
-// press (全选, 删除 with one confirmation, 导出). Only the rows in view are in
+// press (全选, 删除 with one confirmation, 导出, 分享). Only the rows in view are in
 // the page, so thousands of records scroll smoothly. The list scrolls in its
 // own box, or inside the screen's scroller when it is given one.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type RefObject } from 'react';
@@ -15,7 +15,8 @@ import { showOperatorDialog, type DialogHandle } from '../../utils/widget/dialog
 import { useWillPopIfRouted } from '../../utils/widget/navigator';
 import { currentScale, h, sp, w } from '../../utils/widget/screen_units';
 import { ACCENT } from '../../utils/widget/tokens';
-import { DELETE_WARNING, ScanHistoryItem, scanHistoryRowPx, showExportSheet } from './scan_history_item';
+import { DELETE_WARNING, EXPORT_FAILED_TOAST, ScanHistoryItem, scanHistoryRowPx, showExportSheet } from './scan_history_item';
+import { showToast } from '../../utils/widget/toast';
 
 /** Height of a day heading, in design units (as .scan-day in scan_history.css). */
 const DAY_UNITS = 64;
@@ -55,6 +56,22 @@ const barButton: CSSProperties = {
   cursor: 'pointer',
   padding: `0 ${w(20)}`,
 };
+
+/**
+ * Hands the marked records to the share sheet: one record as its own export
+ * (as its action sheet's 分享 does), several as one PDF in the order shown.
+ */
+async function shareRecords(records: readonly ScanInfo[]): Promise<void> {
+  try {
+    if (records.length === 1) return await scanProvider.share(records[0]);
+    const path = await scanProvider.exportPdfOf(records);
+    if (path) await scanProvider.shareFile(path);
+    else showToast(EXPORT_FAILED_TOAST);
+  } catch (e) {
+    debugLog('分享失败=====>', e);
+    showToast(EXPORT_FAILED_TOAST);
+  }
+}
 
 /** A virtualizer of rows of known heights (a day heading's, a record's) in `scroller`. */
 function useRowVirtualizer(rows: readonly HistoryRow[], scroller: () => HTMLElement | null, scrollMargin: number) {
@@ -274,6 +291,14 @@ export function ScanHistoryList({ records, testId, scrollRef, active = true, emp
         onClick={() => showExportSheet(chosen)}
       >
         导出
+      </button>
+      <button
+        type="button"
+        disabled={chosen.length === 0}
+        style={{ ...barButton, flex: 1, height: h(100), color: chosen.length ? ACCENT : '#CCCCCC' }}
+        onClick={() => void shareRecords(chosen)}
+      >
+        分享
       </button>
     </div>
   );

@@ -5,8 +5,9 @@ import { Global } from '../../config/global';
 import { ScanInfo } from '../../model/scan/scan_info';
 import { scanProvider } from '../../provider/scan_provider';
 import { OverlayHost } from '../../utils/widget/dialogs';
+import { toastStore } from '../../utils/widget/toast';
 import { ExportManager } from '../../utils/manager/export_manager';
-import { DELETE_WARNING } from './scan_history_item';
+import { DELETE_WARNING, EXPORT_FAILED_TOAST } from './scan_history_item';
 import { EXAM_HISTORY_TITLE, OFFICE_HISTORY_TITLE, ScanHistoryView } from './scan_history_page';
 import { withComponentApp } from '../../test_support/component_app';
 
@@ -315,5 +316,38 @@ describe('selection', () => {
     await act(() => new Promise((r) => setTimeout(r, 500)));
     expect(screen.getByRole('dialog').textContent).toContain('已导出 2 个文件');
     expect((await app.platform.files.list(dir)).filter((f) => f.endsWith('.txt')).sort()).toEqual(['乙.txt', '甲.txt']);
+  });
+
+  it('shares several marked records as one PDF in the order shown, one as its own export, and says so when there is nothing to share', async () => {
+    const { readFile } = await import('node:fs/promises');
+    ExportManager.fontLoader = async () => new Uint8Array(await readFile('node_modules/@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf'));
+    await store({ type: '文本', name: '甲', time: 1, whole_text: '甲的文字' }, { type: '文本', name: '乙', time: 2, whole_text: '乙的文字' }, { type: '名片', name: '空', time: 3 }, { type: '身份证', time: 4 });
+    show(1);
+    const share = () => act(async () => screen.getByRole('button', { name: '分享' }).click());
+    const wait = () => act(() => new Promise((r) => setTimeout(r, 500)));
+    await longPress(rows()[2]);
+    await tapRow(3);
+    await share();
+    await wait();
+    const { execFileSync } = await import('node:child_process');
+    const [merged] = app.platform.sharedFiles;
+    expect(merged.path).toMatch(/扫描记录_2份_\d+\.pdf$/);
+    const text = execFileSync('pdftotext', ['-', '-'], { input: await app.platform.files.readFile(merged.path), encoding: 'utf8' });
+    expect(text.indexOf('乙的文字')).toBeGreaterThanOrEqual(0);
+    expect(text.indexOf('乙的文字')).toBeLessThan(text.indexOf('甲的文字'));
+
+    await tapRow(2);
+    await share();
+    await wait();
+    expect(app.platform.sharedFiles.map((f) => f.path.split('/').pop())).toEqual([merged.path.split('/').pop(), '甲.txt']);
+
+    // records with neither picture nor text leave nothing to share
+    await tapRow(3);
+    await tapRow(0);
+    await tapRow(1);
+    await share();
+    await wait();
+    expect(app.platform.sharedFiles).toHaveLength(2);
+    expect(toastStore.items.map((t) => t.text)).toContain(EXPORT_FAILED_TOAST);
   });
 });
