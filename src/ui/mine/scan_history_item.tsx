@@ -97,32 +97,47 @@ export function FileImage({ path, style, className, alt = '' }: { path: string |
   );
 }
 
-/** The delete confirmation; "确认删除" deletes the row, reloads both lists and closes. */
-export function confirmDeleteScanInfo(record: ScanInfo, after?: () => void): DialogHandle {
+/**
+ * The delete confirmation of one record, or of a selection (`counted`: the
+ * number of records under the warning). "确认删除" deletes them, reloads both
+ * lists, closes, and then calls `after`.
+ */
+export function confirmDeleteScanInfos(records: readonly ScanInfo[], { counted = false, after }: { counted?: boolean; after?: () => void } = {}): DialogHandle {
   let handle: DialogHandle | undefined = undefined;
   handle = showOperatorDialog({
     icon: images.sheet_ic_del,
     iconWidth: 100,
     iconHeight: 100,
     content: DELETE_WARNING,
+    contentWidget: counted ? (
+      <div data-testid="delete-count" style={{ textAlign: 'center', fontSize: sp(28), color: '#666666', marginTop: h(10) }}>
+        将删除所选的 {records.length} 条记录
+      </div>
+    ) : undefined,
     left: '确认删除',
     right: '我再想想',
     gravity: 'center',
     fLeft: () => {
       void (async () => {
         try {
-          await scanProvider.deleteScanInfo(record);
+          if (records.length === 1) await scanProvider.deleteScanInfo(records[0]);
+          else await scanProvider.deleteScanInfos(records);
         } catch (e) {
           debugLog('删除记录失败=====>', e);
         }
         await handle?.close();
         after?.();
       })();
-      // stays open until the row is gone
+      // stays open until the rows are gone
       return true;
     },
   });
   return handle;
+}
+
+/** The delete confirmation of one record (its action sheet's 删除). */
+export function confirmDeleteScanInfo(record: ScanInfo, after?: () => void): DialogHandle {
+  return confirmDeleteScanInfos([record], { after });
 }
 
 /** The name dialog; a non-empty name is stored and both lists reload. */

@@ -6,16 +6,14 @@
 // own box, or inside the screen's scroller when it is given one.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
-import { images } from '../../config/images';
 import type { ScanInfo } from '../../model/scan/scan_info';
 import { groupByDay, prepareSearch, rowOrdinals, searchRecords, searchTerms, type HistoryRow, type SearchResult } from '../../model/scan/history_view';
 import { scanProvider } from '../../provider/scan_provider';
 import { debugLog } from '../../utils/log';
-import { showOperatorDialog, type DialogHandle } from '../../utils/widget/dialogs';
 import { useWillPopIfRouted } from '../../utils/widget/navigator';
 import { currentScale, h, sp, w } from '../../utils/widget/screen_units';
 import { ACCENT } from '../../utils/widget/tokens';
-import { DELETE_WARNING, EXPORT_FAILED_TOAST, ScanHistoryItem, scanHistoryRowPx, showExportSheet } from './scan_history_item';
+import { confirmDeleteScanInfos, EXPORT_FAILED_TOAST, ScanHistoryItem, scanHistoryRowPx, showExportSheet } from './scan_history_item';
 import { showToast } from '../../utils/widget/toast';
 
 /** Height of a day heading, in design units (as .scan-day in scan_history.css). */
@@ -174,34 +172,7 @@ export function ScanHistoryList({ records, testId, scrollRef, active = true, emp
   const allChosen = chosen.length === shown.length && shown.length > 0;
 
   const confirmDelete = () => {
-    const doomed = chosen;
-    if (doomed.length === 0) return;
-    const handle: DialogHandle = showOperatorDialog({
-      icon: images.sheet_ic_del,
-      iconWidth: 100,
-      iconHeight: 100,
-      content: DELETE_WARNING,
-      contentWidget: (
-        <div data-testid="delete-count" style={{ textAlign: 'center', fontSize: sp(28), color: '#666666', marginTop: h(10) }}>
-          将删除所选的 {doomed.length} 条记录
-        </div>
-      ),
-      left: '确认删除',
-      right: '我再想想',
-      gravity: 'center',
-      fLeft: () => {
-        void (async () => {
-          try {
-            await scanProvider.deleteScanInfos(doomed);
-          } catch (e) {
-            debugLog('删除记录失败=====>', e);
-          }
-          setSelected(undefined);
-          await handle.close();
-        })();
-        return true;
-      },
-    });
+    if (chosen.length > 0) confirmDeleteScanInfos(chosen, { counted: true, after: () => setSelected(undefined) });
   };
 
   const own = scrollRef === undefined;
