@@ -301,6 +301,8 @@ export interface ScanHistoryItemProps {
   onToggle?: (record: ScanInfo) => void;
   /** A long press on the row (starts selection). */
   onLongPress?: (record: ScanInfo) => void;
+  /** Kept in the page but not shown (nor found as a row). */
+  hidden?: boolean;
 }
 
 /**
@@ -309,12 +311,12 @@ export interface ScanHistoryItemProps {
  * is no control: the picture and texts open the record (or mark it while
  * selecting), and the edit icon beside them opens the action sheet.
  */
-export const ScanHistoryItem = memo(function ScanHistoryItem({ record, terms = NO_TERMS, selecting = false, selected = false, onToggle, onLongPress }: ScanHistoryItemProps) {
+export const ScanHistoryItem = memo(function ScanHistoryItem({ record, terms = NO_TERMS, selecting = false, selected = false, onToggle, onLongPress, hidden = false }: ScanHistoryItemProps) {
   const title = record.name || UNNAMED_TITLE;
   const line = previewLine(record.whole_text, terms);
   const time = record.time ?? 0;
   return (
-    <div className="scan-history-item" data-testid="scan-history-item" data-selected={selecting ? String(selected) : undefined}>
+    <div className="scan-history-item" data-testid={hidden ? undefined : 'scan-history-item'} data-selected={selecting ? String(selected) : undefined}>
       <Tap onTap={() => (selecting ? onToggle?.(record) : openRecord(record))} onLongPress={onLongPress ? () => onLongPress(record) : undefined} style={TAP_AREA}>
         {selecting && (
           <span aria-hidden="true" className="scan-select-mark">

@@ -5,7 +5,7 @@
 // the page, so thousands of records scroll smoothly. The list scrolls in its
 // own box, or inside the screen's scroller when it is given one.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type RefObject } from 'react';
-import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
+import { observeElementRect, useVirtualizer, type VirtualItem } from '@tanstack/react-virtual';
 import type { ScanInfo } from '../../model/scan/scan_info';
 import { groupByDay, prepareSearch, rowOrdinals, searchRecords, searchTerms, type HistoryRow, type SearchResult } from '../../model/scan/history_view';
 import { scanProvider } from '../../provider/scan_provider';
@@ -27,6 +27,7 @@ const DAY_UNITS = 64;
 const SLOTS = 64;
 /** Matches shown at once after a keystroke: more than two screens of rows. */
 const FIRST_MATCHES = 40;
+const NO_TERMS: readonly string[] = [];
 
 export const SEARCH_PLACEHOLDER = '搜索名称或识别文字';
 export const NO_MATCH_TEXT = '没有找到相关记录';
@@ -184,7 +185,8 @@ export function ScanHistoryList({ records, testId, scrollRef, active = true, emp
   const measureMargin = useCallback(() => {
     const el = scroller();
     const box = listBox.current;
-    if (own || !el || !box) return;
+    // a hidden list (nothing found) has no place to measure
+    if (own || !el || !box || box.hidden) return;
     setScrollMargin(Math.round(box.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop));
   }, [own, scroller]);
   useLayoutEffect(measureMargin, [measureMargin, selecting, rows.length]);
@@ -204,6 +206,7 @@ export function ScanHistoryList({ records, testId, scrollRef, active = true, emp
   const searchList = useRowVirtualizer(foundRows, scroller, scrollMargin);
   const virtualizer = searching ? searchList : wholeList;
   const ords = rowOrdinals(rows);
+  const lastDrawn = useRef<{ rows: readonly HistoryRow[]; ords: Int32Array; items: VirtualItem[] } | undefined>(undefined);
 
   if (all.length === 0) return <>{empty}</>;
 
@@ -274,18 +277,29 @@ export function ScanHistoryList({ records, testId, scrollRef, active = true, emp
     </div>
   );
 
-  const list =
-    rows.length === 0 ? (
-      <div data-testid={`${testId}-no-match`} style={{ padding: `${h(80)} 0`, textAlign: 'center', fontSize: sp(28), color: '#999999' }}>
-        {NO_MATCH_TEXT}
-      </div>
-    ) : (
-      <div ref={listBox} data-testid={testId} style={{ position: 'relative', height: virtualizer.getTotalSize(), margin: `0 ${w(30)}`, contain: 'strict' }}>
-        {virtualizer.getVirtualItems().map((item) => {
-          const row = rows[item.index];
+  // With nothing found, the rows drawn last stay in the page, hidden, so that
+  // the rows found next (or the whole list back) are drawn into them.
+  const drawn = rows.length > 0 ? { rows, ords, items: virtualizer.getVirtualItems() } : lastDrawn.current;
+  lastDrawn.current = drawn;
+  const noMatch = rows.length === 0;
+  const list = (
+    <>
+      {noMatch && (
+        <div data-testid={`${testId}-no-match`} style={{ padding: `${h(80)} 0`, textAlign: 'center', fontSize: sp(28), color: '#999999' }}>
+          {NO_MATCH_TEXT}
+        </div>
+      )}
+      <div
+        ref={listBox}
+        data-testid={noMatch ? undefined : testId}
+        hidden={noMatch}
+        style={{ position: 'relative', height: noMatch ? 0 : virtualizer.getTotalSize(), margin: `0 ${w(30)}`, contain: 'strict' }}
+      >
+        {drawn?.items.map((item) => {
+          const row = drawn.rows[item.index];
           return (
             <div
-              key={row.kind === 'day' ? `d${ords[item.index] % SLOTS}` : ords[item.index] % SLOTS}
+              key={row.kind === 'day' ? `d${drawn.ords[item.index] % SLOTS}` : drawn.ords[item.index] % SLOTS}
               className="scan-slot"
               style={{ height: item.size, transform: `translateY(${item.start - scrollMargin}px)` }}
             >
@@ -296,18 +310,20 @@ export function ScanHistoryList({ records, testId, scrollRef, active = true, emp
               ) : (
                 <ScanHistoryItem
                   record={row.record}
-                  terms={terms}
+                  terms={noMatch ? NO_TERMS : terms}
                   selecting={selecting}
                   selected={selected?.has(row.record.id) ?? false}
                   onToggle={toggle}
                   onLongPress={startSelection}
+                  hidden={noMatch}
                 />
               )}
             </div>
           );
         })}
       </div>
-    );
+    </>
+  );
 
   if (own) {
     return (

@@ -183,8 +183,18 @@ describe('telling records apart and finding them', () => {
     await type('王五 发票');
     expect(rows()).toHaveLength(0);
     expect(screen.getByText('没有找到相关记录')).toBeTruthy();
+    // the rows of the last result are no rows and no controls while nothing is found
+    expect(screen.queryAllByRole('heading', { level: 2 })).toHaveLength(0);
+    expect(screen.queryAllByRole('button', { name: '编辑' })).toHaveLength(0);
+    expect(marks()).toEqual([]);
+    // after nothing found, the next result and then the whole list show their own records
+    await type('合计');
+    expect([titles(), marks()]).toEqual([['Invoice 三月'], ['合计']]);
+    await type('王五 发票');
     await act(async () => screen.getByRole('button', { name: '清除搜索' }).click());
-    expect(rows()).toHaveLength(3);
+    expect(screen.queryByText('没有找到相关记录')).toBeNull();
+    expect(titles()).toEqual(['未命名', '王五', 'Invoice 三月']);
+    expect(marks()).toEqual([]);
   });
 
   it('finds the text as corrected and stored, and a new record as soon as it is stored', async () => {
