@@ -73,7 +73,7 @@ async function shareRecords(records: readonly ScanInfo[]): Promise<void> {
 }
 
 /** A virtualizer of rows of known heights (a day heading's, a record's) in `scroller`. */
-function useRowVirtualizer(rows: readonly HistoryRow[], scroller: () => HTMLElement | null, scrollMargin: number) {
+function useRowVirtualizer(rows: readonly HistoryRow[], scroller: () => HTMLElement | null, scrollMargin: number, overscan: number) {
   const getItemKey = useCallback((i: number) => rows[i]?.key ?? i, [rows]);
   const scale = currentScale();
   const recordPx = scanHistoryRowPx(scale);
@@ -82,8 +82,7 @@ function useRowVirtualizer(rows: readonly HistoryRow[], scroller: () => HTMLElem
     count: rows.length,
     getScrollElement: scroller,
     estimateSize: (i) => (rows[i]?.kind === 'day' ? dayPx : recordPx),
-    // rows are drawn in the frame that scrolls them in: one more each way is enough
-    overscan: 1,
+    overscan,
     scrollMargin,
     initialRect: { width: 360, height: 640 },
     // Before layout (or without one) sizes read 0: fall back to the window and the estimate.
@@ -202,8 +201,10 @@ export function ScanHistoryList({ records, testId, scrollRef, active = true, emp
   // The whole list and a search result each have their own virtualizer: the
   // whole list's places are worked out once and are still there when a
   // search is cleared.
-  const wholeList = useRowVirtualizer(allRows, scroller, scrollMargin);
-  const searchList = useRowVirtualizer(foundRows, scroller, scrollMargin);
+  // Rows are drawn in the frame that scrolls them in: one more each way is
+  // enough for the whole list, and a keystroke draws only the rows in view.
+  const wholeList = useRowVirtualizer(allRows, scroller, scrollMargin, 1);
+  const searchList = useRowVirtualizer(foundRows, scroller, scrollMargin, 0);
   const virtualizer = searching ? searchList : wholeList;
   const ords = rowOrdinals(rows);
   const lastDrawn = useRef<{ rows: readonly HistoryRow[]; ords: Int32Array; items: VirtualItem[] } | undefined>(undefined);
