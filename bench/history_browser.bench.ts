@@ -5,10 +5,12 @@
  * Search: the office history with 10,000 records; the user types queries
  * into the search field a character at a time (and clears it), and each
  * keystroke is timed from the input event to the first frame painted after
- * the list was redrawn. Both sides of the work are the app's: the filter of
- * the held list by name and recognised text, the day groups and the
- * virtualised redraw. The floor beside it: the same keystrokes into a
- * search field alone, timed the same way. Aim: worst keystroke <= 50 ms.
+ * the list was redrawn. All of the work is the app's: the filter of the
+ * held list by name and recognised text (a sweep of the list's lowercased
+ * index, or the last result narrowed when the user types on), the day
+ * groups and the virtualised redraw of the rows in view. The floor beside
+ * it: the same keystrokes into a search field alone, timed the same way.
+ * Aim: worst keystroke <= 50 ms.
  *
  * Scrolling: the exam home tab with 1,000 records, scrolled 30 px a frame
  * for 4 s down and back; frames over 33 ms are counted. The reference is
