@@ -1,6 +1,7 @@
 /**
  * The history lists in Chromium at 4x CPU slowdown, drawn by the app's own
- * screens (bench/history_page: the browser platform, pictures in its files).
+ * screens (bench/history_page: the browser platform, pictures in its files;
+ * the records' pictures are 12 MP camera photos of pages, as a phone's are).
  *
  * Search: the office history with 10,000 records; the user types queries
  * into the search field a character at a time (and clears it), and each
@@ -22,6 +23,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { build, preview } from 'vite';
+import { cameraPhoto } from './support/camera_photo';
 import { aim, fmtStats, stats } from './support/report';
 
 const root = join(import.meta.dirname, '..');
@@ -169,7 +171,12 @@ async function main() {
     const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
     const page = await context.newPage();
     page.on('pageerror', (e) => console.log('page error:', e.message));
-    await page.goto(`http://127.0.0.1:${port}/bench/history_page/index.html`);
+    // the records' pictures are 12 MP camera photos, as a phone's records hold
+    await page.route('**/bench-photos/*.jpg', async (route) => {
+      const n = Number(/(\d+)\.jpg$/.exec(route.request().url())![1]);
+      await route.fulfill({ body: Buffer.from(await cameraPhoto(n)), contentType: 'image/jpeg' });
+    });
+    await page.goto(`http://127.0.0.1:${port}/bench/history_page/index.html?photos`);
     await page.waitForFunction(() => (window as unknown as BenchWindow).__ready === true, undefined, { timeout: 120_000 });
     // functions handed to the page keep the names tsx gives them
     await page.evaluate('globalThis.__name = (f) => f');

@@ -32,6 +32,40 @@ const thumbnailUrls = new Map<string, Promise<string>>();
 /** The addresses of `thumbnailUrls` already made, for a row drawn with its picture at once. */
 const madeUrls = new Map<string, string>();
 
+/** Width in device pixels of the small copies shown as thumbnails (100 design units at up to 3 pixels a CSS pixel). */
+const THUMBNAIL_PX = 160;
+/** The addresses that are small copies made here (revoked here), not the platform's file addresses. */
+const ownUrls = new Set<string>();
+
+/**
+ * The address of a small copy of the picture at `path`, decoded and scaled
+ * off the main thread: a row then draws a picture of a few kilobytes rather
+ * than a camera photo. Where the browser cannot make one (or the file is no
+ * picture it reads), the file's own address.
+ */
+async function thumbnailUrl(path: string): Promise<string> {
+  const files = platform().files;
+  if (typeof createImageBitmap !== 'function' || typeof OffscreenCanvas !== 'function') return files.fileUrl(path);
+  const source = await files.fileUrl(path);
+  try {
+    // fetched through its address: on a device the web view streams the file, with no bridge in between
+    const bitmap = await createImageBitmap(await (await fetch(source)).blob(), { resizeWidth: THUMBNAIL_PX, resizeQuality: 'medium' });
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    canvas.getContext('bitmaprenderer')!.transferFromImageBitmap(bitmap);
+    const url = URL.createObjectURL(await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.85 }));
+    ownUrls.add(url);
+    files.revokeFileUrl(source);
+    return url;
+  } catch {
+    return source;
+  }
+}
+
+function revokeUrl(url: string): void {
+  if (ownUrls.delete(url)) URL.revokeObjectURL(url);
+  else platform().files.revokeFileUrl(url);
+}
+
 function cachedFileUrl(path: string): Promise<string> {
   const hit = thumbnailUrls.get(path);
   if (hit) {
@@ -40,7 +74,7 @@ function cachedFileUrl(path: string): Promise<string> {
     thumbnailUrls.set(path, hit);
     return hit;
   }
-  const made = platform().files.fileUrl(path);
+  const made = thumbnailUrl(path);
   thumbnailUrls.set(path, made);
   made.then(
     (u) => {
@@ -56,7 +90,7 @@ function forgetFileUrl(path: string): void {
   const url = thumbnailUrls.get(path);
   thumbnailUrls.delete(path);
   madeUrls.delete(path);
-  void url?.then((u) => platform().files.revokeFileUrl(u), () => undefined);
+  void url?.then(revokeUrl, () => undefined);
 }
 
 /** A picture shown from a file of the device; nothing when the file cannot be read. */
