@@ -101,14 +101,20 @@ export function FileImage({ path, style, className, alt = '' }: { path: string |
   useEffect(() => {
     if (!path || madeUrls.has(path)) return;
     let alive = true;
-    cachedFileUrl(path).then(
-      (url) => {
-        if (alive) setFetched({ path, url });
-      },
-      () => undefined,
+    // started after the task that draws the row, so that a keystroke or a scroll is painted first
+    const timer = setTimeout(
+      () =>
+        cachedFileUrl(path).then(
+          (url) => {
+            if (alive) setFetched({ path, url });
+          },
+          () => undefined,
+        ),
+      0,
     );
     return () => {
       alive = false;
+      clearTimeout(timer);
     };
   }, [path]);
   const url = known ?? (fetched && fetched.path === path ? fetched.url : undefined);

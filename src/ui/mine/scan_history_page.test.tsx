@@ -49,7 +49,7 @@ describe('history screen', () => {
     show(0);
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(EXAM_HISTORY_TITLE);
     expect(rowTexts()).toEqual(['期中试卷1970/01/01 00:00']);
-    await act(async () => {});
+    await act(() => new Promise((r) => setTimeout(r, 20)));
     expect(rows()[0].querySelector('img')?.getAttribute('src')).toBe('file:///x/page.png');
   });
 
