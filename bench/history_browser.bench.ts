@@ -36,6 +36,9 @@ type BenchWindow = Window & {
   __ready?: boolean;
   __show(what: 'history' | 'home' | 'homePlain' | 'bare', n: number): void;
   __pending?: Promise<number>;
+  /** Start times of the keystrokes timed, and the browser's own event timings of input events. */
+  __starts?: number[];
+  __events?: { start: number; duration: number }[];
 };
 
 /** Arms the timer of the next keystroke: input event to the frame painted after it. */
@@ -47,6 +50,7 @@ async function armKeystroke(page: Page) {
       const onInput = (e: Event) => {
         input.removeEventListener('input', onInput, true);
         const t0 = e.timeStamp;
+        (w.__starts ??= []).push(t0);
         requestAnimationFrame(() => {
           // a message posted in the frame arrives once that frame is painted
           const ch = new MessageChannel();
@@ -67,6 +71,15 @@ async function searchBench(page: Page) {
   await page.waitForSelector('[data-testid="scan-history-item"]');
   await page.waitForTimeout(1000);
   await page.focus('input[aria-label="搜索记录"]');
+  // the browser's own measure beside ours: an input event's start to the next frame presented (Event Timing, >= 16 ms only)
+  await page.evaluate(() => {
+    const w = window as unknown as BenchWindow;
+    w.__starts = [];
+    w.__events = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) if (e.name === 'input') w.__events!.push({ start: e.startTime, duration: e.duration });
+    }).observe({ type: 'event', durationThreshold: 16 } as PerformanceObserverInit);
+  });
   const typed: number[] = [];
   const cleared: number[] = [];
   for (const q of QUERIES) {
@@ -86,6 +99,12 @@ async function searchBench(page: Page) {
   }
   const all = [...typed, ...cleared];
   const s = stats(all);
+  await page.waitForTimeout(500);
+  const browserOwn = await page.evaluate(() => {
+    const w = window as unknown as BenchWindow;
+    // a keystroke without an entry took under 16 ms
+    return w.__starts!.map((t) => w.__events!.find((e) => Math.abs(e.start - t) < 1)?.duration ?? 16);
+  });
   // the same keystrokes into a field alone: what a keystroke costs here with no list at all
   await page.evaluate(() => (window as unknown as BenchWindow).__show('bare', 0));
   await page.focus('input[aria-label="搜索记录"]');
@@ -99,6 +118,7 @@ async function searchBench(page: Page) {
   console.log(`  typing   ${fmtStats(typed)} over ${typed.length} keystrokes`);
   console.log(`  clearing ${fmtStats(cleared)} over ${cleared.length} (the whole list back)`);
   console.log(`  a field alone (floor) ${fmtStats(bare)} over ${bare.length}`);
+  console.log(`  the browser's event timing of the same keystrokes (input to next frame presented, 8 ms steps, under 16 counted as 16): ${fmtStats(browserOwn)} over ${browserOwn.length}`);
   aim(`history search keystroke, ${SEARCH_RECORDS} records, ${CPU_SLOWDOWN}x slowdown`, `median ${s.median.toFixed(0)} ms, worst ${s.max.toFixed(0)} ms`, 'worst <= 50 ms', s.max <= 50);
 }
 
