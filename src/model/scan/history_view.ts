@@ -114,7 +114,7 @@ export interface SearchResult {
   query: string;
   found: readonly ScanInfo[];
   complete: boolean;
-  /** The places of `found` in `records`. */
+  /** The places of `found` in `records` (none listed for a query without words). */
   at: readonly number[];
   version: number;
 }
@@ -128,7 +128,8 @@ export interface SearchResult {
 export function searchRecords(records: readonly ScanInfo[], query: string, limit = Infinity, previous?: SearchResult): SearchResult {
   const terms = searchTerms(query);
   const ix = searchIndexOf(records);
-  if (terms.length === 0) return { records, query, found: records, complete: true, at: records.map((_, i) => i), version: ix.version };
+  // no words: the whole list (and no base for narrowing, so no places)
+  if (terms.length === 0) return { records, query, found: records, complete: true, at: [], version: ix.version };
   const found: ScanInfo[] = [];
   const at: number[] = [];
   const all = (i: number) => terms.every((t) => ix.hays[i].includes(t));
