@@ -127,9 +127,9 @@ export interface SearchResult {
  */
 export function searchRecords(records: readonly ScanInfo[], query: string, limit = Infinity, previous?: SearchResult): SearchResult {
   const terms = searchTerms(query);
+  // no words: the whole list, without an index (made when the list is idle or at the first word), and no base for narrowing
+  if (terms.length === 0) return { records, query, found: records, complete: true, at: [], version: -1 };
   const ix = searchIndexOf(records);
-  // no words: the whole list (and no base for narrowing, so no places)
-  if (terms.length === 0) return { records, query, found: records, complete: true, at: [], version: ix.version };
   const found: ScanInfo[] = [];
   const at: number[] = [];
   const all = (i: number) => terms.every((t) => ix.hays[i].includes(t));
