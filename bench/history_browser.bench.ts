@@ -1,14 +1,17 @@
 /**
  * The history lists in Chromium at 4x CPU slowdown, drawn by the app's own
- * screens (bench/history_page: the browser platform, pictures in its files).
+ * screens (bench/history_page: the browser platform, pictures in its files;
+ * the records' pictures are 12 MP camera photos of pages, as a phone's are).
  *
  * Search: the office history with 10,000 records; the user types queries
  * into the search field a character at a time (and clears it), and each
  * keystroke is timed from the input event to the first frame painted after
- * the list was redrawn. Both sides of the work are the app's: the filter of
- * the held list by name and recognised text, the day groups and the
- * virtualised redraw. The floor beside it: the same keystrokes into a
- * search field alone, timed the same way. Aim: worst keystroke <= 50 ms.
+ * the list was redrawn. All of the work is the app's: the filter of the
+ * held list by name and recognised text (a sweep of the list's lowercased
+ * index, or the last result narrowed when the user types on), the day
+ * groups and the virtualised redraw of the rows in view. The floor beside
+ * it: the same keystrokes into a search field alone, timed the same way.
+ * Aim: worst keystroke <= 50 ms.
  *
  * Scrolling: the exam home tab with 1,000 records, scrolled 30 px a frame
  * for 4 s down and back; frames over 33 ms are counted. The reference is
@@ -20,6 +23,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { build, preview } from 'vite';
+import { cameraPhoto } from './support/camera_photo';
 import { aim, fmtStats, stats } from './support/report';
 
 const root = join(import.meta.dirname, '..');
@@ -32,6 +36,9 @@ type BenchWindow = Window & {
   __ready?: boolean;
   __show(what: 'history' | 'home' | 'homePlain' | 'bare', n: number): void;
   __pending?: Promise<number>;
+  /** Start times of the keystrokes timed, and the browser's own event timings of input events. */
+  __starts?: number[];
+  __events?: { start: number; duration: number }[];
 };
 
 /** Arms the timer of the next keystroke: input event to the frame painted after it. */
@@ -43,6 +50,7 @@ async function armKeystroke(page: Page) {
       const onInput = (e: Event) => {
         input.removeEventListener('input', onInput, true);
         const t0 = e.timeStamp;
+        (w.__starts ??= []).push(t0);
         requestAnimationFrame(() => {
           // a message posted in the frame arrives once that frame is painted
           const ch = new MessageChannel();
@@ -63,6 +71,15 @@ async function searchBench(page: Page) {
   await page.waitForSelector('[data-testid="scan-history-item"]');
   await page.waitForTimeout(1000);
   await page.focus('input[aria-label="搜索记录"]');
+  // the browser's own measure beside ours: an input event's start to the next frame presented (Event Timing, >= 16 ms only)
+  await page.evaluate(() => {
+    const w = window as unknown as BenchWindow;
+    w.__starts = [];
+    w.__events = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) if (e.name === 'input') w.__events!.push({ start: e.startTime, duration: e.duration });
+    }).observe({ type: 'event', durationThreshold: 16 } as PerformanceObserverInit);
+  });
   const typed: number[] = [];
   const cleared: number[] = [];
   for (const q of QUERIES) {
@@ -82,6 +99,12 @@ async function searchBench(page: Page) {
   }
   const all = [...typed, ...cleared];
   const s = stats(all);
+  await page.waitForTimeout(500);
+  const browserOwn = await page.evaluate(() => {
+    const w = window as unknown as BenchWindow;
+    // a keystroke without an entry took under 16 ms
+    return w.__starts!.map((t) => w.__events!.find((e) => Math.abs(e.start - t) < 1)?.duration ?? 16);
+  });
   // the same keystrokes into a field alone: what a keystroke costs here with no list at all
   await page.evaluate(() => (window as unknown as BenchWindow).__show('bare', 0));
   await page.focus('input[aria-label="搜索记录"]');
@@ -95,6 +118,7 @@ async function searchBench(page: Page) {
   console.log(`  typing   ${fmtStats(typed)} over ${typed.length} keystrokes`);
   console.log(`  clearing ${fmtStats(cleared)} over ${cleared.length} (the whole list back)`);
   console.log(`  a field alone (floor) ${fmtStats(bare)} over ${bare.length}`);
+  console.log(`  the browser's event timing of the same keystrokes (input to next frame presented, 8 ms steps, under 16 counted as 16): ${fmtStats(browserOwn)} over ${browserOwn.length}`);
   aim(`history search keystroke, ${SEARCH_RECORDS} records, ${CPU_SLOWDOWN}x slowdown`, `median ${s.median.toFixed(0)} ms, worst ${s.max.toFixed(0)} ms`, 'worst <= 50 ms', s.max <= 50);
 }
 
@@ -167,7 +191,12 @@ async function main() {
     const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
     const page = await context.newPage();
     page.on('pageerror', (e) => console.log('page error:', e.message));
-    await page.goto(`http://127.0.0.1:${port}/bench/history_page/index.html`);
+    // the records' pictures are 12 MP camera photos, as a phone's records hold
+    await page.route('**/bench-photos/*.jpg', async (route) => {
+      const n = Number(/(\d+)\.jpg$/.exec(route.request().url())![1]);
+      await route.fulfill({ body: Buffer.from(await cameraPhoto(n)), contentType: 'image/jpeg' });
+    });
+    await page.goto(`http://127.0.0.1:${port}/bench/history_page/index.html?photos`);
     await page.waitForFunction(() => (window as unknown as BenchWindow).__ready === true, undefined, { timeout: 120_000 });
     // functions handed to the page keep the names tsx gives them
     await page.evaluate('globalThis.__name = (f) => f');

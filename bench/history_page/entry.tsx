@@ -19,6 +19,14 @@ import { applyScreenUnits } from '../../src/utils/widget/screen_units';
 const p = createWebPlatform();
 setPlatform(p);
 
+/** Camera photo number `i` as the bench serves it (bench/support/camera_photo.ts), stored in the browser's files. */
+async function photo(i: number): Promise<string> {
+  const bytes = new Uint8Array(await (await fetch(`/bench-photos/${i}.jpg`)).arrayBuffer());
+  const path = `/bench/photo${i}.jpg`;
+  await p.files.writeFile(path, bytes);
+  return path;
+}
+
 async function thumbnail(i: number): Promise<string> {
   const c = new OffscreenCanvas(200, 260);
   const g = c.getContext('2d')!;
@@ -84,7 +92,9 @@ function PlainHome() {
 const host = document.getElementById('root')!;
 applyScreenUnits(host, 360, 640);
 let root: Root | undefined;
-const thumbs = await Promise.all(Array.from({ length: 12 }, (_, i) => thumbnail(i)));
+// the records' pictures: camera photos as users' records hold (`?photos`), or small drawn pages
+const withPhotos = new URLSearchParams(location.search).has('photos');
+const thumbs = await Promise.all(Array.from({ length: 12 }, (_, i) => (withPhotos ? photo(i) : thumbnail(i))));
 
 Object.assign(window, {
   __show(what: 'history' | 'home' | 'homePlain' | 'bare', n: number) {

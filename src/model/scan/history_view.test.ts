@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ScanInfo } from './scan_info';
-import { dayLabel, filterRecords, firstMatches, groupByDay, highlightPieces } from './history_view';
+import { dayLabel, filterRecords, firstMatches, groupByDay, highlightPieces, searchRecords, type SearchResult } from './history_view';
 
 describe('day headings', () => {
   const at = (y: number, m: number, d: number, hh = 0, mm = 0) => new Date(y, m - 1, d, hh, mm).getTime();
@@ -53,5 +53,54 @@ describe('search', () => {
       [[1, 3, 5, 7, 9], true],
       [list.map((x) => x.id), true],
     ]);
+  });
+
+  // what a search must find: every word in the name or in the text, nothing across them or across records
+  const naive = (list: ScanInfo[], q: string) => {
+    const words = q.toLowerCase().split(/\s+/).filter(Boolean);
+    return list.filter((r) => words.every((w) => (r.name ?? '').toLowerCase().includes(w) || (r.whole_text ?? '').toLowerCase().includes(w))).map((r) => r.id);
+  };
+  const list = [
+    new ScanInfo({ id: 1, name: 'Invoice 发票', whole_text: '甲方：星河科技\n金额 1234 元' }),
+    new ScanInfo({ id: 2, whole_text: 'ab' }),
+    new ScanInfo({ id: 3, name: 'cd', whole_text: '星河 星河 invoice' }),
+    new ScanInfo({ id: 4 }),
+    new ScanInfo({ id: 5, name: '第9号', whole_text: '光的折射\u0000星' }),
+    new ScanInfo({ id: 6, whole_text: 'INVOICE 123' }),
+  ];
+
+  it.each([
+    ['星', [1, 3, 5]],
+    ['星河 invoice', [1, 3]],
+    ['INVOICE', [1, 3, 6]],
+    ['123', [1, 6]],
+    // the end of one record and the start of the next are no match
+    ['bc', []],
+    ['abcd', []],
+    ['第9号', [5]],
+    ['号光', []],
+    // a separator pasted into the field parts words like a space
+    ['射\u0000星', [5]],
+    ['折射', [5]],
+  ])('"%s" finds %j, as a search of each record would', (q, ids) => {
+    expect(filterRecords(list, q).map((r) => r.id)).toEqual(ids);
+    expect(naive(list, q.replace('\u0000', ' '))).toEqual(ids);
+  });
+
+  it('typing on narrows the last result and finds what a search afresh finds, a word at a time and after a deletion', () => {
+    const typed = ['i', 'in', 'inv', 'inv ', 'inv 1', 'inv 12', 'inv 1', 'inv', '星', '星河', '星河 c'];
+    let previous: SearchResult | undefined;
+    for (const q of typed) {
+      previous = searchRecords(list, q, Infinity, previous);
+      expect([q, previous.found.map((r) => r.id)]).toEqual([q, naive(list, q)]);
+    }
+  });
+
+  it('does not narrow a result found before a text was changed in place', () => {
+    const records = [new ScanInfo({ id: 1, whole_text: '识别错字' }), new ScanInfo({ id: 2, whole_text: '正文' })];
+    const before = searchRecords(records, '正');
+    expect(before.found.map((r) => r.id)).toEqual([2]);
+    records[0].whole_text = '正确的字';
+    expect(searchRecords(records, '正确', Infinity, before).found.map((r) => r.id)).toEqual([1]);
   });
 });

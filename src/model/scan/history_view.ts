@@ -27,38 +27,151 @@ export function firstMeaningfulLine(text: string | undefined): string | undefine
   return undefined;
 }
 
+/** A character no query holds: it parts a record's name from its text, and records from each other. */
+const PART = '\u0000';
+const NEXT = '\u0001';
+const clean = (s: string | undefined) => (s ?? '').replaceAll(PART, ' ').replaceAll(NEXT, ' ');
+
 /** The words of a search, lowercased; empty for a query of spaces only. */
 export function searchTerms(query: string): string[] {
   return query
     .toLowerCase()
+    .replaceAll(PART, ' ')
+    .replaceAll(NEXT, ' ')
     .split(/\s+/)
     .filter((t) => t !== '');
 }
 
-// Lowercased name and text of each record, made once per record object and
-// made again when its name or text was changed in place.
-const haystacks = new WeakMap<ScanInfo, { name?: string; text?: string; hay: string }>();
-function haystackOf(record: ScanInfo): string {
-  const cached = haystacks.get(record);
-  if (cached && cached.name === record.name && cached.text === record.whole_text) return cached.hay;
-  // a separator no query holds, so that no match spans the name and the text
-  const hay = `${record.name ?? ''}\u0000${record.whole_text ?? ''}`.toLowerCase();
-  haystacks.set(record, { name: record.name, text: record.whole_text, hay });
-  return hay;
+
+/**
+ * The search index of one list: each record's lowercased name and text, and
+ * all of them joined in one string, so that a word is found in the whole
+ * list by one native sweep. Made once per list and made again when a
+ * record's name or text was changed in place (or the list itself was).
+ */
+interface SearchIndex {
+  items: ScanInfo[];
+  names: (string | undefined)[];
+  texts: (string | undefined)[];
+  hays: string[];
+  joined: string;
+  /** Where each record's text starts in `joined`, and the end of the last. */
+  starts: Int32Array;
+  /** Bumped on every rebuild: a result found before is no base for a narrower search after. */
+  version: number;
 }
 
-/** Whether every term is in the record's name or its text (case-insensitive). */
-export function recordMatches(record: ScanInfo, terms: readonly string[]): boolean {
-  if (terms.length === 0) return true;
-  const hay = haystackOf(record);
-  return terms.every((t) => hay.includes(t));
+const indexes = new WeakMap<readonly ScanInfo[], SearchIndex>();
+let builds = 0;
+
+function isCurrent(ix: SearchIndex, records: readonly ScanInfo[]): boolean {
+  if (ix.items.length !== records.length) return false;
+  for (let i = 0; i < records.length; i++) {
+    const r = records[i];
+    if (r !== ix.items[i] || r.name !== ix.names[i] || r.whole_text !== ix.texts[i]) return false;
+  }
+  return true;
+}
+
+function searchIndexOf(records: readonly ScanInfo[]): SearchIndex {
+  const known = indexes.get(records);
+  if (known && isCurrent(known, records)) return known;
+  const n = records.length;
+  const names = new Array<string | undefined>(n);
+  const texts = new Array<string | undefined>(n);
+  const hays = new Array<string>(n);
+  const starts = new Int32Array(n + 1);
+  let at = 0;
+  for (let i = 0; i < n; i++) {
+    const r = records[i];
+    names[i] = r.name;
+    texts[i] = r.whole_text;
+    hays[i] = `${clean(r.name)}${PART}${clean(r.whole_text)}`.toLowerCase();
+    starts[i] = at;
+    at += hays[i].length + 1;
+  }
+  starts[n] = at;
+  const ix: SearchIndex = { items: records.slice(), names, texts, hays, joined: hays.join(NEXT) + NEXT, starts, version: ++builds };
+  indexes.set(records, ix);
+  return ix;
+}
+
+/** The record of `ix` whose text holds the position `at` of the joined string. */
+function recordAt(ix: SearchIndex, at: number, from: number): number {
+  let lo = from;
+  let hi = ix.items.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (ix.starts[mid] <= at) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
+/** A search of one list: what was found, in list order, and whether the list was searched to its end. */
+export interface SearchResult {
+  records: readonly ScanInfo[];
+  query: string;
+  found: readonly ScanInfo[];
+  complete: boolean;
+  /** The places of `found` in `records` (none listed for a query without words). */
+  at: readonly number[];
+  version: number;
+}
+
+/**
+ * The records in which every word of `query` occurs (in the name or in the
+ * text, case-insensitive), in list order, up to `limit` of them. A complete
+ * search of the same list for a query this one extends (typing on) is
+ * narrowed instead of searching the list again.
+ */
+export function searchRecords(records: readonly ScanInfo[], query: string, limit = Infinity, previous?: SearchResult): SearchResult {
+  const terms = searchTerms(query);
+  // no words: the whole list, without an index (made when the list is idle or at the first word), and no base for narrowing
+  if (terms.length === 0) return { records, query, found: records, complete: true, at: [], version: -1 };
+  const ix = searchIndexOf(records);
+  const found: ScanInfo[] = [];
+  const at: number[] = [];
+  const all = (i: number) => terms.every((t) => ix.hays[i].includes(t));
+  let complete = true;
+  const narrowing =
+    previous !== undefined &&
+    previous.complete &&
+    previous.records === records &&
+    previous.version === ix.version &&
+    searchTerms(previous.query).length > 0 &&
+    query.toLowerCase().startsWith(previous.query.toLowerCase());
+  if (narrowing) {
+    for (const i of previous.at) {
+      if (!all(i)) continue;
+      if (found.length === limit) {
+        complete = false;
+        break;
+      }
+      found.push(records[i]);
+      at.push(i);
+    }
+  } else {
+    // sweep for the longest word (the rarest, as a rule) and check the others in each record it is in
+    const sweep = terms.reduce((a, b) => (b.length > a.length ? b : a));
+    let i = 0;
+    for (let pos = ix.joined.indexOf(sweep); pos >= 0; pos = ix.joined.indexOf(sweep, ix.starts[i + 1])) {
+      i = recordAt(ix, pos, i);
+      if (!all(i)) continue;
+      if (found.length === limit) {
+        complete = false;
+        break;
+      }
+      found.push(records[i]);
+      at.push(i);
+    }
+  }
+  return { records, query, found, complete, at, version: ix.version };
 }
 
 /** The records in which every term of `query` occurs, in list order; the list itself for an empty query. */
 export function filterRecords(records: readonly ScanInfo[], query: string): readonly ScanInfo[] {
-  const terms = searchTerms(query);
-  if (terms.length === 0) return records;
-  return records.filter((r) => recordMatches(r, terms));
+  return searchRecords(records, query).found;
 }
 
 /**
@@ -67,15 +180,8 @@ export function filterRecords(records: readonly ScanInfo[], query: string): read
  * once and the rest found after.
  */
 export function firstMatches(records: readonly ScanInfo[], query: string, limit: number): { found: readonly ScanInfo[]; complete: boolean } {
-  const terms = searchTerms(query);
-  if (terms.length === 0) return { found: records, complete: true };
-  const found: ScanInfo[] = [];
-  for (let i = 0; i < records.length; i++) {
-    if (!recordMatches(records[i], terms)) continue;
-    if (found.length === limit) return { found, complete: false };
-    found.push(records[i]);
-  }
-  return { found, complete: true };
+  const { found, complete } = searchRecords(records, query, limit);
+  return { found, complete };
 }
 
 /** One piece of a shown text: highlighted where it matches a term. */
@@ -172,5 +278,25 @@ export function groupByDay(records: readonly ScanInfo[], now: number = Date.now(
 
 /** Prepares the search of the records (their lowercased texts), so that the first keystroke does not pay for it. */
 export function prepareSearch(records: readonly ScanInfo[]): void {
-  for (const r of records) haystackOf(r);
+  searchIndexOf(records);
+}
+
+// The place of each row among the rows of its kind (day headings, records), made once per list of rows.
+const ordinals = new WeakMap<readonly HistoryRow[], Int32Array>();
+
+/**
+ * The place of each row among the rows of its own kind: a list that draws
+ * rows in reused slots keys them by it, so that a heading and a record never
+ * trade one slot (which would make both anew).
+ */
+export function rowOrdinals(rows: readonly HistoryRow[]): Int32Array {
+  let ords = ordinals.get(rows);
+  if (!ords) {
+    ords = new Int32Array(rows.length);
+    let days = 0;
+    let records = 0;
+    for (let i = 0; i < rows.length; i++) ords[i] = rows[i].kind === 'day' ? days++ : records++;
+    ordinals.set(rows, ords);
+  }
+  return ords;
 }

@@ -32,6 +32,40 @@ const thumbnailUrls = new Map<string, Promise<string>>();
 /** The addresses of `thumbnailUrls` already made, for a row drawn with its picture at once. */
 const madeUrls = new Map<string, string>();
 
+/** Width in device pixels of the small copies shown as thumbnails (100 design units at up to 3 pixels a CSS pixel). */
+const THUMBNAIL_PX = 160;
+/** The addresses that are small copies made here (revoked here), not the platform's file addresses. */
+const ownUrls = new Set<string>();
+
+/**
+ * The address of a small copy of the picture at `path`, decoded and scaled
+ * off the main thread: a row then draws a picture of a few kilobytes rather
+ * than a camera photo. Where the browser cannot make one (or the file is no
+ * picture it reads), the file's own address.
+ */
+async function thumbnailUrl(path: string): Promise<string> {
+  const files = platform().files;
+  if (typeof createImageBitmap !== 'function' || typeof OffscreenCanvas !== 'function') return files.fileUrl(path);
+  const source = await files.fileUrl(path);
+  try {
+    // fetched through its address: on a device the web view streams the file, with no bridge in between
+    const bitmap = await createImageBitmap(await (await fetch(source)).blob(), { resizeWidth: THUMBNAIL_PX, resizeQuality: 'medium' });
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    canvas.getContext('bitmaprenderer')!.transferFromImageBitmap(bitmap);
+    const url = URL.createObjectURL(await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.85 }));
+    ownUrls.add(url);
+    files.revokeFileUrl(source);
+    return url;
+  } catch {
+    return source;
+  }
+}
+
+function revokeUrl(url: string): void {
+  if (ownUrls.delete(url)) URL.revokeObjectURL(url);
+  else platform().files.revokeFileUrl(url);
+}
+
 function cachedFileUrl(path: string): Promise<string> {
   const hit = thumbnailUrls.get(path);
   if (hit) {
@@ -40,7 +74,7 @@ function cachedFileUrl(path: string): Promise<string> {
     thumbnailUrls.set(path, hit);
     return hit;
   }
-  const made = platform().files.fileUrl(path);
+  const made = thumbnailUrl(path);
   thumbnailUrls.set(path, made);
   made.then(
     (u) => {
@@ -56,7 +90,7 @@ function forgetFileUrl(path: string): void {
   const url = thumbnailUrls.get(path);
   thumbnailUrls.delete(path);
   madeUrls.delete(path);
-  void url?.then((u) => platform().files.revokeFileUrl(u), () => undefined);
+  void url?.then(revokeUrl, () => undefined);
 }
 
 /** A picture shown from a file of the device; nothing when the file cannot be read. */
@@ -67,14 +101,20 @@ export function FileImage({ path, style, className, alt = '' }: { path: string |
   useEffect(() => {
     if (!path || madeUrls.has(path)) return;
     let alive = true;
-    cachedFileUrl(path).then(
-      (url) => {
-        if (alive) setFetched({ path, url });
-      },
-      () => undefined,
+    // started after the task that draws the row, so that a keystroke or a scroll is painted first
+    const timer = setTimeout(
+      () =>
+        cachedFileUrl(path).then(
+          (url) => {
+            if (alive) setFetched({ path, url });
+          },
+          () => undefined,
+        ),
+      0,
     );
     return () => {
       alive = false;
+      clearTimeout(timer);
     };
   }, [path]);
   const url = known ?? (fetched && fetched.path === path ? fetched.url : undefined);
@@ -97,32 +137,47 @@ export function FileImage({ path, style, className, alt = '' }: { path: string |
   );
 }
 
-/** The delete confirmation; "确认删除" deletes the row, reloads both lists and closes. */
-export function confirmDeleteScanInfo(record: ScanInfo, after?: () => void): DialogHandle {
+/**
+ * The delete confirmation of one record, or of a selection (`counted`: the
+ * number of records under the warning). "确认删除" deletes them, reloads both
+ * lists, closes, and then calls `after`.
+ */
+export function confirmDeleteScanInfos(records: readonly ScanInfo[], { counted = false, after }: { counted?: boolean; after?: () => void } = {}): DialogHandle {
   let handle: DialogHandle | undefined = undefined;
   handle = showOperatorDialog({
     icon: images.sheet_ic_del,
     iconWidth: 100,
     iconHeight: 100,
     content: DELETE_WARNING,
+    contentWidget: counted ? (
+      <div data-testid="delete-count" style={{ textAlign: 'center', fontSize: sp(28), color: '#666666', marginTop: h(10) }}>
+        将删除所选的 {records.length} 条记录
+      </div>
+    ) : undefined,
     left: '确认删除',
     right: '我再想想',
     gravity: 'center',
     fLeft: () => {
       void (async () => {
         try {
-          await scanProvider.deleteScanInfo(record);
+          if (records.length === 1) await scanProvider.deleteScanInfo(records[0]);
+          else await scanProvider.deleteScanInfos(records);
         } catch (e) {
           debugLog('删除记录失败=====>', e);
         }
         await handle?.close();
         after?.();
       })();
-      // stays open until the row is gone
+      // stays open until the rows are gone
       return true;
     },
   });
   return handle;
+}
+
+/** The delete confirmation of one record (its action sheet's 删除). */
+export function confirmDeleteScanInfo(record: ScanInfo, after?: () => void): DialogHandle {
+  return confirmDeleteScanInfos([record], { after });
 }
 
 /** The name dialog; a non-empty name is stored and both lists reload. */
@@ -258,7 +313,7 @@ export function Highlighted({ text, terms }: { text: string; terms: readonly str
   const pieces = highlightPieces(text, terms);
   // plain text where nothing matched: no element of its own
   if (pieces.length === 1 && !pieces[0].hit) return <>{pieces[0].text}</>;
-  return <>{pieces.map((p, i) => (p.hit ? <mark key={i}>{p.text}</mark> : <span key={i}>{p.text}</span>))}</>;
+  return <>{pieces.map((p, i) => (p.hit ? <mark key={i}>{p.text}</mark> : p.text))}</>;
 }
 
 const NO_TERMS: readonly string[] = [];
@@ -286,6 +341,8 @@ export interface ScanHistoryItemProps {
   onToggle?: (record: ScanInfo) => void;
   /** A long press on the row (starts selection). */
   onLongPress?: (record: ScanInfo) => void;
+  /** Kept in the page but not shown (nor found as a row). */
+  hidden?: boolean;
 }
 
 /**
@@ -294,12 +351,12 @@ export interface ScanHistoryItemProps {
  * is no control: the picture and texts open the record (or mark it while
  * selecting), and the edit icon beside them opens the action sheet.
  */
-export const ScanHistoryItem = memo(function ScanHistoryItem({ record, terms = NO_TERMS, selecting = false, selected = false, onToggle, onLongPress }: ScanHistoryItemProps) {
+export const ScanHistoryItem = memo(function ScanHistoryItem({ record, terms = NO_TERMS, selecting = false, selected = false, onToggle, onLongPress, hidden = false }: ScanHistoryItemProps) {
   const title = record.name || UNNAMED_TITLE;
   const line = previewLine(record.whole_text, terms);
   const time = record.time ?? 0;
   return (
-    <div className="scan-history-item" data-testid="scan-history-item" data-selected={selecting ? String(selected) : undefined}>
+    <div className="scan-history-item" data-testid={hidden ? undefined : 'scan-history-item'} data-selected={selecting ? String(selected) : undefined}>
       <Tap onTap={() => (selecting ? onToggle?.(record) : openRecord(record))} onLongPress={onLongPress ? () => onLongPress(record) : undefined} style={TAP_AREA}>
         {selecting && (
           <span aria-hidden="true" className="scan-select-mark">
@@ -313,18 +370,10 @@ export const ScanHistoryItem = memo(function ScanHistoryItem({ record, terms = N
           </div>
           <div className="scan-grey-line">
             <span className="scan-kind-tag">{record.type ?? ''}</span>
-            <span className="scan-when">
-              {formatDate(time)} {formatClock(time)}
-            </span>
+            <span className="scan-when">{`${formatDate(time)} ${formatClock(time)}`}</span>
           </div>
           {/* the line keeps its place when there is no text, so that every row has the same height */}
-          <div className="scan-line-box">
-            {line !== undefined && (
-              <div className="scan-text-line">
-                <Highlighted text={line} terms={terms} />
-              </div>
-            )}
-          </div>
+          <div className={line !== undefined ? 'scan-text-line' : 'scan-no-line'}>{line !== undefined && <Highlighted text={line} terms={terms} />}</div>
         </div>
       </Tap>
       {!selecting && (

@@ -1,32 +1,33 @@
 // A list of scan records as every history shows it: a search field that
 // filters by name and recognised text as the user types, the records grouped
 // by day under "今天", "昨天" and dates, and a selection started by a long
-// press (全选, 删除 with one confirmation, 导出). Only the rows in view are in
+// press (全选, 删除 with one confirmation, 导出, 分享). Only the rows in view are in
 // the page, so thousands of records scroll smoothly. The list scrolls in its
 // own box, or inside the screen's scroller when it is given one.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type RefObject } from 'react';
-import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
-import { images } from '../../config/images';
+import { observeElementRect, useVirtualizer, type VirtualItem } from '@tanstack/react-virtual';
 import type { ScanInfo } from '../../model/scan/scan_info';
-import { filterRecords, firstMatches, groupByDay, prepareSearch, searchTerms, type HistoryRow } from '../../model/scan/history_view';
+import { groupByDay, prepareSearch, rowOrdinals, searchRecords, searchTerms, type HistoryRow, type SearchResult } from '../../model/scan/history_view';
 import { scanProvider } from '../../provider/scan_provider';
 import { debugLog } from '../../utils/log';
-import { showOperatorDialog, type DialogHandle } from '../../utils/widget/dialogs';
 import { useWillPopIfRouted } from '../../utils/widget/navigator';
 import { currentScale, h, sp, w } from '../../utils/widget/screen_units';
 import { ACCENT } from '../../utils/widget/tokens';
-import { DELETE_WARNING, ScanHistoryItem, scanHistoryRowPx, showExportSheet } from './scan_history_item';
+import { confirmDeleteScanInfos, EXPORT_FAILED_TOAST, ScanHistoryItem, scanHistoryRowPx, showExportSheet } from './scan_history_item';
+import { showToast } from '../../utils/widget/toast';
 
-/** Height of a day heading, in design units. */
+/** Height of a day heading, in design units (as .scan-day in scan_history.css). */
 const DAY_UNITS = 64;
 /**
- * Rows are drawn in a pool of slots keyed by index modulo its size (more
- * than ever fit on a screen with the overscan): a search that changes the
- * records shown updates the rows in place instead of making new ones.
+ * Rows are drawn in a pool of slots keyed by their place among the rows of
+ * their kind modulo its size (more than ever fit on a screen): a search that
+ * changes the records shown updates the rows in place instead of making new
+ * ones.
  */
 const SLOTS = 64;
 /** Matches shown at once after a keystroke: more than two screens of rows. */
 const FIRST_MATCHES = 40;
+const NO_TERMS: readonly string[] = [];
 
 export const SEARCH_PLACEHOLDER = '搜索名称或识别文字';
 export const NO_MATCH_TEXT = '没有找到相关记录';
@@ -55,6 +56,43 @@ const barButton: CSSProperties = {
   padding: `0 ${w(20)}`,
 };
 
+/**
+ * Hands the marked records to the share sheet: one record as its own export
+ * (as its action sheet's 分享 does), several as one PDF in the order shown.
+ */
+async function shareRecords(records: readonly ScanInfo[]): Promise<void> {
+  try {
+    if (records.length === 1) return await scanProvider.share(records[0]);
+    const path = await scanProvider.exportPdfOf(records);
+    if (path) await scanProvider.shareFile(path);
+    else showToast(EXPORT_FAILED_TOAST);
+  } catch (e) {
+    debugLog('分享失败=====>', e);
+    showToast(EXPORT_FAILED_TOAST);
+  }
+}
+
+/** A virtualizer of rows of known heights (a day heading's, a record's) in `scroller`. */
+function useRowVirtualizer(rows: readonly HistoryRow[], scroller: () => HTMLElement | null, scrollMargin: number, overscan: number) {
+  const getItemKey = useCallback((i: number) => rows[i]?.key ?? i, [rows]);
+  const scale = currentScale();
+  const recordPx = scanHistoryRowPx(scale);
+  const dayPx = DAY_UNITS * scale.h;
+  return useVirtualizer({
+    count: rows.length,
+    getScrollElement: scroller,
+    estimateSize: (i) => (rows[i]?.kind === 'day' ? dayPx : recordPx),
+    overscan,
+    scrollMargin,
+    initialRect: { width: 360, height: 640 },
+    // Before layout (or without one) sizes read 0: fall back to the window and the estimate.
+    observeElementRect: (instance, cb) =>
+      observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : { width: rect.width, height: window.innerHeight || 640 })),
+    // stable while the rows are: the virtualizer works out every row's place again when it changes
+    getItemKey,
+  });
+}
+
 export function ScanHistoryList({ records, testId, scrollRef, active = true, empty, background = '#FFFFFF' }: ScanHistoryListProps) {
   const [query, setQuery] = useState('');
   // ids of the marked records while selecting; undefined when not selecting
@@ -62,26 +100,34 @@ export function ScanHistoryList({ records, testId, scrollRef, active = true, emp
   const all = useMemo(() => records ?? [], [records]);
   // A keystroke shows the first screenfuls of matches in its own frame; the
   // rest of a long result is found in the next task (unless another
-  // keystroke came first).
-  const [complete, setComplete] = useState<{ all: readonly ScanInfo[]; query: string; found: readonly ScanInfo[] } | undefined>(undefined);
-  const quick = useMemo(() => firstMatches(all, query, FIRST_MATCHES), [all, query]);
-  const shown = quick.complete ? quick.found : complete && complete.all === all && complete.query === query ? complete.found : quick.found;
+  // keystroke came first). Typing on narrows the last complete result.
+  const [complete, setComplete] = useState<SearchResult | undefined>(undefined);
+  const lastFull = useRef<SearchResult | undefined>(undefined);
+  const quick = useMemo(() => searchRecords(all, query, FIRST_MATCHES, lastFull.current), [all, query]);
+  const full = quick.complete ? quick : complete && complete.records === all && complete.query === query ? complete : undefined;
+  const shown = (full ?? quick).found;
   useEffect(() => {
-    if (quick.complete) return;
+    if (full) {
+      // the base of the next keystroke's search
+      lastFull.current = full;
+      return;
+    }
     // after the frame that shows the first matches is painted
     let timer: number | undefined;
     const frame = requestAnimationFrame(() => {
-      timer = window.setTimeout(() => setComplete({ all, query, found: filterRecords(all, query) }), 0);
+      timer = window.setTimeout(() => setComplete(searchRecords(all, query, Infinity, lastFull.current)), 0);
     });
     return () => {
       cancelAnimationFrame(frame);
       window.clearTimeout(timer);
     };
-  }, [all, query, quick]);
+  }, [all, query, full]);
   const terms = useMemo(() => searchTerms(query), [query]);
   // the whole list's rows are kept, so clearing the search gives them back at once
   const allRows = useMemo<HistoryRow[]>(() => groupByDay(all), [all]);
-  const rows = useMemo<HistoryRow[]>(() => (shown === all ? allRows : groupByDay(shown)), [shown, all, allRows]);
+  const searching = shown !== all;
+  const foundRows = useMemo<HistoryRow[]>(() => (searching ? groupByDay(shown) : []), [shown, searching]);
+  const rows = searching ? foundRows : allRows;
   const selecting = selected !== undefined;
   const chosen = useMemo(() => (selected ? shown.filter((r) => selected.has(r.id)) : []), [shown, selected]);
 
@@ -126,34 +172,7 @@ export function ScanHistoryList({ records, testId, scrollRef, active = true, emp
   const allChosen = chosen.length === shown.length && shown.length > 0;
 
   const confirmDelete = () => {
-    const doomed = chosen;
-    if (doomed.length === 0) return;
-    const handle: DialogHandle = showOperatorDialog({
-      icon: images.sheet_ic_del,
-      iconWidth: 100,
-      iconHeight: 100,
-      content: DELETE_WARNING,
-      contentWidget: (
-        <div data-testid="delete-count" style={{ textAlign: 'center', fontSize: sp(28), color: '#666666', marginTop: h(10) }}>
-          将删除所选的 {doomed.length} 条记录
-        </div>
-      ),
-      left: '确认删除',
-      right: '我再想想',
-      gravity: 'center',
-      fLeft: () => {
-        void (async () => {
-          try {
-            await scanProvider.deleteScanInfos(doomed);
-          } catch (e) {
-            debugLog('删除记录失败=====>', e);
-          }
-          setSelected(undefined);
-          await handle.close();
-        })();
-        return true;
-      },
-    });
+    if (chosen.length > 0) confirmDeleteScanInfos(chosen, { counted: true, after: () => setSelected(undefined) });
   };
 
   const own = scrollRef === undefined;
@@ -165,7 +184,8 @@ export function ScanHistoryList({ records, testId, scrollRef, active = true, emp
   const measureMargin = useCallback(() => {
     const el = scroller();
     const box = listBox.current;
-    if (own || !el || !box) return;
+    // a hidden list (nothing found) has no place to measure
+    if (own || !el || !box || box.hidden) return;
     setScrollMargin(Math.round(box.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop));
   }, [own, scroller]);
   useLayoutEffect(measureMargin, [measureMargin, selecting, rows.length]);
@@ -178,23 +198,16 @@ export function ScanHistoryList({ records, testId, scrollRef, active = true, emp
     return () => observer.disconnect();
   }, [own, scroller, measureMargin]);
 
-  const getItemKey = useCallback((i: number) => rows[i]?.key ?? i, [rows]);
-  const scale = currentScale();
-  const recordPx = scanHistoryRowPx(scale);
-  const dayPx = DAY_UNITS * scale.h;
-  const virtualizer = useVirtualizer({
-    count: rows.length,
-    getScrollElement: scroller,
-    estimateSize: (i) => (rows[i]?.kind === 'day' ? dayPx : recordPx),
-    overscan: 3,
-    scrollMargin,
-    initialRect: { width: 360, height: 640 },
-    // Before layout (or without one) sizes read 0: fall back to the window and the estimate.
-    observeElementRect: (instance, cb) =>
-      observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : { width: rect.width, height: window.innerHeight || 640 })),
-    // stable while the rows are: the virtualizer works out every row's place again when it changes
-    getItemKey,
-  });
+  // The whole list and a search result each have their own virtualizer: the
+  // whole list's places are worked out once and are still there when a
+  // search is cleared.
+  // Rows are drawn in the frame that scrolls them in: one more each way is
+  // enough for the whole list, and a keystroke draws only the rows in view.
+  const wholeList = useRowVirtualizer(allRows, scroller, scrollMargin, 1);
+  const searchList = useRowVirtualizer(foundRows, scroller, scrollMargin, 0);
+  const virtualizer = searching ? searchList : wholeList;
+  const ords = rowOrdinals(rows);
+  const lastDrawn = useRef<{ rows: readonly HistoryRow[]; ords: Int32Array; items: VirtualItem[] } | undefined>(undefined);
 
   if (all.length === 0) return <>{empty}</>;
 
@@ -254,49 +267,64 @@ export function ScanHistoryList({ records, testId, scrollRef, active = true, emp
       >
         导出
       </button>
+      <button
+        type="button"
+        disabled={chosen.length === 0}
+        style={{ ...barButton, flex: 1, height: h(100), color: chosen.length ? ACCENT : '#CCCCCC' }}
+        onClick={() => void shareRecords(chosen)}
+      >
+        分享
+      </button>
     </div>
   );
 
-  const list =
-    rows.length === 0 ? (
-      <div data-testid={`${testId}-no-match`} style={{ padding: `${h(80)} 0`, textAlign: 'center', fontSize: sp(28), color: '#999999' }}>
-        {NO_MATCH_TEXT}
-      </div>
-    ) : (
-      <div ref={listBox} data-testid={testId} style={{ position: 'relative', height: virtualizer.getTotalSize(), margin: `0 ${w(30)}`, contain: 'strict' }}>
-        {virtualizer.getVirtualItems().map((item) => {
-          const row = rows[item.index];
+  // With nothing found, the rows drawn last stay in the page, hidden, so that
+  // the rows found next (or the whole list back) are drawn into them.
+  const drawn = rows.length > 0 ? { rows, ords, items: virtualizer.getVirtualItems() } : lastDrawn.current;
+  lastDrawn.current = drawn;
+  const noMatch = rows.length === 0;
+  const list = (
+    <>
+      {noMatch && (
+        <div data-testid={`${testId}-no-match`} style={{ padding: `${h(80)} 0`, textAlign: 'center', fontSize: sp(28), color: '#999999' }}>
+          {NO_MATCH_TEXT}
+        </div>
+      )}
+      <div
+        ref={listBox}
+        data-testid={noMatch ? undefined : testId}
+        hidden={noMatch}
+        style={{ position: 'relative', height: noMatch ? 0 : virtualizer.getTotalSize(), margin: `0 ${w(30)}`, contain: 'strict' }}
+      >
+        {drawn?.items.map((item) => {
+          const row = drawn.rows[item.index];
           return (
             <div
-              key={item.index % SLOTS}
-              data-index={item.index}
-              // rows of known height: what changes in one is laid out and painted there only
-              style={{ position: 'absolute', top: 0, left: 0, right: 0, height: item.size, contain: 'strict', transform: `translateY(${item.start - scrollMargin}px)` }}
+              key={row.kind === 'day' ? `d${drawn.ords[item.index] % SLOTS}` : drawn.ords[item.index] % SLOTS}
+              className="scan-slot"
+              style={{ height: item.size, transform: `translateY(${item.start - scrollMargin}px)` }}
             >
               {row.kind === 'day' ? (
-                <div
-                  role="heading"
-                  aria-level={2}
-                  className="scan-day"
-                  style={{ fontSize: sp(26), color: '#999999', height: h(DAY_UNITS), boxSizing: 'border-box', paddingBottom: h(16), display: 'flex', alignItems: 'flex-end' }}
-                >
+                <div role="heading" aria-level={2} className="scan-day">
                   {row.label}
                 </div>
               ) : (
                 <ScanHistoryItem
                   record={row.record}
-                  terms={terms}
+                  terms={noMatch ? NO_TERMS : terms}
                   selecting={selecting}
                   selected={selected?.has(row.record.id) ?? false}
                   onToggle={toggle}
                   onLongPress={startSelection}
+                  hidden={noMatch}
                 />
               )}
             </div>
           );
         })}
       </div>
-    );
+    </>
+  );
 
   if (own) {
     return (

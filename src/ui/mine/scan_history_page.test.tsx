@@ -5,8 +5,9 @@ import { Global } from '../../config/global';
 import { ScanInfo } from '../../model/scan/scan_info';
 import { scanProvider } from '../../provider/scan_provider';
 import { OverlayHost } from '../../utils/widget/dialogs';
+import { toastStore } from '../../utils/widget/toast';
 import { ExportManager } from '../../utils/manager/export_manager';
-import { DELETE_WARNING } from './scan_history_item';
+import { DELETE_WARNING, EXPORT_FAILED_TOAST } from './scan_history_item';
 import { EXAM_HISTORY_TITLE, OFFICE_HISTORY_TITLE, ScanHistoryView } from './scan_history_page';
 import { withComponentApp } from '../../test_support/component_app';
 
@@ -48,7 +49,7 @@ describe('history screen', () => {
     show(0);
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(EXAM_HISTORY_TITLE);
     expect(rowTexts()).toEqual(['期中试卷1970/01/01 00:00']);
-    await act(async () => {});
+    await act(() => new Promise((r) => setTimeout(r, 20)));
     expect(rows()[0].querySelector('img')?.getAttribute('src')).toBe('file:///x/page.png');
   });
 
@@ -182,8 +183,18 @@ describe('telling records apart and finding them', () => {
     await type('王五 发票');
     expect(rows()).toHaveLength(0);
     expect(screen.getByText('没有找到相关记录')).toBeTruthy();
+    // the rows of the last result are no rows and no controls while nothing is found
+    expect(screen.queryAllByRole('heading', { level: 2 })).toHaveLength(0);
+    expect(screen.queryAllByRole('button', { name: '编辑' })).toHaveLength(0);
+    expect(marks()).toEqual([]);
+    // after nothing found, the next result and then the whole list show their own records
+    await type('合计');
+    expect([titles(), marks()]).toEqual([['Invoice 三月'], ['合计']]);
+    await type('王五 发票');
     await act(async () => screen.getByRole('button', { name: '清除搜索' }).click());
-    expect(rows()).toHaveLength(3);
+    expect(screen.queryByText('没有找到相关记录')).toBeNull();
+    expect(titles()).toEqual(['未命名', '王五', 'Invoice 三月']);
+    expect(marks()).toEqual([]);
   });
 
   it('finds the text as corrected and stored, and a new record as soon as it is stored', async () => {
@@ -315,5 +326,38 @@ describe('selection', () => {
     await act(() => new Promise((r) => setTimeout(r, 500)));
     expect(screen.getByRole('dialog').textContent).toContain('已导出 2 个文件');
     expect((await app.platform.files.list(dir)).filter((f) => f.endsWith('.txt')).sort()).toEqual(['乙.txt', '甲.txt']);
+  });
+
+  it('shares several marked records as one PDF in the order shown, one as its own export, and says so when there is nothing to share', async () => {
+    const { readFile } = await import('node:fs/promises');
+    ExportManager.fontLoader = async () => new Uint8Array(await readFile('node_modules/@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf'));
+    await store({ type: '文本', name: '甲', time: 1, whole_text: '甲的文字' }, { type: '文本', name: '乙', time: 2, whole_text: '乙的文字' }, { type: '名片', name: '空', time: 3 }, { type: '身份证', time: 4 });
+    show(1);
+    const share = () => act(async () => screen.getByRole('button', { name: '分享' }).click());
+    const wait = () => act(() => new Promise((r) => setTimeout(r, 500)));
+    await longPress(rows()[2]);
+    await tapRow(3);
+    await share();
+    await wait();
+    const { execFileSync } = await import('node:child_process');
+    const [merged] = app.platform.sharedFiles;
+    expect(merged.path).toMatch(/扫描记录_2份_\d+\.pdf$/);
+    const text = execFileSync('pdftotext', ['-', '-'], { input: await app.platform.files.readFile(merged.path), encoding: 'utf8' });
+    expect(text.indexOf('乙的文字')).toBeGreaterThanOrEqual(0);
+    expect(text.indexOf('乙的文字')).toBeLessThan(text.indexOf('甲的文字'));
+
+    await tapRow(2);
+    await share();
+    await wait();
+    expect(app.platform.sharedFiles.map((f) => f.path.split('/').pop())).toEqual([merged.path.split('/').pop(), '甲.txt']);
+
+    // records with neither picture nor text leave nothing to share
+    await tapRow(3);
+    await tapRow(0);
+    await tapRow(1);
+    await share();
+    await wait();
+    expect(app.platform.sharedFiles).toHaveLength(2);
+    expect(toastStore.items.map((t) => t.text)).toContain(EXPORT_FAILED_TOAST);
   });
 });
