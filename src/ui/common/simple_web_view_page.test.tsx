@@ -21,6 +21,8 @@ beforeEach(async () => {
   await act(async () => {
     void navigatorKey.pushNamed('/ui/common/SimpleWebViewPage', { title: '隐私政策', url: PAGE });
   });
+  // The page's script loads on first use.
+  await screen.findByRole('heading');
 });
 afterEach(async () => {
   cleanup();
