@@ -2,7 +2,7 @@
 // (jemalloc where Debian's library is installed), and a SIGTERM to the
 // wrapper stops it.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -47,8 +47,15 @@ describe.skipIf(!jemallocPath())('npm run server', () => {
     const url = /main API (http:\/\/\S+?),/.exec(out)?.[1];
     expect(url, out).toBeDefined();
     expect((await fetch(`${url}/health`)).status).toBe(200);
-    // the process that answers is one of those below the wrapper; each of them has the library mapped
-    const below = descendants(child.pid!);
+    // the process that answers is one of the node processes below the wrapper; each of them has the
+    // library mapped (tsx's esbuild service is a static binary that no preload reaches)
+    const below = descendants(child.pid!).filter((pid) => {
+      try {
+        return readlinkSync(`/proc/${pid}/exe`) === process.execPath;
+      } catch {
+        return false;
+      }
+    });
     expect(below.length).toBeGreaterThan(0);
     for (const pid of below) expect(readFileSync(`/proc/${pid}/maps`, 'utf8')).toContain('libjemalloc.so.2');
     child.kill('SIGTERM');
