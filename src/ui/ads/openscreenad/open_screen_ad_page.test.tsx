@@ -39,10 +39,6 @@ const advance = (ms: number) => act(async () => void (await vi.advanceTimersByTi
 let reports: string[];
 let listAsked: number[];
 let initDone: number[];
-/** When the launch screen was created, on the simulated clock. */
-let created: number;
-/** How much longer the second start-up run takes, on the simulated clock. */
-let slowStartUpMs: number;
 
 async function start(os: 'android' | 'ios', list: unknown[], { consent = true, needPop = false }: { consent?: boolean; needPop?: boolean } = {}) {
   plat = await createNodePlatform({ os });
@@ -53,13 +49,11 @@ async function start(os: 'android' | 'ios', list: unknown[], { consent = true, n
   const init = Global.instance.init.bind(Global.instance);
   vi.spyOn(Global.instance, 'init').mockImplementation(async () => {
     const g = await init();
-    if (slowStartUpMs > 0) await new Promise((r) => setTimeout(r, slowStartUpMs));
+    // the clock is simulated from here: start-up itself runs on real time (the DOM's requests use its timers)
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     initDone.push(Date.now());
     return g;
   });
-  // the clock is simulated from here, and moves on by itself too: start-up runs on it (the DOM's requests use its timers)
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], shouldAdvanceTime: true });
-  created = Date.now();
   vi.spyOn(AdManager, 'getAdList').mockImplementation(async () => {
     listAsked.push(Date.now());
     return JSON.stringify({ code: 200, data: list });
@@ -87,7 +81,6 @@ beforeEach(async () => {
   reports = [];
   listAsked = [];
   initDone = [];
-  slowStartUpMs = 0;
 });
 afterEach(async () => {
   cleanup();
@@ -100,13 +93,13 @@ afterEach(async () => {
 describe('launch screen on Android with an "open" slot', () => {
   beforeEach(() => start('android', [open]));
 
-  it('shows the brand for 2 s from its creation and until start-up is done, then the ad; the end of the ad goes on to the main page', async () => {
+  it('shows the brand for 2 s after start-up, then the ad; the end of the ad goes on to the main page', async () => {
     expect(document.querySelector('[data-testid="brand-band"]')?.textContent).toContain('您的办公学习好帮手');
+    await advance(BRAND_WAIT_MS - 1);
     expect(listAsked).toEqual([]);
-    await advance(BRAND_WAIT_MS);
+    await advance(1);
     await until(() => adViews().length === 1, 'the ad view');
-    expect(listAsked[0] - created).toBeGreaterThanOrEqual(BRAND_WAIT_MS);
-    expect(listAsked[0]).toBeGreaterThanOrEqual(initDone[0]);
+    expect(listAsked[0] - initDone[0]).toBeGreaterThanOrEqual(BRAND_WAIT_MS);
     const view = adViews()[0];
     expect(view.params).toEqual({ type: 'splashAd', codeId: '887000001', width: 1242, height: 1863 });
     expect(reports).toEqual(['展示']);
@@ -139,20 +132,6 @@ describe('launch screen on Android with an "open" slot', () => {
   it('refuses the system back action', async () => {
     await act(() => navigatorKey.maybePop());
     expect(names()).toEqual([Routes.OpenScreenAdPage]);
-  });
-});
-
-describe('launch screen with a slow second start-up', () => {
-  it('runs it within the brand wait, not before it', async () => {
-    slowStartUpMs = 1500;
-    await start('android', [open]);
-    await advance(BRAND_WAIT_MS);
-    await until(() => adViews().length === 1, 'the ad view');
-    expect(initDone[0] - created).toBeGreaterThanOrEqual(slowStartUpMs);
-    expect(listAsked[0] - created).toBeGreaterThanOrEqual(BRAND_WAIT_MS);
-    expect(listAsked[0]).toBeGreaterThanOrEqual(initDone[0]);
-    // one after the other would ask no earlier than the end of start-up plus the whole wait
-    expect(listAsked[0]).toBeLessThan(initDone[0] + BRAND_WAIT_MS);
   });
 });
 

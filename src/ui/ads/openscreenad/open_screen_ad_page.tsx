@@ -1,6 +1,6 @@
 // The launch screen: the brand layout while start-up runs a second time and
-// the brand's wait runs out, then the ad configuration loads, then the
-// open-screen ad (Android) or straight on to the main screen.
+// the ad configuration loads, then the open-screen ad (Android) or straight
+// on to the main screen.
 import { useEffect, useReducer, useRef, type CSSProperties } from 'react';
 import { Global } from '../../../config/global';
 import { images } from '../../../config/images';
@@ -20,7 +20,7 @@ import { h, hPx, sp, w } from '../../../utils/widget/screen_units';
 export const TT_AD_VIEW_TYPE = 'plugins.velnix/TTAdView';
 /** The one method of the ad view's channel. */
 export const TT_AD_VIEW_ACTIONS = 'TTAdViewActions';
-/** How long the brand shows, from the screen's creation, before the ad configuration is asked for (start-up done). */
+/** How long the brand shows after start-up before the ad configuration is asked for. */
 export const BRAND_WAIT_MS = 2000;
 /** The wait of a launch screen pushed over another screen. */
 export const POP_WAIT_MS = 100;
@@ -48,9 +48,6 @@ function closeScreen(): void {
  * (after the rebuild rule), whether it is still mounted, and rebuilds it.
  */
 export async function launchSequence(needPop: boolean, screen: { adRecord(): AdEntity | undefined; mounted(): boolean; rebuild(): void }): Promise<void> {
-  // the brand shows for its full wait from the moment the screen is up, and
-  // start-up runs within that wait rather than before it
-  const brandWait = needPop ? undefined : delay(BRAND_WAIT_MS);
   // the main screen comes next: fetched now, it opens at once when the wait is over
   if (!needPop) void preloadScreen(Routes.MainPage);
   try {
@@ -76,7 +73,7 @@ export async function launchSequence(needPop: boolean, screen: { adRecord(): AdE
     });
     return;
   }
-  await brandWait;
+  await delay(BRAND_WAIT_MS);
   if (!screen.mounted()) return;
   if (!agreed) {
     void navigatorKey.pushReplacementNamed(Routes.MainPage);
