@@ -7,12 +7,13 @@
  */
 import { randomUUID } from 'node:crypto';
 import { copyFileSync, existsSync, readFileSync } from 'node:fs';
-import { copyFile, mkdir, mkdtemp, readdir, rename as moveFile, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, rename as moveFile, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { idParam, registerSealed, type BackendContext, type SealedReply, type ServerUser, type UploadedFile } from '../sealed';
 import { sampleFile } from '../file_logs/samples';
+import { removeUnrecorded } from '../orphans';
 import { decryptPdf, encryptPdf, isEncrypted } from '../pdf/qpdf';
 import { readEnv } from '../env';
 
@@ -309,17 +310,5 @@ export function registerFileToolRoutes(main: FastifyInstance, _scan: FastifyInst
  * before the rows are read: a file that appears meanwhile already has its row.
  */
 export async function removeOrphanedLogFiles(ctx: BackendContext): Promise<number> {
-  const dir = join(ctx.filesDir, 'yx');
-  const names = await readdir(dir).catch(() => [] as string[]);
-  if (names.length === 0) return 0;
-  const known = new Set((await ctx.db.all<{ stored: string }>('SELECT stored FROM file_logs')).map((r) => r.stored));
-  let removed = 0;
-  for (const name of names) {
-    if (known.has(name)) continue;
-    // a copy being written (".…part") may be another backend's, at work now
-    if (name.endsWith('.part') && Date.now() - (await stat(join(dir, name)).catch(() => ({ mtimeMs: 0 }))).mtimeMs < 3_600_000) continue;
-    await rm(join(dir, name), { force: true, recursive: true });
-    removed++;
-  }
-  return removed;
+  return removeUnrecorded(join(ctx.filesDir, 'yx'), async () => new Set((await ctx.db.all<{ stored: string }>('SELECT stored FROM file_logs')).map((r) => r.stored)));
 }

@@ -5,7 +5,7 @@
  * cleaned PNG is served under "/files/paper/".
  */
 import { randomUUID } from 'node:crypto';
-import { readdir, rename, rm, stat } from 'node:fs/promises';
+import { rename, rm } from 'node:fs/promises';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -13,6 +13,7 @@ import { registerSealed, RequestError, type BackendContext, type SealedReply, ty
 import { activeLanguages, ocrEngine, recognise, releaseOcr, retainOcr, type OcrResult, type RecogniseOptions } from '../ocr/engine';
 import { BUSINESS_CARD_OCR, ID_CARD_OCR, parseBusinessCard, parseIdCard, parsePassport, PASSPORT_OCR, type FieldItem } from '../ocr/fields';
 import { checkPicture } from '../pictures';
+import { removeUnrecorded } from '../orphans';
 import { BusyError, releaseWorkPool, retainWorkPool, workPool } from '../work/pool';
 
 const OK = 10000;
@@ -120,16 +121,5 @@ export function registerScanRoutes(main: FastifyInstance, _scan: FastifyInstance
  * younger than an hour are left alone.
  */
 export async function removeOrphanedPaperPages(ctx: BackendContext): Promise<number> {
-  const dir = join(ctx.filesDir, 'paper');
-  const names = await readdir(dir).catch(() => [] as string[]);
-  if (names.length === 0) return 0;
-  const known = new Set((await ctx.db.all<{ name: string }>('SELECT name FROM paper_pages')).map((r) => r.name));
-  let removed = 0;
-  for (const name of names) {
-    if (known.has(name)) continue;
-    if (name.endsWith('.part') && Date.now() - (await stat(join(dir, name)).catch(() => ({ mtimeMs: 0 }))).mtimeMs < 3_600_000) continue;
-    await rm(join(dir, name), { force: true, recursive: true });
-    removed++;
-  }
-  return removed;
+  return removeUnrecorded(join(ctx.filesDir, 'paper'), async () => new Set((await ctx.db.all<{ name: string }>('SELECT name FROM paper_pages')).map((r) => r.name)));
 }
