@@ -27,6 +27,8 @@ test('a batch is found in the office list by its text, exported as a PDF with a 
   await expect(row).toContainText(/批量\s*\d{4}\/\d{2}\/\d{2} \d{2}:\d{2}/);
   await expect(row.locator('.scan-text-line')).not.toBeEmpty();
   await expect(list.getByRole('heading', { name: '今天' })).toBeVisible();
+  // the thumbnail is a small copy of the first page (made in a worker), not the photo itself
+  await expect.poll(() => row.locator('img.scan-thumb').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(160);
 
   // no control inside another, and every control of the row at least 44 x 44 CSS px
   expect(await page.evaluate(() => document.querySelectorAll('button button, button [role="button"], [role="button"] button, [role="button"] [role="button"]').length)).toBe(0);

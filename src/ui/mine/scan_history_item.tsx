@@ -48,17 +48,52 @@ async function thumbnailUrl(path: string): Promise<string> {
   if (typeof createImageBitmap !== 'function' || typeof OffscreenCanvas !== 'function') return files.fileUrl(path);
   const source = await files.fileUrl(path);
   try {
-    // fetched through its address: on a device the web view streams the file, with no bridge in between
-    const bitmap = await createImageBitmap(await (await fetch(source)).blob(), { resizeWidth: THUMBNAIL_PX, resizeQuality: 'medium' });
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    canvas.getContext('bitmaprenderer')!.transferFromImageBitmap(bitmap);
-    const url = URL.createObjectURL(await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.85 }));
+    const blob = await (worker() ? inWorker(source) : smallCopy(source));
+    const url = URL.createObjectURL(blob);
     ownUrls.add(url);
     files.revokeFileUrl(source);
     return url;
   } catch {
     return source;
   }
+}
+
+/** A small copy of the picture at the address `source`, made here. */
+async function smallCopy(source: string): Promise<Blob> {
+  // fetched through its address: on a device the web view streams the file, with no bridge in between
+  const bitmap = await createImageBitmap(await (await fetch(source)).blob(), { resizeWidth: THUMBNAIL_PX, resizeQuality: 'medium' });
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  canvas.getContext('bitmaprenderer')!.transferFromImageBitmap(bitmap);
+  return canvas.convertToBlob({ type: 'image/jpeg', quality: 0.85 });
+}
+
+// The worker that makes the copies (where the browser has workers), and the copies it owes.
+let copier: Worker | null | undefined;
+const owed = new Map<number, { resolve(b: Blob): void; reject(e: Error): void }>();
+let lastJob = 0;
+
+function worker(): Worker | null {
+  if (copier !== undefined) return copier;
+  try {
+    copier = typeof Worker === 'function' ? new Worker(new URL('./thumbnail_worker.ts', import.meta.url), { type: 'module' }) : null;
+  } catch {
+    copier = null;
+  }
+  copier?.addEventListener('message', ({ data }: MessageEvent<{ id: number; blob?: Blob; error?: string }>) => {
+    const job = owed.get(data.id);
+    owed.delete(data.id);
+    if (data.blob) job?.resolve(data.blob);
+    else job?.reject(new Error(data.error ?? 'no copy'));
+  });
+  return copier;
+}
+
+function inWorker(source: string): Promise<Blob> {
+  const id = ++lastJob;
+  return new Promise<Blob>((resolve, reject) => {
+    owed.set(id, { resolve, reject });
+    copier!.postMessage({ id, url: source, width: THUMBNAIL_PX });
+  });
 }
 
 function revokeUrl(url: string): void {
