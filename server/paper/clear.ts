@@ -650,24 +650,26 @@ export function render({ light, saturation }: Judged, width: number, height: num
         }
   }
   // The print's stroke width, from its solid parts.
+  // Print's cores: neutral pixels as dark as the page's print strokes get, at their ridges
+  // (counted in the same pass, away from the photo's border).
   const solidMask = new Uint8Array(n);
-  for (let p = 0; p < n; p++) {
-    if (off[p]) kind[p] = neutral[p] = 0;
-    else if (neutral[p] && dk[p] >= 90) solidMask[p] = 1;
-  }
-  const sw = strokeWidth(solidMask, width, height);
-
-  // Print's cores: neutral pixels as dark as the page's print strokes get, at their ridges.
   const ridgeHist = new Float64Array(256);
-  for (let y = 1; y < height - 1; y++)
-    for (let x = 1, p = y * width + 1; x < width - 1; x++, p++) {
+  for (let y = 0; y < height; y++)
+    for (let x = 0, p = y * width; x < width; x++, p++) {
+      if (off[p]) {
+        kind[p] = neutral[p] = 0;
+        continue;
+      }
       if (!neutral[p]) continue;
       const v = dk[p];
+      if (v >= 90) solidMask[p] = 1;
+      if (y === 0 || x === 0 || y === height - 1 || x === width - 1) continue;
       const a = p - width;
       const b = p + width;
       if (dk[a - 1] > v || dk[a] > v || dk[a + 1] > v || dk[p - 1] > v || dk[p + 1] > v || dk[b - 1] > v || dk[b] > v || dk[b + 1] > v) continue;
       ridgeHist[v]++;
     }
+  const sw = strokeWidth(solidMask, width, height);
   let ridges = 0;
   for (const v of ridgeHist) ridges += v;
   let p80 = black;
@@ -752,7 +754,13 @@ export function render({ light, saturation }: Judged, width: number, height: num
   // Within two pixels of it: where what is left of a coloured stroke (its grey, JPEG-bled edges) lies.
   const nearGone = new Uint8Array(gone);
   seeds = 0;
-  for (let p = 0; p < n; p++) if (gone[p]) stack[seeds++] = p;
+  // (and what is left of the dark pixels, for the pieces below)
+  for (let p = 0; p < n; p++) {
+    if (gone[p]) {
+      stack[seeds++] = p;
+      admit[p] = 0;
+    } else admit[p] = kind[p] ? 1 : 0;
+  }
   grow(seeds, 2, undefined, nearGone);
 
   // What is left, stroke by stroke: a piece lying all along removed ink and
@@ -761,7 +769,6 @@ export function render({ light, saturation }: Judged, width: number, height: num
   // the hairline of a small serif font) is print drawn against its own
   // darkest pixel.
   const piece = new Int32Array(n);
-  for (let p = 0; p < n; p++) admit[p] = kind[p] && !gone[p] ? 1 : 0;
   const REST = 1;
   const CORED = 2;
   const PALE = 3;
