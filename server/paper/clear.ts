@@ -537,8 +537,8 @@ export function render({ light, saturation }: Judged, width: number, height: num
   const out = new Uint8Array(n).fill(255);
   const black = Math.round(255 * DARKNESS_OF_LIGHT[Math.round(o.printLightness * 2.55)]);
   const coreSaturation = o.inkSaturation / 2;
+  const inkSaturation = o.inkSaturation;
   const dk = new Uint8Array(n);
-  for (let p = 0; p < n; p++) dk[p] = DARK8[light[p]];
 
   // Off the sheet: the cells around it, and any region too thick to be a stroke, with what it touches.
   // Near the sheet's edge (three cells of the paper grid from what is not the
@@ -546,6 +546,11 @@ export function render({ light, saturation }: Judged, width: number, height: num
   // sheet or its shadow; inside the sheet nothing is taken for that.
   const off = new Uint8Array(n);
   const edge = new Uint8Array(n);
+  const DARK = 1;
+  const CORE = 2;
+  const INK = 4;
+  const kind = new Uint8Array(n);
+  const neutral = new Uint8Array(n);
   {
     const cell = grid?.cell ?? Math.max(12, Math.round(Math.max(width, height) / 96));
     const cols = Math.ceil(width / cell);
@@ -567,24 +572,23 @@ export function render({ light, saturation }: Judged, width: number, height: num
     for (let x = 0; x < width; x++) colOf[x] = Math.floor(x / cell);
     for (let y = 0; y < height; y++) {
       const row = Math.floor(y / cell) * cols;
+      // with each pixel's darkness and kind (dark, neutral, coloured)
       for (let x = 0, p = y * width; x < width; x++, p++) {
         const k = row + colOf[x];
-        off[p] = 1 - sheet[k];
+        const d = DARK8[light[p]];
+        dk[p] = d;
         edge[p] = near[k];
+        if (!sheet[k]) {
+          off[p] = 1;
+          continue;
+        }
+        if (d < MARK) continue;
+        kind[p] = DARK;
+        const s = saturation[p];
+        if (s < coreSaturation || (d > black && s <= inkSaturation)) neutral[p] = 1;
+        else if (s > inkSaturation) kind[p] |= INK;
       }
     }
-  }
-  const DARK = 1;
-  const CORE = 2;
-  const INK = 4;
-  const kind = new Uint8Array(n);
-  const neutral = new Uint8Array(n);
-  for (let p = 0; p < n; p++) {
-    if (off[p] || dk[p] < MARK) continue;
-    kind[p] = DARK;
-    const s = saturation[p];
-    if (s < coreSaturation || (dk[p] > black && s <= o.inkSaturation)) neutral[p] = 1;
-    else if (s > o.inkSaturation) kind[p] |= INK;
   }
 
   const stack = new Int32Array(n);
@@ -645,23 +649,27 @@ export function render({ light, saturation }: Judged, width: number, height: num
           stack[top++] = q;
         }
   }
-  for (let p = 0; p < n; p++) if (off[p]) kind[p] = neutral[p] = 0;
   // The print's stroke width, from its solid parts.
+  // Print's cores: neutral pixels as dark as the page's print strokes get, at their ridges
+  // (counted in the same pass, away from the photo's border).
   const solidMask = new Uint8Array(n);
-  for (let p = 0; p < n; p++) solidMask[p] = neutral[p] && dk[p] >= 90 ? 1 : 0;
-  const sw = strokeWidth(solidMask, width, height);
-
-  // Print's cores: neutral pixels as dark as the page's print strokes get, at their ridges.
   const ridgeHist = new Float64Array(256);
-  for (let y = 1; y < height - 1; y++)
-    for (let x = 1, p = y * width + 1; x < width - 1; x++, p++) {
+  for (let y = 0; y < height; y++)
+    for (let x = 0, p = y * width; x < width; x++, p++) {
+      if (off[p]) {
+        kind[p] = neutral[p] = 0;
+        continue;
+      }
       if (!neutral[p]) continue;
       const v = dk[p];
+      if (v >= 90) solidMask[p] = 1;
+      if (y === 0 || x === 0 || y === height - 1 || x === width - 1) continue;
       const a = p - width;
       const b = p + width;
       if (dk[a - 1] > v || dk[a] > v || dk[a + 1] > v || dk[p - 1] > v || dk[p + 1] > v || dk[b - 1] > v || dk[b] > v || dk[b + 1] > v) continue;
       ridgeHist[v]++;
     }
+  const sw = strokeWidth(solidMask, width, height);
   let ridges = 0;
   for (const v of ridgeHist) ridges += v;
   let p80 = black;
@@ -681,7 +689,12 @@ export function render({ light, saturation }: Judged, width: number, height: num
     return renderSolid({ light: lit, saturation }, width, height, o);
   }
   const core = Math.max(Math.round(0.3 * 255), Math.min(black, Math.round((solidPrint ? 0.8 : 0.62) * p80)));
-  for (let p = 0; p < n; p++) if (neutral[p] && dk[p] >= core) kind[p] |= CORE;
+  const inkAt: number[] = [];
+  for (let p = 0; p < n; p++) {
+    if (neutral[p]) {
+      if (dk[p] >= core) kind[p] |= CORE;
+    } else if (kind[p] & INK) inkAt.push(p);
+  }
 
   const { regions, grow } = strokeTools(width, height, stack);
 
@@ -693,8 +706,6 @@ export function render({ light, saturation }: Judged, width: number, height: num
   // print.
   {
     const R = 3;
-    const inkAt: number[] = [];
-    for (let p = 0; p < n; p++) if (kind[p] & INK) inkAt.push(p);
     const meanOf = new Uint8Array(n);
     /** Mean darkness of the ink pixels within R of `p` (with `centre`, only of those at least as dark as the ink's mean around them). */
     const meanAround = (p: number, centre: boolean) => {
@@ -729,18 +740,27 @@ export function render({ light, saturation }: Judged, width: number, height: num
   // The coloured ink goes, grown a little over the colour it bled, never into print cores.
   const gone = new Uint8Array(n);
   let seeds = 0;
-  for (let p = 0; p < n; p++)
-    if (kind[p] & INK) {
+  for (let p = 0; p < n; p++) {
+    const k = kind[p];
+    if (k & INK) {
       gone[p] = 1;
       stack[seeds++] = p;
     }
+    if (k && !(k & CORE)) admit[p] = 1;
+  }
+  // the coloured ink itself, before it is grown
   const inkGone = new Uint8Array(gone);
-  for (let p = 0; p < n; p++) admit[p] = kind[p] && !(kind[p] & CORE) ? 1 : 0;
   grow(seeds, Math.max(2, Math.min(4, Math.round(sw + 1))), admit, gone);
   // Within two pixels of it: where what is left of a coloured stroke (its grey, JPEG-bled edges) lies.
   const nearGone = new Uint8Array(gone);
   seeds = 0;
-  for (let p = 0; p < n; p++) if (gone[p]) stack[seeds++] = p;
+  // (and what is left of the dark pixels, for the pieces below)
+  for (let p = 0; p < n; p++) {
+    if (gone[p]) {
+      stack[seeds++] = p;
+      admit[p] = 0;
+    } else admit[p] = kind[p] ? 1 : 0;
+  }
   grow(seeds, 2, undefined, nearGone);
 
   // What is left, stroke by stroke: a piece lying all along removed ink and
@@ -749,7 +769,6 @@ export function render({ light, saturation }: Judged, width: number, height: num
   // the hairline of a small serif font) is print drawn against its own
   // darkest pixel.
   const piece = new Int32Array(n);
-  for (let p = 0; p < n; p++) admit[p] = kind[p] && !gone[p] ? 1 : 0;
   const REST = 1;
   const CORED = 2;
   const PALE = 3;
@@ -844,10 +863,8 @@ export function render({ light, saturation }: Judged, width: number, height: num
     }
 
   // Print lines cut by removed ink: a gap of removed ink with the same line going on at both sides is closed.
-  const inkMask = new Uint8Array(n);
-  for (let p = 0; p < n; p++) inkMask[p] = kind[p] & INK ? 1 : 0;
   // across the ink's width and the colour it spread at both sides (the 6 × 6 window)
-  const span = Math.max(6, strokeWidth(inkMask, width, height) + 8);
+  const span = Math.max(6, strokeWidth(inkGone, width, height) + 8);
   const dirs = [1, width, width + 1, width - 1];
   for (let p = 0; p < n; p++) {
     if (!inkGone[p] && !gone[p]) continue;
