@@ -232,7 +232,8 @@ describe('scan pipeline', () => {
 
   it('an older scan ending leaves the newer one scanning', async () => {
     await fault(app.backend.mainUrl, { path: '/api/scannerText', delayMs: 500 });
-    await fault(app.backend.mainUrl, { path: '/api/scannerCard', delayMs: 2500 });
+    // the newer reply comes well after the older one, also on a loaded machine
+    await fault(app.backend.mainUrl, { path: '/api/scannerCard', delayMs: 6000 });
     capture('文本', [bytesOf((await makePage()).png)]);
     const older = sp.startScanning();
     await until(async () => (await mainCalls('/api/scannerText')).length === 1);
