@@ -19,9 +19,19 @@ test('a tap on a dialog while it closes reaches nothing under it', async ({ page
     return undefined;
   });
   expect(spot?.entry).toBeTruthy();
-  await dialog.getByRole('button', { name: '立即联系' }).click();
-  // the next tap lands while the dialog fades
-  await page.mouse.click(spot!.x, spot!.y);
+  // the next tap lands while the dialog fades: it is sent from the page 30 ms after the
+  // button's, so the fade (150 ms) is under way whatever the machine's speed
+  await dialog.getByRole('button', { name: '立即联系' }).evaluate(
+    (button, at) =>
+      new Promise<void>((resolve) => {
+        (button as HTMLElement).click();
+        setTimeout(() => {
+          (document.elementFromPoint(at.x, at.y) as HTMLElement | null)?.click();
+          resolve();
+        }, 30);
+      }),
+    spot!,
+  );
   await expect(dialog).toHaveCount(0);
   await page.waitForTimeout(500);
   // still the personal centre: the entry under the dialog did not open its screen or window
