@@ -24,6 +24,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import { networkInterfaces } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 import { allocatorEnv } from './backend_allocator.mjs';
+import { parseEnv } from './env_file.mjs';
 
 const root = join(import.meta.dirname, '..');
 const certDir = join(root, 'server', 'data', 'https');
@@ -68,16 +69,6 @@ function certificates() {
     writeFileSync(server.san, san);
   }
   return { ca: readFileSync(ca.crt), key: readFileSync(server.key), cert: readFileSync(server.crt) };
-}
-
-/** KEY=VALUE lines of a .env text. */
-function parseEnv(text) {
-  const out = {};
-  for (const line of text.split(/\r?\n/)) {
-    const m = /^\s*([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*?)\s*$/.exec(line);
-    if (m) out[m[1]] = m[2];
-  }
-  return out;
 }
 
 /** The build's settings: every address of the local backend moved to its HTTPS front. */

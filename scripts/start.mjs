@@ -10,6 +10,7 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { allocatorEnv } from './backend_allocator.mjs';
+import { parseEnv } from './env_file.mjs';
 
 const root = join(dirname(new URL(import.meta.url).pathname), '..');
 const HOST = '127.0.0.1';
@@ -28,16 +29,6 @@ function port(name, fallback) {
 
 const ports = { app: port('PORT', DEFAULT.app), main: port('MAIN_PORT', DEFAULT.main), scan: port('SCAN_PORT', DEFAULT.scan) };
 const origin = (p) => `http://${HOST}:${p}`;
-
-/** KEY=VALUE lines of a .env text. */
-function parseEnv(text) {
-  const out = {};
-  for (const line of text.split(/\r?\n/)) {
-    const m = /^\s*([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*?)\s*$/.exec(line);
-    if (m) out[m[1]] = m[2];
-  }
-  return out;
-}
 
 /** The VITE_* settings (of .env, then the environment) that name a default backend port, moved to the chosen ports. */
 function movedAddresses(settings, chosen) {
